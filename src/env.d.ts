@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+
+interface ImportMetaEnv {
+  /** service origin; defaults to the origin that serves the app */
+  readonly VITE_BASE_URL?: string
+  /** "1" turns the behavioural ring simulator on */
+  readonly VITE_RING_SIMULATOR?: string
+  readonly VITE_APP_VERSION?: string
+  readonly VITE_APP_BUILD?: string
+}
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}

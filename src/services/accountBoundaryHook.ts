@@ -1,0 +1,58 @@
+// The ring service registers its account boundary here at start-up. The token
+// session and the user store call it through this hook, so utils/api never
+// imports the ring service (no import cycle). Until registered it answers ok.
+
+export interface AccountBoundaryStorage {
+  remove(key: string): void
+}
+
+export interface AccountBoundaryRequest {
+  /** the old session's token (only its account scope is used) */
+  token: string
+  sessionGeneration?: number
+  reason?: string
+  storage: AccountBoundaryStorage
+  clearNative?: (reason: string) => Promise<unknown>
+  closeWebShell?: () => Promise<unknown> | unknown
+}
+
+export interface AccountBoundaryResult {
+  readonly ok: boolean
+  readonly accountScope: string
+  readonly localStateCleared?: boolean
+  readonly reason?: string
+  readonly skipped?: boolean
+}
+
+export type AccountBoundaryRunner = (request: AccountBoundaryRequest) => Promise<AccountBoundaryResult>
+export type NativeClearFn = (reason: string) => Promise<unknown>
+
+const defaultRunner: AccountBoundaryRunner = async (request) =>
+  Object.freeze({ ok: true, accountScope: 'unknown', localStateCleared: false, reason: request.reason ?? 'ACCOUNT_BOUNDARY' })
+
+let runner: AccountBoundaryRunner = defaultRunner
+let nativeClear: NativeClearFn | undefined
+
+export function registerAccountBoundary(run: AccountBoundaryRunner, clearNative?: NativeClearFn): void {
+  runner = run
+  nativeClear = clearNative
+}
+
+export function resetAccountBoundaryHook(): void {
+  runner = defaultRunner
+  nativeClear = undefined
+}
+
+/** The boundary as registered; never rejects. */
+export async function runAccountBoundary(request: AccountBoundaryRequest): Promise<AccountBoundaryResult> {
+  try {
+    return await runner(request)
+  } catch {
+    return Object.freeze({ ok: false, accountScope: 'unknown', localStateCleared: false, reason: request.reason ?? 'ACCOUNT_BOUNDARY' })
+  }
+}
+
+/** The ring's native clear as registered (clearSmartRingForAccountBoundary), if any. */
+export function registeredNativeClear(): NativeClearFn | undefined {
+  return nativeClear
+}

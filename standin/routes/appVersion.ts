@@ -1,0 +1,4 @@
+// The version check and update packages.
+import type { RouteArea } from '../context'
+
+export const appVersionRoutes: RouteArea = () => {}

@@ -1,0 +1,4 @@
+// Ring devices: list, bind, unbind.
+import type { RouteArea } from '../context'
+
+export const deviceRoutes: RouteArea = () => {}

@@ -1,0 +1,19 @@
+// Every route area of the stand-in, one file each.
+import type { RouteArea } from '../context'
+import { authRoutes } from './auth'
+import { accountRoutes } from './accounts'
+import { appVersionRoutes } from './appVersion'
+import { deviceRoutes } from './devices'
+import { ringSyncRoutes } from './ringSync'
+import { orderRoutes } from './orders'
+import { webAppRoutes } from './webApp'
+
+export const ROUTE_AREAS: RouteArea[] = [
+  authRoutes,
+  accountRoutes,
+  appVersionRoutes,
+  deviceRoutes,
+  ringSyncRoutes,
+  orderRoutes,
+  webAppRoutes,
+]

@@ -1,0 +1,4 @@
+// Order payment parameters.
+import type { RouteArea } from '../context'
+
+export const orderRoutes: RouteArea = () => {}

@@ -1,0 +1,162 @@
+// The local stand-in of the service: the built app at "/", the JSON API under
+// /api, the hosted web app's stand-in, and test controls under /__standin.
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { Hono } from 'hono'
+import { serve } from '@hono/node-server'
+import type { Json } from './state'
+import { StandinState } from './state'
+import type { StandinEnv, StandinOptions } from './context'
+import { ROUTE_AREAS } from './routes'
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.apk': 'application/vnd.android.package-archive',
+  '.bin': 'application/octet-stream',
+}
+
+/** A file under root, or undefined; never a path outside root. */
+export function safeFile(root: string, urlPath: string): string | undefined {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(urlPath)
+  } catch {
+    return undefined
+  }
+  if (decoded.includes('\0')) return undefined
+  const base = resolve(root)
+  const full = resolve(base, '.' + normalize('/' + decoded))
+  if (full !== base && !full.startsWith(base + sep)) return undefined
+  if (!existsSync(full) || !statSync(full).isFile()) return undefined
+  return full
+}
+
+export function serveFile(full: string): Response {
+  const type = MIME[extname(full)] ?? 'application/octet-stream'
+  return new Response(readFileSync(full), { headers: { 'content-type': type, 'cache-control': 'no-store' } })
+}
+
+function bearer(header: string | undefined): string {
+  const m = /^Bearer\s+(.+)$/i.exec(header ?? '')
+  return m ? m[1].trim() : ''
+}
+
+export function createStandinApp(state: StandinState, options: StandinOptions = {}) {
+  const app = new Hono<StandinEnv>()
+
+  // every API call: read the body once, find the caller, log it, honour scripted replies
+  app.use('/api/*', async (c, next) => {
+    let parsed: Json | undefined
+    const text = c.req.method === 'GET' || c.req.method === 'HEAD' ? '' : await c.req.text()
+    if (text) {
+      try {
+        parsed = JSON.parse(text) as Json
+      } catch {
+        parsed = text
+      }
+    }
+    c.set('body', parsed)
+    const token = bearer(c.req.header('authorization'))
+    c.set('token', token)
+    const user = token ? state.userForToken(token) : undefined
+    if (user) c.set('user', user)
+    const path = c.req.path
+    const scripted = state.takeScripted(c.req.method, path)
+    let response: Response
+    if (scripted) {
+      if (scripted.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs))
+      response = c.json(scripted.body ?? { code: 0, data: null }, (scripted.status ?? 200) as 200)
+    } else {
+      await next()
+      response = c.res
+    }
+    const url = new URL(c.req.url)
+    state.logCall({ method: c.req.method, path, query: url.search, token, body: parsed, status: response.status })
+    return response
+  })
+
+  // test controls
+  app.post('/__standin/reset', (c) => {
+    state.reset()
+    return c.json({ ok: true })
+  })
+  app.get('/__standin/log', (c) => c.json({ calls: state.calls }))
+  app.post('/__standin/script', async (c) => {
+    const { method, path, replies } = (await c.req.json()) as { method: string; path: string; replies: [] }
+    state.script(method, path, replies)
+    return c.json({ ok: true })
+  })
+  app.post('/__standin/expire-token', async (c) => {
+    const { token } = (await c.req.json()) as { token?: string }
+    if (token) state.expireToken(token)
+    else state.tokens.clear()
+    return c.json({ ok: true })
+  })
+  app.post('/__standin/sign-in', async (c) => {
+    // hands a test a valid token without going through a sign-in screen
+    const { phone } = (await c.req.json()) as { phone: string }
+    const user = state.findUserByPhone(phone) ?? state.createUser({ phone })
+    return c.json({ token: state.issueToken(user.id), user })
+  })
+  app.post('/__standin/user', async (c) => {
+    // patches a user's profile (merchant status, administrator flags...)
+    const { phone, patch } = (await c.req.json()) as { phone: string; patch: Record<string, Json> }
+    const user = state.findUserByPhone(phone) ?? state.createUser({ phone })
+    Object.assign(user, patch)
+    return c.json({ user })
+  })
+
+  for (const area of ROUTE_AREAS) area(app, state, options)
+
+  app.all('/api/*', (c) => c.json({ code: 404, message: '接口不存在' }, 404))
+
+  // the built app
+  if (options.distDir) {
+    const dist = options.distDir
+    app.get('/*', (c) => {
+      const p = c.req.path === '/' ? '/index.html' : c.req.path
+      const file = safeFile(dist, p)
+      if (file) return serveFile(file)
+      return c.text('Not Found', 404)
+    })
+  }
+  return app
+}
+
+export interface RunningStandin {
+  url: string
+  port: number
+  state: StandinState
+  close(): Promise<void>
+}
+
+export async function startStandin(options: StandinOptions & { port?: number; host?: string } = {}): Promise<RunningStandin> {
+  const state = new StandinState()
+  const app = createStandinApp(state, options)
+  const host = options.host ?? '127.0.0.1'
+  return new Promise((resolvePromise) => {
+    const server = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, (info: AddressInfo) => {
+      const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${info.port}`
+      resolvePromise({
+        url,
+        port: info.port,
+        state,
+        close: () => new Promise<void>((r) => server.close(() => r())),
+      })
+    })
+  })
+}
+
+export function defaultDirs(): { distDir: string; webappDir: string } {
+  const root = resolve(join(import.meta.dirname, '..'))
+  return { distDir: join(root, 'dist'), webappDir: join(root, 'standin', 'webapp') }
+}

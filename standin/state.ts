@@ -1,0 +1,116 @@
+// In-memory data of the stand-in service, seeded from the fixture files.
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
+export type JsonRecord = { [key: string]: Json }
+
+export interface StandinUser extends JsonRecord {
+  id: string
+  phone: string
+  name: string
+}
+
+export interface LoggedCall {
+  seq: number
+  at: number
+  method: string
+  path: string
+  query: string
+  /** the bearer token the call carried ("" for none) */
+  token: string
+  body: Json | undefined
+  status: number
+}
+
+export interface ScriptedReply {
+  status?: number
+  body?: Json
+  delayMs?: number
+}
+
+function loadFixture<T>(name: string): T {
+  const file = fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url))
+  return JSON.parse(readFileSync(file, 'utf8')) as T
+}
+
+export class StandinState {
+  users = new Map<string, StandinUser>()
+  /** token -> user id */
+  tokens = new Map<string, string>()
+  calls: LoggedCall[] = []
+  scripted = new Map<string, ScriptedReply[]>()
+  /** one bag per route area for its own data; reset clears them all */
+  areas = new Map<string, unknown>()
+  private seq = 0
+
+  constructor() {
+    this.reset()
+  }
+
+  reset(): void {
+    this.users.clear()
+    this.tokens.clear()
+    this.calls = []
+    this.scripted.clear()
+    this.areas.clear()
+    this.seq = 0
+    for (const u of loadFixture<StandinUser[]>('users.json')) this.users.set(u.id, structuredClone(u))
+  }
+
+  /** area-owned data, created on first use and dropped by reset */
+  area<T>(name: string, create: () => T): T {
+    if (!this.areas.has(name)) this.areas.set(name, create())
+    return this.areas.get(name) as T
+  }
+
+  issueToken(userId: string): string {
+    const token = `tok_${randomBytes(18).toString('hex')}`
+    this.tokens.set(token, userId)
+    return token
+  }
+
+  userForToken(token: string): StandinUser | undefined {
+    const id = this.tokens.get(token)
+    return id ? this.users.get(id) : undefined
+  }
+
+  expireToken(token: string): boolean {
+    return this.tokens.delete(token)
+  }
+
+  findUserByPhone(phone: string): StandinUser | undefined {
+    for (const u of this.users.values()) if (u.phone === phone) return u
+    return undefined
+  }
+
+  createUser(fields: Partial<StandinUser> & { phone: string }): StandinUser {
+    const id = `u${2000 + this.users.size}`
+    const base = loadFixture<StandinUser[]>('users.json')[1]
+    const user = { ...structuredClone(base), id, name: '', ...fields } as StandinUser
+    this.users.set(id, user)
+    return user
+  }
+
+  script(method: string, path: string, replies: ScriptedReply[]): void {
+    const key = `${method.toUpperCase()} ${path}`
+    this.scripted.set(key, [...(this.scripted.get(key) ?? []), ...replies])
+  }
+
+  takeScripted(method: string, path: string): ScriptedReply | undefined {
+    const key = `${method.toUpperCase()} ${path}`
+    const queue = this.scripted.get(key)
+    if (!queue?.length) return undefined
+    const next = queue.shift()
+    if (!queue.length) this.scripted.delete(key)
+    return next
+  }
+
+  logCall(call: Omit<LoggedCall, 'seq' | 'at'>): LoggedCall {
+    const entry = { ...call, seq: ++this.seq, at: Date.now() }
+    this.calls.push(entry)
+    if (this.calls.length > 5000) this.calls.splice(0, this.calls.length - 5000)
+    return entry
+  }
+}

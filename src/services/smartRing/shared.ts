@@ -1,0 +1,61 @@
+// Small helpers shared by the ring code.
+
+export type SettledRecord<T> = { status: 'fulfilled'; value: T } | { status: 'rejected'; reason: unknown }
+
+/** Settles every entry, answering in input order; never rejects. */
+export async function settleAll<T>(list: ReadonlyArray<T | PromiseLike<T>> | null | undefined): Promise<SettledRecord<Awaited<T>>[]> {
+  if (!list) return []
+  return Promise.all(
+    list.map((entry) =>
+      Promise.resolve(entry).then(
+        (value): SettledRecord<Awaited<T>> => ({ status: 'fulfilled', value: value as Awaited<T> }),
+        (reason: unknown): SettledRecord<Awaited<T>> => ({ status: 'rejected', reason }),
+      ),
+    ),
+  )
+}
+
+/** The reading function's answer as trimmed text; "" when absent, empty or false. */
+export function readTrimmedValue(read: (() => unknown) | null | undefined): string {
+  if (typeof read !== 'function') return ''
+  const value = read()
+  if (value === undefined || value === null || value === false || value === '') return ''
+  return String(value).trim()
+}
+
+const UPPER_SNAKE = /^[A-Z][A-Z0-9_]{2,63}$/
+
+/** Whether a code from outside has the form the ring code accepts (3 to 64 characters). */
+export function isUpperSnakeCode(code: unknown): code is string {
+  return typeof code === 'string' && UPPER_SNAKE.test(code)
+}
+
+/** Code for the log line of a failed optional load. */
+export function optionalLoadErrorCode(error: unknown): string {
+  const record = error && typeof error === 'object' ? (error as Record<string, unknown>) : {}
+  const status = record.statusCode
+  if (typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599) return `HTTP_${status}`
+  const code = record.code === undefined || record.code === null ? '' : String(record.code).trim().toUpperCase()
+  return isUpperSnakeCode(code) ? code : 'OPTIONAL_LOAD_FAILED'
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export function isPositiveSafeInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0
+}
+
+/** A text, or a record's id / deviceId / device_id, trimmed; "" otherwise. */
+export function readDeviceId(device: unknown): string {
+  if (typeof device === 'string') return device.trim()
+  if (typeof device === 'number' && Number.isFinite(device)) return String(device)
+  if (!isRecord(device)) return ''
+  for (const key of ['id', 'deviceId', 'device_id']) {
+    const value = device[key]
+    if (typeof value === 'string' && value.trim()) return value.trim()
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  }
+  return ''
+}

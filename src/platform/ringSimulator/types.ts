@@ -1,0 +1,223 @@
+// Shared types of the ring simulator: the rings it keeps, its fault knobs,
+// its control object, and the plug-in point through which the simulator core
+// hands stored-history work to the history engine (`./history.ts`).
+import type { NativeRingEvent, SmartRingResult } from '@/services/smartRing/native/types'
+import type { ChargingState } from '@/services/smartRing/constants'
+
+// ---- clock -------------------------------------------------------------------------
+
+export type SimulatorTimer = unknown
+
+/** The timers the simulator runs on (the runtime clock, a fake clock in tests). */
+export interface SimulatorClock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): SimulatorTimer
+  clearTimeout(handle: SimulatorTimer): void
+}
+
+// ---- rings ---------------------------------------------------------------------------
+
+/** What a test or the browser control gives to put a ring in range. */
+export interface SimulatedRingInit {
+  /** stable key of the ring inside the simulator; generated when absent */
+  ringId?: string
+  /** six colon-separated hexadecimal pairs; generated when absent */
+  macAddress?: string
+  /** the ring's stable identity value handed out by consumeBindCredential; generated when absent */
+  identityValue?: string
+  /** model word the ring advertises (default "Q37") */
+  model?: string
+  rssi?: number
+  batteryPercent?: number
+  worn?: boolean
+  charging?: boolean
+  /** out of range rings are neither seen by scans nor connectable */
+  inRange?: boolean
+  /** delay from the scan start until the ring is seen (default: staggered by insertion order) */
+  appearAfterMs?: number
+  /** today's step count the ring reports as current steps */
+  steps?: number
+}
+
+/** A ring as the simulator and its controls show it; the identity value is never shown. */
+export interface SimulatedRingView {
+  readonly ringId: string
+  readonly macAddress: string
+  readonly model: string
+  readonly rssi: number
+  readonly batteryPercent: number
+  readonly chargingState: ChargingState
+  readonly worn: boolean
+  readonly charging: boolean
+  readonly inRange: boolean
+  readonly appearAfterMs: number
+  readonly steps: number
+}
+
+export type SimulatedRingPatch = Partial<Omit<SimulatedRingInit, 'ringId' | 'identityValue' | 'macAddress'>>
+
+// ---- link (one connection to one ring) ---------------------------------------------
+
+/** The steps a connection goes through; fault knobs can break the link at any of them. */
+export type LinkStep =
+  | 'CONNECTING'
+  | 'DISCOVERING'
+  | 'SUBSCRIBING'
+  | 'IDENTITY_READ'
+  | 'API_BIND_CONFIRMED'
+  | 'TIME_SYNC'
+  | 'SETTINGS_SYNC'
+  | 'HISTORY_SYNC'
+  | 'READY'
+
+export const LINK_STEPS: readonly LinkStep[] = Object.freeze([
+  'CONNECTING',
+  'DISCOVERING',
+  'SUBSCRIBING',
+  'IDENTITY_READ',
+  'API_BIND_CONFIRMED',
+  'TIME_SYNC',
+  'SETTINGS_SYNC',
+  'HISTORY_SYNC',
+  'READY',
+])
+
+/**
+ * One connection to one ring, from connect until the link ends. Link ids are
+ * never reused, so work started for an ended link can tell it is stale.
+ */
+export interface SimulatedLink {
+  readonly linkId: number
+  readonly ring: SimulatedRingView
+  /** the step the link has reached */
+  readonly step: LinkStep
+  /** whether the ring took on a binding (or a temporary session) on this link */
+  readonly bound: boolean
+  /** false once the link ended (drop, clear, replacement, reset) */
+  isCurrent(): boolean
+  /** emits on the module's event stream while the link is current; dropped afterwards */
+  emit(event: NativeRingEvent): boolean
+  /** a timer that is cancelled when the link ends */
+  schedule(ms: number, fn: () => void): void
+  /** history transfer is done: the link moves from HISTORY_SYNC to READY (once) */
+  markSynced(): void
+}
+
+// ---- history engine plug-in ---------------------------------------------------------
+
+/** The four history operations of the module, as the core hands them to the engine. */
+export type HistoryCommand =
+  | { kind: 'acknowledgeHistoryRecord'; sourceCommand: string }
+  | { kind: 'acknowledgeHistoryCompletion'; sourceCommand: string }
+  | { kind: 'requestSleepRecovery'; code: string }
+  | { kind: 'confirmHistorySyncComplete' }
+
+export type HistoryCommandKind = HistoryCommand['kind']
+
+/** What the simulator core offers the history engine. */
+export interface HistoryEngineHost {
+  readonly clock: SimulatorClock
+  /** the current link, or null when no ring is connected */
+  activeLink(): SimulatedLink | null
+  /** the rings the simulator keeps, in insertion order */
+  rings(): readonly SimulatedRingView[]
+}
+
+/**
+ * The history engine. The core calls `linkReady` when a bound link reaches
+ * HISTORY_SYNC (the engine then reports stored history through `link.emit`
+ * and calls `link.markSynced()` when it has sent everything it holds),
+ * `linkEnded` when that link ends, and `handleCommand` for each history
+ * operation while a link is up (without a link the core answers the failure
+ * itself). A command's answer is delivered through the core's callback path,
+ * so held and never-answered callbacks apply to history operations too.
+ */
+export interface HistoryEngine {
+  linkReady(link: SimulatedLink): void
+  linkEnded(link: SimulatedLink, reason: string): void
+  handleCommand(command: HistoryCommand, link: SimulatedLink): SmartRingResult | Promise<SmartRingResult>
+  /** forgets everything (the simulator's reset) */
+  reset?(): void
+  /** the engine's own controls, reachable as `controls.history` */
+  readonly controls?: object
+}
+
+export type HistoryEngineFactory = (host: HistoryEngineHost) => HistoryEngine
+
+// ---- fault knobs ---------------------------------------------------------------------
+
+/** How the simulated phone answers a permission request. */
+export type PermissionBehaviour = 'prompt' | 'granted' | 'denied' | 'slow'
+
+export interface RingSimulatorFaults {
+  /** every event is delivered twice in a row */
+  duplicateEvents: boolean
+  /** connect, confirmBinding and startRealtimeMeasurement report their first events before their callback */
+  earlyEvents: boolean
+  /** the link drops (state DISCONNECTED, code GATT_DISCONNECTED) on reaching this step */
+  dropLinkAt: LinkStep | null
+  /** the link fails with state PROTOCOL_ERROR on reaching this step */
+  protocolErrorAt: LinkStep | null
+  /** callbacks of these operations wait until `releaseHeld` */
+  holdCallbacks: readonly string[]
+  /** callbacks of these operations are never called */
+  neverAnswer: readonly string[]
+  bluetoothOff: boolean
+  /** "prompt": asked once and granted; "granted": granted from the start; "slow": granted permissionDelayMs after the request */
+  permission: PermissionBehaviour
+  permissionDelayMs: number
+  /** the ring's identity cannot be read: the connect ends in BLOCKED_IDENTITY_UNAVAILABLE */
+  identityUnreadable: boolean
+}
+
+export interface RingSimulatorTiming {
+  /** length of one scan window before SCAN_TIMEOUT */
+  scanWindowMs: number
+  /** delay between two connect or sync steps */
+  stepMs: number
+  /** delay between two measurement events */
+  measurementStepMs: number
+}
+
+// ---- session and controls -------------------------------------------------------------
+
+export interface RingSimulatorSession {
+  readonly state: string
+  readonly connected: boolean
+  readonly scanning: boolean
+  readonly linkId: number | null
+  readonly ringId: string | null
+  readonly bound: boolean
+  readonly listeners: number
+}
+
+/** One entry of the simulator's delivery log (events and callbacks in delivery order). */
+export type RingSimulatorLogEntry =
+  | { kind: 'event'; event: NativeRingEvent }
+  | { kind: 'callback'; operation: string; ok: boolean; code?: string }
+
+/** The control object; exists only when the simulator is on. */
+export interface RingSimulatorControls {
+  rings(): SimulatedRingView[]
+  addRing(init?: SimulatedRingInit): SimulatedRingView
+  updateRing(ringId: string, patch: SimulatedRingPatch): SimulatedRingView | null
+  removeRing(ringId: string): boolean
+  faults(): RingSimulatorFaults
+  setFaults(patch: Partial<RingSimulatorFaults>): RingSimulatorFaults
+  timing(): RingSimulatorTiming
+  setTiming(patch: Partial<RingSimulatorTiming>): RingSimulatorTiming
+  /** delivers held callbacks (of one operation, or all); answers how many */
+  releaseHeld(operation?: string): number
+  /** number of callbacks waiting for `releaseHeld` */
+  heldCount(operation?: string): number
+  /** the link drops now (state DISCONNECTED with that code, default GATT_DISCONNECTED) */
+  dropLink(code?: string): boolean
+  session(): RingSimulatorSession
+  /** the last deliveries, oldest first (bounded) */
+  log(): RingSimulatorLogEntry[]
+  clearLog(): void
+  /** back to no rings, default knobs, no session and no listeners */
+  reset(): void
+  /** the history engine's controls, when an engine is plugged in */
+  readonly history: object | undefined
+}

@@ -1,0 +1,82 @@
+// How a reply of the service is read: success with its payload, or a failure
+// with the message and code the caller will see.
+import type { TokenSessionSnapshot } from './tokenSession'
+
+/** The service's reply body as the client reads it. */
+export interface ResponseEnvelope<T = unknown> {
+  code?: number | string | null
+  success?: boolean | null
+  message?: string
+  error?: string
+  data?: T
+  result?: unknown
+  [name: string]: unknown
+}
+
+export class ApiError extends Error {
+  readonly code: string | number
+  readonly statusCode: number | undefined
+  /** the session the request was sent under, only for an expired login */
+  readonly expiredSession: TokenSessionSnapshot | undefined
+
+  constructor(
+    message: string,
+    code: string | number,
+    statusCode: number | undefined,
+    expiredSession?: TokenSessionSnapshot,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+    this.code = code
+    this.statusCode = statusCode
+    this.expiredSession = expiredSession
+  }
+}
+
+export type EnvelopeOutcome =
+  | { ok: true; payload: unknown }
+  | { ok: false; expired: boolean; message: string; code: string | number; statusCode: number | undefined }
+
+function has(body: unknown, name: string): boolean {
+  return typeof body === 'object' && body !== null && Object.prototype.hasOwnProperty.call(body, name)
+}
+
+function field(body: unknown, name: string): unknown {
+  return has(body, name) ? (body as Record<string, unknown>)[name] : undefined
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.trim() ? value : undefined
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return undefined
+}
+
+export function readEnvelope(status: unknown, rawBody: unknown): EnvelopeOutcome {
+  const body = rawBody === undefined || rawBody === null || rawBody === '' ? {} : rawBody
+  const statusCode = typeof status === 'number' && Number.isFinite(status) ? status : undefined
+  const code = field(body, 'code')
+
+  const failure = (fallback: string, expired: boolean): EnvelopeOutcome => ({
+    ok: false,
+    expired,
+    message: nonEmptyText(field(body, 'message')) ?? nonEmptyText(field(body, 'error')) ?? fallback,
+    code: present(code) ? (code as string | number) : `HTTP_${statusCode ?? 'ERROR'}`,
+    statusCode,
+  })
+
+  if (statusCode === 401 || code === 401) return failure('登录已过期', true)
+  if (statusCode === undefined || statusCode < 200 || statusCode >= 300) {
+    return failure(`服务器错误 ${statusCode ?? ''}`.trimEnd(), false)
+  }
+  const data = field(body, 'data')
+  if (code === 0 || field(body, 'success') === true) {
+    const result = field(body, 'result')
+    return { ok: true, payload: present(data) ? data : present(result) ? result : body }
+  }
+  if (!has(body, 'code') && !has(body, 'success')) return { ok: true, payload: present(data) ? data : body }
+  return failure('请求失败', false)
+}

@@ -1,0 +1,32 @@
+// The API client and the token session.
+export { api, apiRequest, DEFAULT_CACHE_TTL, DEFAULT_TIMEOUT, NETWORK_FAILURE_MESSAGE } from './client'
+export type { ApiCallOptions, ApiRequestOptions, ApiWriteOptions } from './client'
+export { ApiError } from './envelope'
+export type { ResponseEnvelope } from './envelope'
+export { appendQuery, buildQuery } from './query'
+export { invalidateGetCache } from './cache'
+export {
+  acknowledgeTokenSessionBoundary,
+  AUTH_EXPIRED_EVENT,
+  AUTH_SESSION_REFRESHED_EVENT,
+  clearToken,
+  completeAuthExpiry,
+  GENERATION_KEY,
+  getToken,
+  LEGACY_USER_KEY,
+  peekTokenSession,
+  refreshTokenSession,
+  SESSION_STATE_KEY,
+  setToken,
+  TOKEN_KEY,
+  USER_INFO_KEY,
+} from './tokenSession'
+export type {
+  AuthExpiredEvent,
+  AuthSessionRefreshedEvent,
+  ClearTokenOptions,
+  RefreshOptions,
+  TokenSessionIdentity,
+  TokenSessionSnapshot,
+} from './tokenSession'
+export { getBaseUrl } from '@/config/env'

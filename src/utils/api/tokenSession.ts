@@ -1,0 +1,237 @@
+// The one record of who is signed in: the bearer token, a persisted generation
+// raised by every sign-in and sign-out (here or in the web app, which writes
+// the same keys) and an in-memory epoch counting the changes this process saw.
+import { getPlatform } from '@/platform'
+import { registeredNativeClear, runAccountBoundary } from '@/services/accountBoundaryHook'
+import { invalidateGetCache } from './cache'
+
+export const TOKEN_KEY = 'vomu_token'
+export const GENERATION_KEY = 'vomu_session_generation'
+export const SESSION_STATE_KEY = 'vomu_session_state'
+export const USER_INFO_KEY = 'vomu_user_info'
+export const LEGACY_USER_KEY = 'vomu_user'
+
+export const AUTH_EXPIRED_EVENT = 'auth:expired'
+export const AUTH_SESSION_REFRESHED_EVENT = 'auth:session-refreshed'
+
+const MAX_EXPIRY_RUNS = 32
+
+/** Token, generation and epoch: together they name one session. */
+export interface TokenSessionIdentity {
+  readonly token: string
+  readonly generation: number
+  readonly epoch: number
+}
+
+export interface TokenSessionSnapshot extends TokenSessionIdentity {
+  /** whether this very refresh noticed a change */
+  readonly changed: boolean
+  /** the last signed-in session a refresh saw replaced, until acknowledged */
+  readonly previousSession: TokenSessionIdentity | null
+}
+
+export interface AuthSessionRefreshedEvent {
+  reason: string
+  generation: number
+  authenticated: boolean
+}
+
+export interface AuthExpiredEvent {
+  scope: 'account'
+  boundaryComplete: boolean
+  generation: number
+}
+
+export interface RefreshOptions {
+  notify?: boolean
+  reason?: string
+}
+
+export interface ClearTokenOptions {
+  expectedToken?: string
+  reason?: string
+}
+
+let memoryToken: string | undefined
+let memoryGeneration = -1
+let epoch = 0
+let previousSession: TokenSessionIdentity | null = null
+const expiryRuns = new Map<string, Promise<boolean>>()
+
+function readGeneration(raw: unknown): number {
+  if (typeof raw !== 'number' && typeof raw !== 'string') return 0
+  if (typeof raw === 'string' && !raw.trim()) return 0
+  const value = Number(raw)
+  return Number.isSafeInteger(value) && value >= 0 ? value : 0
+}
+
+function readStorage(): { token: string; generation: number } {
+  try {
+    const storage = getPlatform().storage
+    const raw = storage.get(TOKEN_KEY)
+    const token = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : ''
+    return { token, generation: readGeneration(storage.get(GENERATION_KEY)) }
+  } catch {
+    return { token: '', generation: 0 }
+  }
+}
+
+function writeQuietly(write: () => void): void {
+  try {
+    write()
+  } catch {
+    // memory changes regardless; the next refresh takes storage back as a change
+  }
+}
+
+function identity(): TokenSessionIdentity {
+  return Object.freeze({ token: memoryToken ?? '', generation: Math.max(0, memoryGeneration), epoch })
+}
+
+function snapshot(changed: boolean): TokenSessionSnapshot {
+  return Object.freeze({ ...identity(), changed, previousSession })
+}
+
+function emit(name: string, payload: unknown): void {
+  getPlatform().events.emit(name, payload)
+}
+
+function announce(reason: string): void {
+  const event: AuthSessionRefreshedEvent = {
+    reason,
+    generation: Math.max(0, memoryGeneration),
+    authenticated: (memoryToken ?? '') !== '',
+  }
+  emit(AUTH_SESSION_REFRESHED_EVENT, event)
+}
+
+/** Compares storage with memory and takes over a change made behind our back. */
+export function refreshTokenSession(options: RefreshOptions = {}): TokenSessionSnapshot {
+  const stored = readStorage()
+  if (memoryToken === undefined) {
+    memoryToken = stored.token
+    memoryGeneration = stored.generation
+    return snapshot(false)
+  }
+  if (stored.token === memoryToken && stored.generation === memoryGeneration) return snapshot(false)
+
+  const replaced = identity()
+  memoryToken = stored.token
+  memoryGeneration = stored.generation
+  epoch += 1
+  if (replaced.token !== '' && replaced.token !== stored.token) previousSession = replaced
+  invalidateGetCache()
+  if (options.notify) announce(options.reason ?? 'storage-refresh')
+  return snapshot(true)
+}
+
+/** The session in memory without reading storage (a full refresh before the first read). */
+export function peekTokenSession(): TokenSessionSnapshot {
+  if (memoryToken === undefined) return refreshTokenSession()
+  return snapshot(false)
+}
+
+export function getToken(): string {
+  return refreshTokenSession().token
+}
+
+function commit(token: string, generation: number, reason: string): void {
+  memoryToken = token
+  memoryGeneration = generation
+  epoch += 1
+  invalidateGetCache()
+  announce(reason)
+}
+
+export function setToken(token: string | null | undefined): void {
+  const value = String(token ?? '').trim()
+  const generation = refreshTokenSession().generation + 1
+  const storage = getPlatform().storage
+  writeQuietly(() => storage.set(TOKEN_KEY, value))
+  writeQuietly(() => storage.set(GENERATION_KEY, generation))
+  writeQuietly(() => storage.set(SESSION_STATE_KEY, value ? 'ACTIVE' : 'LOGGED_OUT'))
+  commit(value, generation, value ? 'native-login' : 'native-logout')
+}
+
+/** expected: the token that must still be current, or null to clear unconditionally. */
+function clearIfCurrent(expected: string | null, reason: string): boolean {
+  const current = refreshTokenSession()
+  if (expected !== null && current.token !== expected) return false
+  const generation = current.generation + 1
+  const storage = getPlatform().storage
+  writeQuietly(() => storage.remove(TOKEN_KEY))
+  writeQuietly(() => storage.set(GENERATION_KEY, generation))
+  writeQuietly(() => storage.set(SESSION_STATE_KEY, 'LOGGED_OUT'))
+  commit('', generation, reason)
+  return true
+}
+
+/** Signs out; with an expected token only while that token is still the current one. */
+export function clearToken(options: ClearTokenOptions = {}): boolean {
+  const expected = String(options.expectedToken ?? '').trim()
+  return clearIfCurrent(expected || null, options.reason ?? 'native-logout')
+}
+
+/** The web shell confirms it has run the boundary for the replaced session. */
+export function acknowledgeTokenSessionBoundary(session: TokenSessionIdentity | null | undefined): boolean {
+  if (!previousSession || !session) return false
+  if (
+    session.token !== previousSession.token ||
+    session.generation !== previousSession.generation ||
+    session.epoch !== previousSession.epoch
+  ) {
+    return false
+  }
+  previousSession = null
+  return true
+}
+
+function removeQuietly(key: string): void {
+  writeQuietly(() => getPlatform().storage.remove(key))
+}
+
+async function runExpiry(session: TokenSessionSnapshot): Promise<boolean> {
+  try {
+    await runAccountBoundary({
+      token: session.token,
+      sessionGeneration: session.generation,
+      reason: 'ACCOUNT_AUTH_EXPIRED',
+      storage: { remove: (key) => getPlatform().storage.remove(key) },
+      clearNative: registeredNativeClear(),
+    })
+  } catch {
+    // the session ends whatever the boundary did
+  }
+  // Compared even for an empty token: a sign-in stored while a request sent
+  // without a token was out must survive that request's 401.
+  if (!clearIfCurrent(session.token, 'account-auth-expired')) return false
+  removeQuietly(USER_INFO_KEY)
+  removeQuietly(LEGACY_USER_KEY)
+  const event: AuthExpiredEvent = { scope: 'account', boundaryComplete: true, generation: Math.max(0, memoryGeneration) }
+  emit(AUTH_EXPIRED_EVENT, event)
+  return true
+}
+
+/** Ends an expired session once, however many requests meet it. */
+export function completeAuthExpiry(error: unknown): Promise<boolean> {
+  const session = (error as { expiredSession?: TokenSessionSnapshot } | null | undefined)?.expiredSession
+  if (!session) return Promise.resolve(false)
+  const key = `${session.generation}:${session.epoch}`
+  const known = expiryRuns.get(key)
+  if (known) return known
+  const run = runExpiry(session)
+  expiryRuns.set(key, run)
+  while (expiryRuns.size > MAX_EXPIRY_RUNS) {
+    const oldest = expiryRuns.keys().next().value as string
+    expiryRuns.delete(oldest)
+  }
+  return run
+}
+
+export function resetTokenSessionForTests(): void {
+  memoryToken = undefined
+  memoryGeneration = -1
+  epoch = 0
+  previousSession = null
+  expiryRuns.clear()
+}

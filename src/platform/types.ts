@@ -96,10 +96,21 @@ export interface PageEventHandlers {
   shareAppMessage?(): unknown
 }
 
+export type NavigationErrorKind =
+  | 'unknown-page'
+  | 'tab-page'
+  | 'not-tab-page'
+  | 'no-page-below'
+  | 'bad-url'
+  /** the app has been left; nothing opens any more */
+  | 'exited'
+  /** the page's screen could not be loaded */
+  | 'load-failed'
+
 export class NavigationError extends Error {
   constructor(
     message: string,
-    readonly kind: 'unknown-page' | 'tab-page' | 'not-tab-page' | 'no-page-below' | 'bad-url',
+    readonly kind: NavigationErrorKind,
   ) {
     super(message)
     this.name = 'NavigationError'
@@ -134,7 +145,9 @@ export interface Navigation {
 
 export interface ToastOptions {
   title: string
+  /** default "none" */
   icon?: 'success' | 'error' | 'loading' | 'none'
+  /** milliseconds, default 1500 */
   duration?: number
 }
 

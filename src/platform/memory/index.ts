@@ -1,0 +1,219 @@
+// The runtime for tests: everything in memory, time and replies driven by the test.
+import { APP_CONFIG } from '@/config/pages'
+import type { AppUpdateFacility } from '../facilities/appUpdate'
+import type { WebViewFacility } from '../facilities/webView'
+import type { WechatFacility } from '../facilities/wechat'
+import { createEventBus } from '../eventBus'
+import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
+import type { AppConfig, AppHooks, LogChannel, LogLevel, NativeModules, Platform, TextStorageView } from '../types'
+import { createMemoryAppUpdate } from './appUpdate'
+import { createFakeClock, flushPromises, type FakeClock } from './clock'
+import { createMemoryDialogs, type MemoryDialogs } from './dialogs'
+import { createMemoryHttp, type MemoryHttp } from './http'
+import type { RecordEntry, RecordKind, RecordOf } from './record'
+import { createMemoryStorage, type MemoryStorage } from './storage'
+import { createMemoryWebView } from './webView'
+import { createMemoryWechat } from './wechat'
+
+export { flushPromises } from './clock'
+export type { FakeClock } from './clock'
+export type { MemoryDialogs, ModalAnswer, PendingModal } from './dialogs'
+export type { MemoryHttp, PendingRequest, ReplySpec, RequestMatcher } from './http'
+export type { RecordEntry, RecordKind, RecordOf } from './record'
+export type { MemoryStorage, StorageOperation } from './storage'
+
+export interface LogLine {
+  level: LogLevel
+  location: string
+  values: unknown[]
+}
+
+export interface MemoryNativeModules extends NativeModules {
+  register(name: string, module: unknown): void
+  unregister(name: string): void
+}
+
+/** what a facility factory may build on */
+export interface MemoryPlatformParts {
+  clock: FakeClock
+  storage: MemoryStorage
+  textStorage: TextStorageView
+  dialogs: MemoryDialogs
+  http: MemoryHttp
+  record: (entry: RecordEntry) => void
+}
+
+type Facility<T> = T | ((parts: MemoryPlatformParts) => T)
+
+export interface MemoryPlatformOptions {
+  /** wall-clock start, ms since the epoch */
+  now?: number
+  config?: AppConfig
+  /** values stored before the app starts */
+  storage?: Record<string, unknown>
+  /** "sequential" gives 00000000-0000-4000-8000-000000000001, ...; or a function of your own */
+  randomUUID?: 'sequential' | (() => string)
+  /** false: the runtime offers no log channel (the app falls back to the console) */
+  logChannel?: boolean
+  nativeModules?: Record<string, unknown> | NativeModules
+  appUpdate?: Facility<AppUpdateFacility>
+  wechat?: Facility<WechatFacility>
+  webView?: Facility<WebViewFacility>
+}
+
+/** mounts pages as the stack opens them (installed by mountPage) */
+export interface PageMounter {
+  attach(entry: PageEntry): Promise<void> | void
+  detach(entry: PageEntry): void
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly kind: 'memory'
+  readonly clock: FakeClock
+  readonly http: MemoryHttp
+  readonly storage: MemoryStorage
+  readonly dialogs: MemoryDialogs
+  readonly native: MemoryNativeModules
+  readonly pages: PageStack
+  /** navigation, toasts, modals, loading, waiting dialogs and exit, in order */
+  readonly record: readonly RecordEntry[]
+  recorded<K extends RecordKind>(kind: K): RecordOf<K>[]
+  readonly logs: readonly LogLine[]
+  /** errors thrown by page handlers and event listeners */
+  readonly errors: readonly unknown[]
+  /** onLaunch, onShow, then the entry page */
+  start(hooks?: AppHooks): Promise<void>
+  foreground(): void
+  background(): void
+  setPageMounter(mounter: PageMounter | undefined): void
+  /** settles pending promise callbacks and queued navigation */
+  settle(): Promise<void>
+}
+
+function sequentialUuid(): () => string {
+  let n = 0
+  return () => `00000000-0000-4000-8000-${(++n).toString(16).padStart(12, '0')}`
+}
+
+function build<T>(given: Facility<T> | undefined, fallback: () => T, parts: MemoryPlatformParts): T {
+  if (given === undefined) return fallback()
+  return typeof given === 'function' ? (given as (p: MemoryPlatformParts) => T)(parts) : given
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const config = options.config ?? APP_CONFIG
+  const record: RecordEntry[] = []
+  const logs: LogLine[] = []
+  const errors: unknown[] = []
+  const push = (entry: RecordEntry): void => void record.push(entry)
+
+  const log: LogChannel = {
+    write: (level, location, ...values) => void logs.push({ level, location, values }),
+  }
+  const report = (error: unknown, where: string): void => {
+    errors.push(error)
+    log.write('error', 'platform', `[Runtime] ${where} failed:`, error)
+  }
+
+  const clock = createFakeClock(options.now)
+  const { storage, textStorage } = createMemoryStorage(options.storage)
+  const dialogs = createMemoryDialogs(clock, push)
+  const http = createMemoryHttp(clock, config.networkTimeoutMs)
+  const events = createEventBus((error, name) => report(error, `listener of "${name}"`))
+
+  const modules = new Map<string, unknown>()
+  let native: MemoryNativeModules
+  const givenNative = options.nativeModules
+  if (givenNative && typeof (givenNative as NativeModules).load === 'function') {
+    const other = givenNative as NativeModules
+    native = { load: (name) => modules.get(name) ?? other.load(name), register: (n, m) => void modules.set(n, m), unregister: (n) => void modules.delete(n) }
+  } else {
+    for (const [name, module] of Object.entries((givenNative as Record<string, unknown> | undefined) ?? {})) modules.set(name, module)
+    native = { load: (name) => modules.get(name), register: (n, m) => void modules.set(n, m), unregister: (n) => void modules.delete(n) }
+  }
+
+  let exited = false
+  let mounter: PageMounter | undefined
+  let hooks: AppHooks = {}
+
+  const pages = createPageStack({
+    pages: config.pages,
+    attach: (entry) => mounter?.attach(entry),
+    detach: (entry) => mounter?.detach(entry),
+    exit: () => app.exit(),
+    report,
+    onCall: (call) => push(call as RecordEntry),
+  })
+
+  const app = {
+    get exited() {
+      return exited
+    },
+    exit() {
+      if (exited) return
+      exited = true
+      push({ kind: 'exit' })
+      pages.closeAll()
+    },
+  }
+
+  const parts: MemoryPlatformParts = { clock, storage, textStorage, dialogs, http, record: push }
+  const uuid = options.randomUUID === 'sequential' ? sequentialUuid() : (options.randomUUID ?? (() => crypto.randomUUID()))
+
+  const platform: MemoryPlatform = {
+    kind: 'memory',
+    config,
+    app,
+    nav: pages,
+    pages,
+    dialogs,
+    storage,
+    textStorage,
+    http,
+    events,
+    clock,
+    log: options.logChannel === false ? undefined : log,
+    native,
+    appUpdate: build(options.appUpdate, createMemoryAppUpdate, parts),
+    wechat: build(options.wechat, createMemoryWechat, parts),
+    webView: build(options.webView, createMemoryWebView, parts),
+    randomUUID: uuid,
+    get record() {
+      return record
+    },
+    recorded<K extends RecordKind>(kind: K) {
+      return record.filter((e): e is RecordOf<K> => e.kind === kind)
+    },
+    get logs() {
+      return logs
+    },
+    get errors() {
+      return errors
+    },
+    async start(given = {}) {
+      hooks = given
+      hooks.onLaunch?.()
+      hooks.onShow?.()
+      await pages.openEntry(`/${config.entryPage}`)
+    },
+    foreground() {
+      if (exited) return
+      hooks.onShow?.()
+      pages.appShown()
+    },
+    background() {
+      if (exited) return
+      hooks.onHide?.()
+      pages.appHidden()
+    },
+    setPageMounter(next) {
+      mounter = next
+    },
+    async settle() {
+      await flushPromises()
+      await pages.idle()
+      await flushPromises()
+    },
+  }
+  return platform
+}

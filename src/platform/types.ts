@@ -158,6 +158,7 @@ export interface ModalOptions {
   confirmText?: string
   cancelText?: string
   confirmColor?: string
+  /** shows a text input, which starts with `content` */
   editable?: boolean
   placeholderText?: string
 }
@@ -214,7 +215,7 @@ export interface HttpRequest {
   url: string
   method: HttpMethod
   headers?: Record<string, string>
-  /** sent as JSON for methods with a body */
+  /** sent as JSON for methods with a body (a text as it is); not sent with GET or HEAD */
   data?: unknown
   timeoutMs?: number
 }

@@ -39,7 +39,8 @@ export interface MemoryDialogs extends Dialogs {
 function toResult(answer: ModalAnswer, options: ModalOptions): ModalResult {
   const confirm = 'confirm' in answer && answer.confirm === true
   const result: ModalResult = { confirm, cancel: !confirm }
-  if (options.editable) result.content = ('content' in answer ? answer.content : undefined) ?? ''
+  // an untouched editable dialog gives back the text it started with
+  if (options.editable) result.content = ('content' in answer ? answer.content : undefined) ?? options.content ?? ''
   return result
 }
 
@@ -48,6 +49,7 @@ export function createMemoryDialogs(clock: Clock, record: (entry: RecordEntry) =
   let toastTimer: TimerHandle | undefined
   let loading: { title?: string; mask?: boolean } | undefined
   let waiting: string | undefined
+  let waitingOwner: object | undefined
   const waitingTitles: string[] = []
   const queued: ModalAnswer[] = []
   const modalFailures: Error[] = []
@@ -96,19 +98,21 @@ export function createMemoryDialogs(clock: Clock, record: (entry: RecordEntry) =
       loading = undefined
     },
     showWaiting(title) {
+      // a later waiting dialog takes the screen; closing an older one leaves it
+      const own = {}
+      waitingOwner = own
       waiting = title
       waitingTitles.push(title)
       record({ kind: 'waiting', title })
-      let closed = false
       return {
         setTitle(next) {
-          if (closed) return
+          if (waitingOwner !== own) return
           waiting = next
           waitingTitles.push(next)
         },
         close() {
-          if (closed) return
-          closed = true
+          if (waitingOwner !== own) return
+          waitingOwner = undefined
           waiting = undefined
         },
       }

@@ -1,0 +1,255 @@
+// The runtime in a browser: one Vue app renders the page stack, the native
+// navigation bars, the tab bar and the dialogs in one document.
+import { createApp, markRaw, nextTick, type App } from 'vue'
+import { APP_CONFIG } from '@/config/pages'
+import { PAGE_COMPONENTS, type PageComponentEntry } from '@/config/pageComponents'
+import type { AppUpdateFacility } from '../facilities/appUpdate'
+import type { WebViewFacility } from '../facilities/webView'
+import type { WechatFacility } from '../facilities/wechat'
+import { createEventBus } from '../eventBus'
+import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
+import type { AppConfig, AppHooks, Clock, KeyValueStorage, LogChannel, NativeModules, Platform, TextStorageView } from '../types'
+import { createBrowserAppUpdate } from './appUpdate'
+import BrowserShell from './BrowserShell.vue'
+import { createBrowserHttp } from './http'
+import { createBrowserNativeModules } from './nativeModules'
+import { createPageView, createShellDialogs, createShellState, type PageView, type ShellState } from './shellState'
+import { createBrowserStorage, STORAGE_PREFIX } from './storage'
+import { createBrowserWebView } from './webView'
+import { createBrowserWechat } from './wechat'
+
+/** what a facility factory may build on */
+export interface BrowserPlatformParts {
+  window: Window
+  clock: Clock
+  storage: KeyValueStorage
+  textStorage: TextStorageView
+}
+
+type Facility<T> = T | ((parts: BrowserPlatformParts) => T)
+
+export interface BrowserPlatformOptions {
+  window?: Window
+  config?: AppConfig
+  pageComponents?: Record<string, PageComponentEntry>
+  storagePrefix?: string
+  fetch?: typeof fetch
+  /** false: the browser back button is left alone */
+  backButton?: boolean
+  log?: LogChannel
+  nativeModules?: NativeModules
+  appUpdate?: Facility<AppUpdateFacility>
+  wechat?: Facility<WechatFacility>
+  webView?: Facility<WebViewFacility>
+}
+
+export interface BrowserStartOptions {
+  hooks?: AppHooks
+  /** adds plugins (Pinia) and the global error handler before mount */
+  install?(app: App): void
+  /** where the shell mounts (default "#app") */
+  mountTo?: string | Element
+}
+
+export interface BrowserPlatform extends Platform {
+  readonly kind: 'browser'
+  readonly pages: PageStack
+  readonly shell: ShellState
+  /** mounts the shell, runs launch and show, and opens the entry page */
+  start(options?: BrowserStartOptions): Promise<App>
+  /** unmounts the shell and stops listening to the window (tests) */
+  dispose(): void
+}
+
+/** crypto.randomUUID needs a secure context; the random bytes do not */
+function randomUuid(crypto: Crypto): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+function build<T>(given: Facility<T> | undefined, fallback: () => T, parts: BrowserPlatformParts): T {
+  if (given === undefined) return fallback()
+  return typeof given === 'function' ? (given as (p: BrowserPlatformParts) => T)(parts) : given
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): BrowserPlatform {
+  const win = options.window ?? window
+  const config = options.config ?? APP_CONFIG
+  const pageComponents = options.pageComponents ?? PAGE_COMPONENTS
+  const state = createShellState()
+  const views = new Map<number, PageView>()
+  let vueApp: App | undefined
+  let hooks: AppHooks = {}
+  let exited = false
+  const stopListening: (() => void)[] = []
+
+  // errors of page handlers and app-event listeners go where the app's own go
+  const report = (error: unknown, where: string): void => {
+    const handler = vueApp?.config.errorHandler
+    if (handler) handler(error, null, where)
+    else console.error(`[Runtime] ${where} failed:`, error)
+  }
+
+  const clock: Clock = {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number | undefined),
+    setInterval: (fn, ms) => win.setInterval(fn, ms),
+    clearInterval: (handle) => win.clearInterval(handle as number | undefined),
+  }
+  const { storage, textStorage } = createBrowserStorage(win.localStorage, options.storagePrefix ?? STORAGE_PREFIX)
+
+  function refresh(): void {
+    const top = pages.top
+    state.pages = pages.openPages.map((e) => views.get(e.id)).filter((v): v is PageView => v !== undefined)
+    state.topId = top?.id
+    state.tabIndex = top?.definition.tabIndex
+    state.canGoBack = pages.stack.length > 1
+  }
+
+  async function attach(entry: PageEntry): Promise<void> {
+    const screen = pageComponents[entry.route]
+    if (!screen) throw new Error(`no screen for ${entry.route}`)
+    const view = createPageView({
+      id: entry.id,
+      route: entry.route,
+      definition: entry.definition,
+      context: {
+        pageId: entry.id,
+        route: entry.route,
+        query: entry.query,
+        subscribe: (handlers) => pages.onPageEvent(entry.id, handlers),
+      },
+    })
+    views.set(entry.id, view)
+    refresh()
+    const loaded = await screen.load()
+    if (!views.has(entry.id)) return
+    view.component = markRaw(loaded.default)
+    // the page's setup has run (and its hooks are registered) after this render
+    await nextTick()
+  }
+
+  const pages = createPageStack({
+    pages: config.pages,
+    attach,
+    detach(entry) {
+      views.delete(entry.id)
+    },
+    changed: refresh,
+    exit: () => app.exit(),
+    report,
+  })
+
+  const app = {
+    get exited() {
+      return exited
+    },
+    exit() {
+      if (exited) return
+      exited = true
+      pages.closeAll()
+      state.modals.splice(0)
+      state.toast = undefined
+      state.loading = undefined
+      state.waiting = undefined
+      state.exited = true
+    },
+  }
+
+  const parts: BrowserPlatformParts = { window: win, clock, storage, textStorage }
+
+  function watchBackButton(): void {
+    const sentinel = { runtimeBack: true }
+    win.history.pushState(sentinel, '')
+    const onPop = (): void => {
+      if (exited) return
+      // stay on this document; the press goes to the page stack
+      win.history.pushState(sentinel, '')
+      pages.pressBack()
+    }
+    win.addEventListener('popstate', onPop)
+    stopListening.push(() => win.removeEventListener('popstate', onPop))
+  }
+
+  function watchVisibility(): void {
+    let inForeground = win.document.visibilityState !== 'hidden'
+    const onChange = (): void => {
+      const visible = win.document.visibilityState !== 'hidden'
+      if (visible === inForeground || exited) return
+      inForeground = visible
+      try {
+        if (visible) hooks.onShow?.()
+        else hooks.onHide?.()
+      } catch (error) {
+        report(error, visible ? 'app show' : 'app hide')
+      }
+      if (visible) pages.appShown()
+      else pages.appHidden()
+    }
+    win.document.addEventListener('visibilitychange', onChange)
+    stopListening.push(() => win.document.removeEventListener('visibilitychange', onChange))
+  }
+
+  const platform: BrowserPlatform = {
+    kind: 'browser',
+    config,
+    app,
+    nav: pages,
+    pages,
+    shell: state,
+    dialogs: createShellDialogs(state, clock),
+    storage,
+    textStorage,
+    http: createBrowserHttp({ fetch: options.fetch, defaultTimeoutMs: config.networkTimeoutMs }),
+    events: createEventBus((error, name) => report(error, `listener of "${name}"`)),
+    clock,
+    log: options.log,
+    native: options.nativeModules ?? createBrowserNativeModules(),
+    appUpdate: build(options.appUpdate, createBrowserAppUpdate, parts),
+    wechat: build(options.wechat, createBrowserWechat, parts),
+    webView: build(options.webView, createBrowserWebView, parts),
+    randomUUID: () => randomUuid(win.crypto),
+    async start(start = {}) {
+      if (vueApp) throw new Error('the runtime has already started')
+      hooks = start.hooks ?? {}
+      vueApp = createApp(BrowserShell, {
+        state,
+        config,
+        onBack: () => pages.pressBack(),
+        onSelectTab: (index: number) => {
+          const item = config.tabBar.items[index]
+          if (item) pages.switchTab(`/${item.pagePath}`).catch((error: unknown) => report(error, 'tab switch'))
+        },
+      })
+      start.install?.(vueApp)
+      vueApp.mount(start.mountTo ?? '#app')
+      if (options.backButton !== false) watchBackButton()
+      watchVisibility()
+      for (const screen of Object.values(pageComponents)) {
+        if (screen.eager) screen.load().catch((error: unknown) => report(error, 'tab page preload'))
+      }
+      for (const [name, hook] of [
+        ['launch', hooks.onLaunch],
+        ['show', hooks.onShow],
+      ] as const) {
+        try {
+          hook?.()
+        } catch (error) {
+          report(error, `app ${name}`)
+        }
+      }
+      await pages.openEntry(`/${config.entryPage}`)
+      return vueApp
+    },
+    dispose() {
+      stopListening.splice(0).forEach((stop) => stop())
+      vueApp?.unmount()
+    },
+  }
+  return platform
+}

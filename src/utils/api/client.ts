@@ -5,7 +5,7 @@ import { getBaseUrl } from '@/config/env'
 import { getPlatform, type HttpMethod, type HttpReply } from '@/platform'
 import { addPending, currentCacheEra, invalidateGetCache, joinPending, readCache, removePending, storeCache } from './cache'
 import { ApiError, readEnvelope } from './envelope'
-import { logLine } from './log'
+import { writeLog } from '@/app/log'
 import { appendQuery, dataText } from './query'
 import { completeAuthExpiry, refreshTokenSession, type TokenSessionSnapshot } from './tokenSession'
 
@@ -124,7 +124,7 @@ export function apiRequest<T = unknown>(path: string, options: ApiRequestOptions
       reply = await flight
     } catch (failure) {
       done()
-      logLine('error', 'utils/api/client', '[API] request failed:', { method, path: pathOnly(path), error: failureText(failure) })
+      writeLog('error', 'utils/api/client', '[API] request failed:', { method, path: pathOnly(path), error: failureText(failure) })
       throw new Error(NETWORK_FAILURE_MESSAGE)
     }
     done()

@@ -15,12 +15,11 @@ export async function settleAll<T>(list: ReadonlyArray<T | PromiseLike<T>> | nul
   )
 }
 
-/** The reading function's answer as trimmed text; "" when absent, empty or false. */
+/** The reading function's answer as trimmed text; "" when absent or falsy. */
 export function readTrimmedValue(read: (() => unknown) | null | undefined): string {
   if (typeof read !== 'function') return ''
   const value = read()
-  if (value === undefined || value === null || value === false || value === '') return ''
-  return String(value).trim()
+  return value ? String(value).trim() : ''
 }
 
 const UPPER_SNAKE = /^[A-Z][A-Z0-9_]{2,63}$/

@@ -1,0 +1,84 @@
+// One connection of the simulated module to one ring.
+import type { NativeRingEvent } from '@/services/smartRing/native/types'
+import type { Outbox } from './delivery'
+import { chargingStateOf, ringView, type RingRecord } from './rings'
+import type { LinkStep, SimulatedLink, SimulatedRingView, SimulatorClock, SimulatorTimer } from './types'
+
+export interface LinkHost {
+  readonly clock: SimulatorClock
+  readonly outbox: Outbox
+  currentLink(): Link | null
+  enterReady(link: Link): void
+}
+
+export class Link implements SimulatedLink {
+  step: LinkStep = 'CONNECTING'
+  bound = false
+  temporary = false
+  synced = false
+  ended = false
+  /** the running measurement attempt, if any */
+  measurement: { attemptId: number } | null = null
+  readonly timers = new Set<SimulatorTimer>()
+
+  constructor(
+    readonly linkId: number,
+    readonly record: RingRecord,
+    private readonly host: LinkHost,
+  ) {}
+
+  get ring(): SimulatedRingView {
+    return ringView(this.record)
+  }
+
+  isCurrent(): boolean {
+    return !this.ended && this.host.currentLink() === this
+  }
+
+  emit(event: NativeRingEvent): boolean {
+    if (!this.isCurrent()) return false
+    this.host.outbox.emit(event)
+    return true
+  }
+
+  schedule(ms: number, fn: () => void): void {
+    if (!this.isCurrent()) return
+    const handle = this.host.clock.setTimeout(
+      () => {
+        this.timers.delete(handle)
+        if (this.isCurrent()) fn()
+      },
+      Math.max(0, ms),
+    )
+    this.timers.add(handle)
+  }
+
+  markSynced(): void {
+    if (!this.isCurrent() || this.synced || this.step !== 'HISTORY_SYNC') return
+    this.synced = true
+    this.host.enterReady(this)
+  }
+
+  /** Stops the link's timers; the host forgets the link. */
+  end(): void {
+    this.ended = true
+    for (const handle of this.timers) this.host.clock.clearTimeout(handle)
+    this.timers.clear()
+    this.measurement = null
+  }
+
+  emitBattery(): void {
+    this.emit({
+      type: 'battery',
+      batteryPercent: this.record.batteryPercent,
+      chargingState: chargingStateOf(this.record),
+      observedAtEpochMillis: this.host.clock.now(),
+    })
+  }
+
+  /** Today's steps, once the bound link is ready (a temporary session keeps no history). */
+  emitSteps(): void {
+    if (this.record.steps < 0 || this.step !== 'READY' || this.temporary) return
+    this.emit({ type: 'currentSteps', steps: this.record.steps, measuredAt: new Date(this.host.clock.now()).toISOString() })
+  }
+}

@@ -563,20 +563,24 @@ export class ProcessCoordinator {
       this.running &&
       this.ownership === captured.generation &&
       this.accountScope === captured.scope &&
-      this.readScope() === captured.scope
+      this.liveScope() === captured.scope
     )
   }
 
-  private readScope(): string {
+  /** The live account scope; null when it cannot be read, which matches no captured ownership. */
+  private liveScope(): string | null {
     const read = this.options.getAccountScope
     if (typeof read !== 'function') return SIGNED_OUT_ACCOUNT_SCOPE
     try {
       const scope = read()
       return typeof scope === 'string' && scope ? scope : SIGNED_OUT_ACCOUNT_SCOPE
     } catch {
-      // an unreadable scope matches no captured ownership
-      return ''
+      return null
     }
+  }
+
+  private readScope(): string {
+    return this.liveScope() ?? SIGNED_OUT_ACCOUNT_SCOPE
   }
 
   private now(): string {

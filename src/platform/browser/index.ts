@@ -7,6 +7,7 @@ import type { AppUpdateFacility } from '../facilities/appUpdate'
 import type { WebViewFacility } from '../facilities/webView'
 import type { WechatFacility } from '../facilities/wechat'
 import { createEventBus } from '../eventBus'
+import { buildFacility, withOptions, type FacilityInput, type OptionsOf } from '../facilityFactory'
 import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
 import type { AppConfig, AppHooks, Clock, KeyValueStorage, LogChannel, NativeModules, Platform, TextStorageView } from '../types'
 import { createBrowserAppUpdate } from './appUpdate'
@@ -26,7 +27,7 @@ export interface BrowserPlatformParts {
   textStorage: TextStorageView
 }
 
-type Facility<T> = T | ((parts: BrowserPlatformParts) => T)
+type Facility<T> = FacilityInput<T, BrowserPlatformParts>
 
 export interface BrowserPlatformOptions {
   window?: Window
@@ -38,9 +39,17 @@ export interface BrowserPlatformOptions {
   backButton?: boolean
   log?: LogChannel
   nativeModules?: NativeModules
+  /** facilities that replace the defaults: an object, or a factory of the platform's parts */
   appUpdate?: Facility<AppUpdateFacility>
   wechat?: Facility<WechatFacility>
   webView?: Facility<WebViewFacility>
+  /** options for the default facilities */
+  facilityOptions?: {
+    appUpdate?: OptionsOf<typeof createBrowserAppUpdate>
+    wechat?: OptionsOf<typeof createBrowserWechat>
+    webView?: OptionsOf<typeof createBrowserWebView>
+    nativeModules?: OptionsOf<typeof createBrowserNativeModules>
+  }
 }
 
 export interface BrowserStartOptions {
@@ -69,11 +78,6 @@ function randomUuid(crypto: Crypto): string {
   b[8] = (b[8] & 0x3f) | 0x80
   const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
-}
-
-function build<T>(given: Facility<T> | undefined, fallback: () => T, parts: BrowserPlatformParts): T {
-  if (given === undefined) return fallback()
-  return typeof given === 'function' ? (given as (p: BrowserPlatformParts) => T)(parts) : given
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): BrowserPlatform {
@@ -161,6 +165,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     },
   }
 
+  const facilityOptions = options.facilityOptions ?? {}
   const parts: BrowserPlatformParts = { window: win, clock, storage, textStorage }
 
   function watchBackButton(): void {
@@ -209,10 +214,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     events: createEventBus((error, name) => report(error, `listener of "${name}"`)),
     clock,
     log: options.log,
-    native: options.nativeModules ?? createBrowserNativeModules(),
-    appUpdate: build(options.appUpdate, createBrowserAppUpdate, parts),
-    wechat: build(options.wechat, createBrowserWechat, parts),
-    webView: build(options.webView, createBrowserWebView, parts),
+    native: options.nativeModules ?? withOptions(createBrowserNativeModules, facilityOptions.nativeModules),
+    appUpdate: buildFacility(options.appUpdate, () => withOptions(createBrowserAppUpdate, facilityOptions.appUpdate), parts),
+    wechat: buildFacility(options.wechat, () => withOptions(createBrowserWechat, { dialogs: () => platform.dialogs, storage: () => storage, ...facilityOptions.wechat }), parts),
+    webView: buildFacility(options.webView, () => withOptions(createBrowserWebView, facilityOptions.webView), parts),
     randomUUID: () => randomUuid(win.crypto),
     async start(start = {}) {
       if (vueApp) throw new Error('the runtime has already started')

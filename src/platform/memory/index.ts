@@ -4,6 +4,7 @@ import type { AppUpdateFacility } from '../facilities/appUpdate'
 import type { WebViewFacility } from '../facilities/webView'
 import type { WechatFacility } from '../facilities/wechat'
 import { createEventBus } from '../eventBus'
+import { buildFacility, withOptions, type FacilityInput, type OptionsOf } from '../facilityFactory'
 import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
 import type { AppConfig, AppHooks, LogChannel, LogLevel, NativeModules, Platform, TextStorageView } from '../types'
 import { createMemoryAppUpdate } from './appUpdate'
@@ -43,7 +44,7 @@ export interface MemoryPlatformParts {
   record: (entry: RecordEntry) => void
 }
 
-type Facility<T> = T | ((parts: MemoryPlatformParts) => T)
+type Facility<T> = FacilityInput<T, MemoryPlatformParts>
 
 export interface MemoryPlatformOptions {
   /** wall-clock start, ms since the epoch */
@@ -56,9 +57,16 @@ export interface MemoryPlatformOptions {
   /** false: the runtime offers no log channel (the app falls back to the console) */
   logChannel?: boolean
   nativeModules?: Record<string, unknown> | NativeModules
+  /** facilities that replace the defaults: an object, or a factory of the platform's parts */
   appUpdate?: Facility<AppUpdateFacility>
   wechat?: Facility<WechatFacility>
   webView?: Facility<WebViewFacility>
+  /** options for the default facilities */
+  facilityOptions?: {
+    appUpdate?: OptionsOf<typeof createMemoryAppUpdate>
+    wechat?: OptionsOf<typeof createMemoryWechat>
+    webView?: OptionsOf<typeof createMemoryWebView>
+  }
 }
 
 /** mounts pages as the stack opens them (installed by mountPage) */
@@ -93,11 +101,6 @@ export interface MemoryPlatform extends Platform {
 function sequentialUuid(): () => string {
   let n = 0
   return () => `00000000-0000-4000-8000-${(++n).toString(16).padStart(12, '0')}`
-}
-
-function build<T>(given: Facility<T> | undefined, fallback: () => T, parts: MemoryPlatformParts): T {
-  if (given === undefined) return fallback()
-  return typeof given === 'function' ? (given as (p: MemoryPlatformParts) => T)(parts) : given
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -157,6 +160,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   }
 
+  const facilityOptions = options.facilityOptions ?? {}
   const parts: MemoryPlatformParts = { clock, storage, textStorage, dialogs, http, record: push }
   const uuid = options.randomUUID === 'sequential' ? sequentialUuid() : (options.randomUUID ?? (() => crypto.randomUUID()))
 
@@ -174,9 +178,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clock,
     log: options.logChannel === false ? undefined : log,
     native,
-    appUpdate: build(options.appUpdate, createMemoryAppUpdate, parts),
-    wechat: build(options.wechat, createMemoryWechat, parts),
-    webView: build(options.webView, createMemoryWebView, parts),
+    appUpdate: buildFacility(options.appUpdate, () => withOptions(createMemoryAppUpdate, facilityOptions.appUpdate), parts),
+    wechat: buildFacility(options.wechat, () => withOptions(createMemoryWechat, facilityOptions.wechat), parts),
+    webView: buildFacility(options.webView, () => withOptions(createMemoryWebView, facilityOptions.webView), parts),
     randomUUID: uuid,
     get record() {
       return record

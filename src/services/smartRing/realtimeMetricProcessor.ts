@@ -125,9 +125,7 @@ function readAttemptId(value: unknown): number | null {
 }
 
 function readInteger(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null
-  if (typeof value === 'string' && INTEGER_TEXT.test(value.trim())) return Number(value.trim())
-  return null
+  return typeof value === 'number' && Number.isInteger(value) ? value : null
 }
 
 function inRange(n: number | null, low: number, high: number): n is number {
@@ -172,7 +170,7 @@ function bloodPressureSubMetrics(values: BloodPressureValues, measuredAt: string
 
 function withoutMetrics(record: RealtimeMetricRecord): RealtimeSubMetric {
   const { metrics: _metrics, ...rest } = record
-  return { ...rest, values: rest.values ? { ...rest.values } : undefined } as unknown as RealtimeSubMetric
+  return { ...rest } as RealtimeSubMetric
 }
 
 function stamp<T extends object>(item: T, scope: RealtimeMetricScope | null | undefined): T & RealtimeMetricScope {
@@ -357,9 +355,9 @@ export class RealtimeMetricProcessor {
     if (metricName === 'blood_pressure') {
       if (!NINE_DIGITS.test(record.rawValue) || !isRecord(record.values)) return false
       const read = readBloodPressure(record.values)
-      if (!read || typeof read.systolic !== typeof record.values.systolic) return false
+      if (!read) return false
       if (record.value !== `${read.systolic}/${read.diastolic}`) return false
-      values = { ...(record.values as unknown as BloodPressureValues) }
+      values = read
     } else {
       const value = record.value
       if (typeof value !== 'number' || !Number.isFinite(value)) return false
@@ -371,7 +369,7 @@ export class RealtimeMetricProcessor {
     const payload: RealtimeMetricPayload = {
       wearableDeviceId: text(record.wearableDeviceId),
       metricName,
-      sourceCommand: record.sourceCommand,
+      sourceCommand: REALTIME_SOURCE_COMMANDS[metricName],
       rawValue: record.rawValue,
       value,
       observedAt: record.measuredAt,

@@ -1,0 +1,40 @@
+// What page opening and the gates need of the runtime and of the user store.
+// The app uses the running platform and the user store; tests pass their own.
+import { getPlatform, type Platform } from '@/platform'
+import { useUserStore } from '@/stores/user'
+import { writeLog } from '@/app/log'
+
+/** The part of the user store that the gates read and write. */
+export interface GateUser {
+  readonly isLoggedIn: boolean
+  readonly isPlatformAdmin: boolean
+  readonly mustChangePlatformPassword: boolean
+  readonly userInfo: { readonly merchantStatus?: unknown }
+  profileLoaded: boolean
+  fetchProfile(force?: boolean): Promise<unknown>
+}
+
+export type NavigationPlatform = Pick<Platform, 'nav' | 'dialogs' | 'storage' | 'config'>
+
+export interface NavigationDeps {
+  platform: NavigationPlatform
+  /** read on every use, so a reset store is seen at once */
+  user(): GateUser
+  log(level: 'warn' | 'error', ...values: unknown[]): void
+}
+
+const LOCATION = 'utils/navigation'
+
+export function defaultNavigationDeps(): NavigationDeps {
+  return {
+    platform: getPlatform(),
+    user: () => useUserStore(),
+    log: (level, ...values) => writeLog(level, LOCATION, ...values),
+  }
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message
+  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message ?? '')
+  return typeof err === 'string' ? err : ''
+}

@@ -5,7 +5,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { Hono } from 'hono'
 import { serve } from '@hono/node-server'
-import type { Json } from './state'
+import type { Json, ScriptedReply } from './state'
 import { StandinState } from './state'
 import type { StandinEnv, StandinOptions } from './context'
 import { ROUTE_AREAS } from './routes'
@@ -91,8 +91,12 @@ export function createStandinApp(state: StandinState, options: StandinOptions = 
   })
   app.get('/__standin/log', (c) => c.json({ calls: state.calls }))
   app.post('/__standin/script', async (c) => {
-    const { method, path, replies } = (await c.req.json()) as { method: string; path: string; replies: [] }
-    state.script(method, path, replies)
+    // the next replies of one endpoint, in order; then it answers as usual again
+    const { method, path, replies } = (await c.req.json().catch(() => ({}))) as { method?: unknown; path?: unknown; replies?: unknown }
+    if (typeof method !== 'string' || typeof path !== 'string' || !path.startsWith('/api/') || !Array.isArray(replies)) {
+      return c.json({ ok: false, message: 'expected { method, path: "/api/...", replies: [...] }' }, 400)
+    }
+    state.script(method, path, replies as ScriptedReply[])
     return c.json({ ok: true })
   })
   app.post('/__standin/expire-token', async (c) => {
@@ -107,6 +111,8 @@ export function createStandinApp(state: StandinState, options: StandinOptions = 
     const user = state.findUserByPhone(phone) ?? state.createUser({ phone })
     return c.json({ token: state.issueToken(user.id), user })
   })
+  // an empty page of the app's origin, where a test seeds storage before the app loads
+  app.get('/__standin/blank', (c) => c.html('<!doctype html><title>blank</title>'))
   app.post('/__standin/user', async (c) => {
     // patches a user's profile (merchant status, administrator flags...)
     const { phone, patch } = (await c.req.json()) as { phone: string; patch: Record<string, Json> }

@@ -1,0 +1,148 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp, defineComponent, h } from 'vue'
+import { setPlatform } from '@/platform'
+import type { MemoryPlatform } from '@/platform/memory'
+import { useUserStore } from '@/stores/user'
+import { TOKEN_KEY, USER_INFO_KEY } from '@/utils/api'
+import { installApiTestPlatform } from '@/utils/api/testing'
+import { AUTH_EXPIRED_TOAST, LOGIN_TARGET_URL } from './authExpired'
+import { createAppHooks } from './bootstrap'
+import { GLOBAL_ERROR_TAG, installGlobalErrorHandler } from './errorHandler'
+import { writeLog } from './log'
+import { loadNativeModule } from './nativeModules'
+
+let platform: MemoryPlatform
+let checks: ({ force?: boolean } | undefined)[]
+
+async function launch(storage: Record<string, unknown> = {}) {
+  platform = installApiTestPlatform({ storage })
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  checks = []
+  const hooks = createAppHooks({
+    platform,
+    pinia,
+    checkAppUpdate: (options) => {
+      checks.push(options)
+      return Promise.resolve({ status: 'busy' })
+    },
+  })
+  await platform.start(hooks)
+  await platform.settle()
+  return { store: useUserStore(pinia), hooks }
+}
+
+const expiryEffects = () => ({
+  toasts: platform.recorded('toast').map((t) => [t.title, t.icon ?? 'none']),
+  relaunches: platform.record.flatMap((r) => (r.kind === 'relaunch' ? [r.url] : [])),
+})
+
+afterEach(() => {
+  setPlatform(undefined)
+})
+
+describe('launch and show', () => {
+  it('launch reads the sign-in from the stored token and runs the forced check; every show runs an unforced one', async () => {
+    const { store } = await launch({ [TOKEN_KEY]: 'tok_a' })
+    expect(store.isLoggedIn).toBe(true)
+    expect(checks).toEqual([{ force: true }, undefined])
+    platform.background()
+    platform.foreground()
+    expect(checks).toEqual([{ force: true }, undefined, undefined])
+  })
+
+  it('a check that fails or throws is logged; start-up goes on', async () => {
+    platform = installApiTestPlatform()
+    const pinia = createPinia()
+    const hooks = createAppHooks({
+      platform,
+      pinia,
+      checkAppUpdate: (options) => (options?.force ? Promise.reject(new Error('boom')) : (() => { throw new Error('sync') })()),
+    })
+    await platform.start(hooks)
+    await platform.settle()
+    expect(platform.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/startup-ad/index'])
+    expect(platform.logs.filter((l) => l.level === 'warn').map((l) => (l.values[1] as Error).message)).toEqual(['boom', 'sync'])
+  })
+})
+
+describe('"auth:expired"', () => {
+  it.each([
+    ['boundaryComplete true', { scope: 'account', boundaryComplete: true, generation: 2 }, true],
+    ['boundaryComplete false', { scope: 'account', boundaryComplete: false, generation: 2 }, false],
+    ['boundaryComplete missing', { scope: 'account', generation: 2 }, false],
+    ['boundaryComplete "true" as text', { boundaryComplete: 'true' }, false],
+    ['no payload', undefined, false],
+  ])('%s', async (_label, payload, acts) => {
+    const { store } = await launch({ [TOKEN_KEY]: 'tok_a' })
+    platform.events.emit('auth:expired', payload)
+    await platform.settle()
+    expect(store.isLoggedIn).toBe(!acts)
+    expect(expiryEffects()).toEqual(
+      acts ? { toasts: [[AUTH_EXPIRED_TOAST, 'none']], relaunches: [LOGIN_TARGET_URL] } : { toasts: [], relaunches: [] },
+    )
+  })
+
+  it('an expired token met at launch resets the user once, however many replies say 401', async () => {
+    const { store } = await launch({ [TOKEN_KEY]: 'tok_old', [USER_INFO_KEY]: { id: 'u1', name: '林晓' } })
+    expect(store.userInfo.name).toBe('林晓')
+    platform.http.respond('/api/auth/profile', { status: 401, data: { code: 401, message: '登录已过期' } })
+    await platform.settle()
+    expect(expiryEffects()).toEqual({ toasts: [[AUTH_EXPIRED_TOAST, 'none']], relaunches: [LOGIN_TARGET_URL] })
+    expect(store.isLoggedIn).toBe(false)
+    expect(store.userInfo.name).toBe('')
+    expect(platform.storage.get(TOKEN_KEY)).toBeFalsy()
+    expect(platform.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/web-shell/index'])
+
+    // a second expiry of a later session acts again, once
+    platform.storage.set(TOKEN_KEY, 'tok_new')
+    const again = store.fetchProfile(true).catch(() => undefined)
+    platform.http.respond('/api/auth/profile', { status: 401, data: { code: 401 } })
+    await again
+    await platform.settle()
+    expect(expiryEffects().toasts).toHaveLength(2)
+    expect(expiryEffects().relaunches).toEqual([LOGIN_TARGET_URL, LOGIN_TARGET_URL])
+  })
+})
+
+describe('shared functions', () => {
+  beforeEach(() => {
+    platform = installApiTestPlatform()
+  })
+
+  it('the global error handler logs "[Global Error]" with the error and where it arose, and the app goes on', async () => {
+    const failure = new Error('render failed')
+    const Broken = defineComponent({
+      setup: () => () => h('button', { onClick: () => { throw failure } }, 'x'),
+    })
+    const app = createApp(Broken)
+    installGlobalErrorHandler(app)
+    const root = document.createElement('div')
+    app.mount(root)
+    root.querySelector('button')!.click()
+    const [line] = platform.logs.filter((l) => l.values[0] === GLOBAL_ERROR_TAG)
+    expect(line.level).toBe('error')
+    expect(line.values[1]).toBe(failure)
+    expect(typeof line.values[2]).toBe('string')
+    app.unmount()
+  })
+
+  it('writeLog uses the log channel when there is one, else the console (values, then location)', () => {
+    writeLog('warn', 'here', '[Tag]', 1)
+    expect(platform.logs.at(-1)).toEqual({ level: 'warn', location: 'here', values: ['[Tag]', 1] })
+
+    platform = installApiTestPlatform({ logChannel: false })
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    writeLog('info', 'there', '[Tag]', 2)
+    expect(info).toHaveBeenCalledWith('[Tag]', 2, 'there')
+    info.mockRestore()
+  })
+
+  it('loadNativeModule answers the runtime module of that name, or undefined', () => {
+    const module = { ping: () => 'pong' }
+    platform.native.register('SomeModule', module)
+    expect(loadNativeModule('SomeModule')).toBe(module)
+    expect(loadNativeModule('Missing')).toBeUndefined()
+  })
+})

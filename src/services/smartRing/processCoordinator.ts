@@ -7,156 +7,48 @@
 // coordinator's scope and the live scope (the token stored now) are all
 // unchanged, so work queued under one account never completes under another,
 // even before the account boundary has run.
-import {
-  CONNECTED_STATES,
-  DISCONNECT_STATES,
-  HISTORY_EVENT_TYPES,
-  RESULT_RECEIVED_STATE,
-  SIGNED_OUT_ACCOUNT_SCOPE,
-  STATE_CODE_MEASUREMENT_TIMEOUT,
-  TERMINAL_MEASUREMENT_STATES,
-  isRealtimeMetricName,
-} from './constants'
-import type { AccountScope } from './accountScope'
+import { HISTORY_EVENT_TYPES, SIGNED_OUT_ACCOUNT_SCOPE, isRealtimeMetricName } from './constants'
 import type { SmartRingEvent } from './native/types'
 import {
-  historyEventKey,
-  historyEventSummary,
-  normalizeBattery,
-  normalizeMeasurement,
-  normalizeRealtimeMetric,
-  readMacAddress,
-  type BatteryEvent,
-  type HistoryEventSummary,
-  type MeasurementRecord,
-  type RealtimeMetricEvent,
-} from './processRecords'
+  HISTORY_RESET,
+  codedError,
+  failureText,
+  initialState,
+  listenerPatch,
+  measurementPatch,
+  realtimePatch,
+  statePatch,
+} from './processPatches'
+import { historyEventKey, historyEventSummary, normalizeBattery, readMacAddress, type MeasurementRecord } from './processRecords'
+import {
+  HISTORY_RESULT_CACHE_LIMIT,
+  PROCESS_COORDINATOR_DEPENDENCY_UNAVAILABLE,
+  type HistoryOwnershipContext,
+  type HistoryReadiness,
+  type MutableProcessState,
+  type ProcessCoordinatorOptions,
+  type ProcessHistoryStatus,
+  type ProcessObserver,
+  type ProcessPatch,
+  type SmartRingProcessSnapshot,
+  type StopOptions,
+  type SubscribeOptions,
+} from './processTypes'
 import { isPositiveSafeInteger, isRecord, readDeviceId } from './shared'
 
+export * from './processTypes'
 export type { BatteryEvent, HistoryEventSummary, MeasurementRecord, RealtimeMetricEvent } from './processRecords'
 export { historyEventKey } from './processRecords'
 
-export const HISTORY_RESULT_CACHE_LIMIT = 4096
-export const PROCESS_COORDINATOR_DEPENDENCY_UNAVAILABLE = 'Q37_PROCESS_COORDINATOR_DEPENDENCY_UNAVAILABLE'
-
-export type ProcessHistoryStatus = 'IDLE' | 'SYNCING' | 'ACKNOWLEDGED' | 'READY' | 'FAILED'
-
-/** What a history step answers (see the history sync coordinator). */
-export interface HistoryReadiness {
-  ready?: boolean
-  steps?: number
-  activityReady?: boolean
-  ignoredAfterReady?: boolean
-  [field: string]: unknown
-}
-
-/** Handed with every history event; isOwnershipCurrent re-tests the ownership after each await. */
-export interface HistoryOwnershipContext {
-  readonly ownershipGeneration: number
-  readonly accountScope: string
-  readonly wearableDeviceId: string
-  isOwnershipCurrent(): boolean
-}
-
-export interface SmartRingProcessState {
-  readonly running: boolean
-  readonly connected: boolean
-  readonly connectionState: string
-  readonly historyState: ProcessHistoryStatus
-  readonly historyError: string
-  readonly historyReady: boolean
-  readonly lastHistoryResult: HistoryReadiness | null
-  readonly lastHistoryEvent: HistoryEventSummary | null
-  readonly lastBatteryEvent: BatteryEvent | null
-  readonly lastMeasurement: MeasurementRecord | null
-  readonly lastRealtimeMetricEvent: RealtimeMetricEvent | null
-  readonly sequence: number
-}
-
-export interface SmartRingProcessSnapshot extends SmartRingProcessState {
-  readonly wearableDeviceId: string
-  readonly macAddress: string
-  readonly accountScope: string
-  readonly ownershipGeneration: number
-}
-
-/** An observer gets every event (null for none) with the snapshot after it. */
-export type ProcessObserver = (event: SmartRingEvent | Record<string, unknown> | null, snapshot: SmartRingProcessSnapshot) => void
-
-export type NativeListenFn = (callback: (event: unknown) => void) => (() => unknown) | null | undefined | void
-
-export interface ProcessCoordinatorOptions {
-  /** attaches one native listener and answers its unsubscribe */
-  listenNative: NativeListenFn
-  /** releases the native listener when no unsubscribe is held */
-  releaseNative?: () => unknown
-  handleHistory: (event: Record<string, unknown>, wearableDeviceId: string, context: HistoryOwnershipContext) => unknown
-  /** the bound ring's id (text or record) when none is set */
-  resolveWearableDeviceId?: () => unknown
-  getAccountScope?: () => AccountScope | string | null | undefined
-  /** false stops a history event from being processed */
-  historyEnabled?: (event: Record<string, unknown>) => boolean
-  /** clock for processObservedAt, as ISO text */
-  now?: () => string
-}
-
-export interface SubscribeOptions {
-  /** call the observer at once with {type: "processSnapshot"} (default true) */
-  replay?: boolean
-}
-
-export interface StopOptions {
-  clearObservers?: boolean
-}
-
-type MutableState = { -readonly [K in keyof SmartRingProcessState]: SmartRingProcessState[K] }
-type Patch = Partial<MutableState>
+type MutableState = MutableProcessState
+type Patch = ProcessPatch
 
 interface CapturedOwnership {
   readonly generation: number
   readonly scope: string
 }
 
-function initialState(running: boolean): MutableState {
-  return {
-    running,
-    connected: false,
-    connectionState: 'IDLE',
-    historyState: 'IDLE',
-    historyError: '',
-    historyReady: false,
-    lastHistoryResult: null,
-    lastHistoryEvent: null,
-    lastBatteryEvent: null,
-    lastMeasurement: null,
-    lastRealtimeMetricEvent: null,
-    sequence: 0,
-  }
-}
-
-const HISTORY_RESET: Patch = Object.freeze({
-  historyState: 'IDLE',
-  historyError: '',
-  historyReady: false,
-  lastHistoryResult: null,
-  lastHistoryEvent: null,
-})
-
 const HISTORY_TYPES: ReadonlySet<string> = new Set(HISTORY_EVENT_TYPES)
-
-function codedError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code })
-}
-
-function failureText(error: unknown): string {
-  if (isRecord(error) || error instanceof Error) {
-    const record = error as unknown as Record<string, unknown>
-    if (record.code !== undefined && record.code !== null && String(record.code)) return String(record.code)
-    if (typeof record.message === 'string' && record.message) return record.message
-  }
-  return 'HISTORY_SYNC_FAILED'
-}
-
 const noop = () => undefined
 
 export class ProcessCoordinator {
@@ -319,21 +211,27 @@ export class ProcessCoordinator {
     let patch: Patch = {}
     switch (event.type) {
       case 'listener':
-        patch = this.listenerPatch(event)
+        patch = listenerPatch(event)
         break
-      case 'state':
-        patch = this.statePatch(event)
+      case 'state': {
+        const folded = statePatch(event, this.state)
+        if (folded.linkLost) {
+          this.advanceOwnership()
+          this.clearHistoryWork()
+        }
+        patch = folded.patch
         break
+      }
       case 'battery': {
         const battery = normalizeBattery(event)
         if (battery) patch = { lastBatteryEvent: battery }
         break
       }
       case 'measurement':
-        if (this.state.connected) patch = this.measurementPatch(event)
+        if (this.state.connected) patch = measurementPatch(event, this.state)
         break
       case 'realtimeMetric':
-        if (this.state.connected) [patch, handed] = this.realtimePatch(event)
+        if (this.state.connected) [patch, handed] = realtimePatch(event, this.state, () => this.now())
         break
       default:
         break
@@ -364,96 +262,6 @@ export class ProcessCoordinator {
   }
 
   // ---- patches -----------------------------------------------------------------
-
-  private listenerPatch(event: Record<string, unknown>): Patch {
-    const state = typeof event.state === 'string' && event.state ? event.state : 'IDLE'
-    const connected = event.connected === true && CONNECTED_STATES.has(state)
-    const patch: Patch = { connectionState: state, connected }
-    if (!connected) {
-      patch.lastMeasurement = null
-      patch.lastRealtimeMetricEvent = null
-    }
-    return patch
-  }
-
-  private statePatch(event: Record<string, unknown>): Patch {
-    const state = typeof event.state === 'string' && event.state ? event.state : 'IDLE'
-    const measurementTimeout = state === 'IDLE' && event.code === STATE_CODE_MEASUREMENT_TIMEOUT
-    const patch: Patch = {}
-    if (!measurementTimeout) patch.connectionState = state
-    if (CONNECTED_STATES.has(state)) patch.connected = true
-    if (DISCONNECT_STATES.has(state) && !measurementTimeout) {
-      if (this.state.connected) {
-        this.advanceOwnership()
-        this.clearHistoryWork()
-        Object.assign(patch, HISTORY_RESET)
-      }
-      patch.connected = false
-      patch.lastMeasurement = null
-      patch.lastRealtimeMetricEvent = null
-    }
-    const last = this.state.lastMeasurement
-    if (measurementTimeout && last) {
-      patch.lastMeasurement = Object.freeze({ ...last, state: 'TIMED_OUT', progress: 0, code: STATE_CODE_MEASUREMENT_TIMEOUT })
-    }
-    if (state === 'HISTORY_SYNC') patch.historyState = 'SYNCING'
-    if (state === 'READY' && this.state.historyReady) patch.historyState = 'READY'
-    return patch
-  }
-
-  private measurementPatch(event: Record<string, unknown>): Patch {
-    const record = normalizeMeasurement(event)
-    if (!record) return {}
-    const last = this.state.lastMeasurement
-    const same = !!last && last.metricName === record.metricName && last.attemptId === record.attemptId
-    switch (record.state) {
-      case 'STARTING':
-      case 'STARTED':
-      case 'PROGRESS': {
-        if (same && (last.state === RESULT_RECEIVED_STATE || TERMINAL_MEASUREMENT_STATES.has(last.state))) return {}
-        return same ? { connected: true, lastMeasurement: record } : { connected: true, lastMeasurement: record, lastRealtimeMetricEvent: null }
-      }
-      case 'COMPLETED':
-        if (same && (last.state === RESULT_RECEIVED_STATE || last.state === 'COMPLETED')) {
-          return { connected: true, lastMeasurement: Object.freeze({ ...last, ...record, progress: 100 }) }
-        }
-        return {}
-      default:
-        // REJECTED, TIMED_OUT
-        return same ? { connected: true, lastMeasurement: record } : { connected: true, lastMeasurement: record, lastRealtimeMetricEvent: null }
-    }
-  }
-
-  private realtimePatch(event: Record<string, unknown>): [Patch, Record<string, unknown>] {
-    const stored = this.state.lastRealtimeMetricEvent
-    if (stored && stored.metricName === event.metricName && stored.attemptId === event.attemptId) {
-      // a repeated result keeps its first arrival time
-      return [{}, stored as unknown as Record<string, unknown>]
-    }
-    let observedAt: string
-    try {
-      observedAt = this.now()
-    } catch {
-      return [{}, event]
-    }
-    const metric = normalizeRealtimeMetric(event, observedAt)
-    if (!metric) return [{}, event]
-    const last = this.state.lastMeasurement
-    if (last && last.metricName === metric.metricName && last.attemptId === metric.attemptId && (last.state === 'REJECTED' || last.state === 'TIMED_OUT')) {
-      return [{}, event]
-    }
-    const measurement: MeasurementRecord = Object.freeze({
-      type: 'measurement',
-      metricName: metric.metricName,
-      attemptId: metric.attemptId,
-      state: metric.terminal ? 'COMPLETED' : RESULT_RECEIVED_STATE,
-      progress: 100,
-    })
-    return [
-      { connected: true, lastMeasurement: measurement, lastRealtimeMetricEvent: metric },
-      { ...event, processObservedAt: observedAt },
-    ]
-  }
 
   // ---- history queue -------------------------------------------------------------
 

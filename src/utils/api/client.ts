@@ -1,11 +1,11 @@
 // Every call to the service: origin prefix, bearer token, a GET cache scoped by
 // the token session, shared GETs in flight, one time-out, the reply envelope,
 // and the end of an expired session before the caller sees the failure.
+import { writeLog } from '@/app/log'
 import { getBaseUrl } from '@/config/env'
 import { getPlatform, type HttpMethod, type HttpReply } from '@/platform'
 import { addPending, currentCacheEra, invalidateGetCache, joinPending, readCache, removePending, storeCache } from './cache'
 import { ApiError, readEnvelope } from './envelope'
-import { writeLog } from '@/app/log'
 import { appendQuery, dataText } from './query'
 import { completeAuthExpiry, refreshTokenSession, type TokenSessionSnapshot } from './tokenSession'
 

@@ -45,6 +45,8 @@ export interface PageStackOptions {
   report(error: unknown, where: string): void
   /** every navigation request, at the moment it is made */
   onCall?(call: NavigationCall): void
+  /** a page ended its pull-down refresh */
+  onStopPullDownRefresh?(): void
 }
 
 export interface PageStack extends Navigation {
@@ -308,7 +310,8 @@ export function createPageStack(options: PageStackOptions): PageStack {
       }
     },
     stopPullDownRefresh() {
-      // no page switches the pull-down gesture on; nothing to stop
+      // no page switches the pull-down gesture on, so no indicator is drawn
+      options.onStopPullDownRefresh?.()
     },
     pressBack() {
       const current = top()

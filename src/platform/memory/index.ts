@@ -146,6 +146,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     exit: () => app.exit(),
     report,
     onCall: (call) => push(call as RecordEntry),
+    onStopPullDownRefresh: () => push({ kind: 'stopPullDownRefresh' }),
   })
 
   const app = {

@@ -41,6 +41,8 @@ describe('mountPage', () => {
     await page.flush()
     expect(page.wrapper.find('.count').text()).toBe('3')
     expect(page.shareAppMessage()).toEqual({ title: 'share' })
+    platform.nav.stopPullDownRefresh()
+    expect(platform.recorded('stopPullDownRefresh')).toHaveLength(1)
   })
 
   it('the back press goes to the page: a veto keeps it, else the stack decides', async () => {

@@ -8,6 +8,7 @@ export type RecordEntry =
   | { kind: 'modal'; options: ModalOptions }
   | { kind: 'loading'; title?: string }
   | { kind: 'waiting'; title: string }
+  | { kind: 'stopPullDownRefresh' }
   | { kind: 'exit' }
 
 export type RecordKind = RecordEntry['kind']

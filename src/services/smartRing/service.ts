@@ -2,6 +2,7 @@
 // and the API client, and its operations as plain functions.
 import { getPlatform } from '@/platform'
 import { api, getToken } from '@/utils/api'
+import { getServiceLatestSleep, createServiceHistoryCoordinator } from './historyWiring'
 import { loadSmartRingModule } from './native/load'
 import type { PermissionKind } from './native/types'
 import type { ProcessObserver } from './processCoordinator'
@@ -12,7 +13,7 @@ import type { BindStageListener, RealtimeMetricPayload, SmartRingServiceDeps } f
 export { SmartRingService, isFullClearReason, BIND_REQUEST_TIMEOUT_MS } from './serviceCore'
 export * from './serviceTypes'
 
-/** the default wiring; the bind and history coordinators are added where they are built */
+/** the app's wiring: runtime, token session, API client and the coordinators */
 export function defaultSmartRingServiceDeps(): SmartRingServiceDeps {
   return {
     loadModule: () => loadSmartRingModule(),
@@ -22,6 +23,8 @@ export function defaultSmartRingServiceDeps(): SmartRingServiceDeps {
       post: (path, data, options) => api.post(path, data, options),
     },
     clock: () => getPlatform().clock,
+    createHistoryCoordinator: (setup) => createServiceHistoryCoordinator(setup),
+    getLatestSleep: (client) => getServiceLatestSleep(client),
   }
 }
 

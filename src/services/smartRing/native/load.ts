@@ -1,15 +1,15 @@
 // Loading the native ring module and turning its callback operations into
 // promises.
-import { getPlatform } from '@/platform'
+import { loadNativeModule as loadAppNativeModule } from '@/app/nativeModules'
 import { SMART_RING_NATIVE_MODULE_NAME, SMART_RING_PROVIDER } from '../constants'
 import type { NativeOperationName, ProviderDisabledResult, SmartRingResult, VomuSmartRingQ37 } from './types'
 
 export const SMART_RING_PROVIDER_DISABLED = 'SMART_RING_PROVIDER_DISABLED'
 
-/** The native module of that name from the runtime's loader, or undefined. */
+/** The native module of that name from the runtime's loader, or undefined (a failing loader counts as none). */
 export function loadNativeModule(name: string): unknown {
   try {
-    return getPlatform().native.load(name)
+    return loadAppNativeModule(name)
   } catch {
     return undefined
   }

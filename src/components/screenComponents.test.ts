@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
+import { urlsOf } from '@/utils/navigation/testing'
 import { createMemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import Modal from './Modal.vue'
@@ -87,6 +88,6 @@ describe('PageBack', () => {
     expect(page.wrapper.get('[data-page-back]').text()).toBe('‹返回健康')
     await page.wrapper.get('[data-page-back]').trigger('click')
     await page.flush()
-    expect(platform.recorded('navigate').map((n) => n.url)).toEqual(['/pages/orders/index'])
+    expect(urlsOf(platform, 'navigate')).toEqual(['/pages/orders/index'])
   })
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { urlsOf } from '@/utils/navigation/testing'
 import { createMemoryPlatform } from '@/platform/memory'
 import { requireLoginWith } from './requireLogin'
 
@@ -38,12 +39,12 @@ describe('requireLogin', () => {
     })
     platform.dialogs.answerModal({ cancel: true })
     await platform.settle()
-    expect(platform.recorded('navigate')).toEqual([])
+    expect(urlsOf(platform, 'navigate')).toEqual([])
 
     requireLoginWith(deps, '登录后可查看订单和服务进度。')
     expect(platform.recorded('modal')[1].options.content).toBe('登录后可查看订单和服务进度。')
     platform.dialogs.answerModal({ confirm: true })
     await platform.settle()
-    expect(platform.recorded('navigate').map((n) => n.url)).toEqual(['/pages/web-shell/index?target=login'])
+    expect(urlsOf(platform, 'navigate')).toEqual(['/pages/web-shell/index?target=login'])
   })
 })

@@ -10,8 +10,10 @@ export interface RequireLoginOptions {
   allowFormalAccountSession?: boolean
 }
 
-export type LoginPromptDeps = Pick<NavigationDeps, 'user' | 'log'> & {
+export interface LoginPromptDeps {
   platform: Pick<NavigationDeps['platform'], 'nav' | 'dialogs' | 'storage'>
+  user(): { readonly isLoggedIn: boolean }
+  log: NavigationDeps['log']
 }
 
 function hasStoredToken(deps: LoginPromptDeps): boolean {

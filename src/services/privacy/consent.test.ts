@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
+import { urlsOf } from '@/utils/navigation/testing'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { mountPage, type MountedPage } from '@/platform/memory/mountPage'
 import PrivacyPopup from '@/components/PrivacyPopup.vue'
@@ -73,12 +74,12 @@ describe('PrivacyPopup', () => {
     expect(w.get('[data-privacy-popup]').text()).toContain('用户隐私保护提示')
     expect(w.findAll('.privacy-popup__items li')).toHaveLength(4)
     expect(w.get('[data-privacy-agree]').attributes('disabled')).toBeDefined()
-    expect(w.get('#agree-btn').exists()).toBe(true)
+    expect(w.find('#agree-btn').exists()).toBe(true)
 
     // a tap on the link opens the privacy page without ticking the box
     await w.get('[data-privacy-link]').trigger('click')
     await page.flush()
-    expect(platform.recorded('navigate').map((n) => n.url)).toEqual(['/pages/privacy/index'])
+    expect(urlsOf(platform, 'navigate')).toEqual(['/pages/privacy/index'])
     expect(w.get('.privacy-popup__box').text()).toBe('')
 
     await w.get('[data-privacy-consent-row]').trigger('click')

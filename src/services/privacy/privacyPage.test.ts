@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { urlsOf } from '@/utils/navigation/testing'
 import { createMemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
 import PrivacyPage from '@/pages/privacy/index.vue'
@@ -35,12 +36,12 @@ describe('privacy page', () => {
   it('agreeing needs the tick; with no page below it switches to the home tab', async () => {
     const { platform, page, w } = await openPrivacy()
     await w.get('[data-agree]').trigger('click')
-    expect(platform.recorded('switchTab')).toEqual([])
+    expect(urlsOf(platform, 'switchTab')).toEqual([])
     await w.get('[data-agree-row]').trigger('click')
     expect(w.get('[data-agree]').attributes('disabled')).toBeUndefined()
     await w.get('[data-agree]').trigger('click')
     await page.flush()
-    expect(platform.recorded('switchTab').map((s) => s.url)).toEqual(['/pages/index/index'])
+    expect(urlsOf(platform, 'switchTab')).toEqual(['/pages/index/index'])
   })
 
   it('agreeing goes back when a page lies below', async () => {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryPlatform, type MemoryPlatform, type ModalAnswer } from '@/platform/memory'
 import type { GateUser } from './deps'
 import { createPageOpener, type PageOpener } from './opener'
+import { urlsOf } from './testing'
 
 interface Profile {
   merchantStatus?: string
@@ -275,6 +276,6 @@ describe('back with a fallback', () => {
     await platform.nav.navigateTo('/pages/login/index')
     await opener(fakeUser(false, {})).goBackOr('/pages/profile/index')
     expect(platform.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/orders/index'])
-    expect(platform.recorded('switchTab')).toEqual([])
+    expect(urlsOf(platform, 'switchTab')).toEqual([])
   })
 })

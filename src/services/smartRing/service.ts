@@ -2,6 +2,7 @@
 // and the API client, and its operations as plain functions.
 import { getPlatform } from '@/platform'
 import { api, getToken } from '@/utils/api'
+import { BindCoordinator } from './bindCoordinator'
 import { getServiceLatestSleep, createServiceHistoryCoordinator } from './historyWiring'
 import { loadSmartRingModule } from './native/load'
 import type { PermissionKind } from './native/types'
@@ -23,6 +24,7 @@ export function defaultSmartRingServiceDeps(): SmartRingServiceDeps {
       post: (path, data, options) => api.post(path, data, options),
     },
     clock: () => getPlatform().clock,
+    createBindCoordinator: (wiring) => new BindCoordinator(wiring),
     createHistoryCoordinator: (setup) => createServiceHistoryCoordinator(setup),
     getLatestSleep: (client) => getServiceLatestSleep(client),
   }

@@ -3,12 +3,14 @@
 import { createPinia } from 'pinia'
 import { setPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
+import { registerSmartRingAccountBoundary } from '@/services/smartRing/register'
 import { createAppHooks } from './bootstrap'
 import { installGlobalErrorHandler } from './errorHandler'
 import { writeLog } from './log'
 
 const platform = createBrowserPlatform()
 setPlatform(platform)
+registerSmartRingAccountBoundary()
 const pinia = createPinia()
 
 platform

@@ -14,6 +14,7 @@ export {
   GENERATION_KEY,
   getToken,
   LEGACY_USER_KEY,
+  LOGOUT_TOMBSTONE_KEY,
   peekTokenSession,
   refreshTokenSession,
   SESSION_STATE_KEY,

@@ -9,6 +9,7 @@ import {
   completeAuthExpiry,
   GENERATION_KEY,
   getToken,
+  LOGOUT_TOMBSTONE_KEY,
   peekTokenSession,
   refreshTokenSession,
   SESSION_STATE_KEY,
@@ -144,6 +145,16 @@ describe('setToken and clearToken', () => {
     expect(p.storage.get(SESSION_STATE_KEY)).toBe(state)
     expect(peekTokenSession()).toMatchObject({ token: stored, generation: 5, epoch: 1 })
     expect(seen).toEqual([{ name: 'auth:session-refreshed', payload: { reason, generation: 5, authenticated } }])
+  })
+
+  it.each([
+    ['a sign-in removes', 'tok', false],
+    ['a sign-out keeps', '', true],
+  ])('%s a standing web logout tombstone', (_name, token, kept) => {
+    const tombstone = JSON.stringify({ schema: 2, generation: 3, eventId: 'evt-0123456789abcdef', createdAt: 1, reason: 'user_confirmed' })
+    install({ [GENERATION_KEY]: 3, [LOGOUT_TOMBSTONE_KEY]: tombstone })
+    setToken(token)
+    expect(p.storage.get(LOGOUT_TOMBSTONE_KEY)).toBe(kept ? tombstone : undefined)
   })
 
   it('clears unconditionally without an expected token, even when signed out', () => {

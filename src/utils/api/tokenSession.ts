@@ -10,6 +10,8 @@ export const GENERATION_KEY = 'vomu_session_generation'
 export const SESSION_STATE_KEY = 'vomu_session_state'
 export const USER_INFO_KEY = 'vomu_user_info'
 export const LEGACY_USER_KEY = 'vomu_user'
+/** written by the web shell's session bridge when the web app logs out */
+export const LOGOUT_TOMBSTONE_KEY = 'vomu_logout_tombstone'
 
 export const AUTH_EXPIRED_EVENT = 'auth:expired'
 export const AUTH_SESSION_REFRESHED_EVENT = 'auth:session-refreshed'
@@ -150,6 +152,8 @@ export function setToken(token: string | null | undefined): void {
   writeQuietly(() => storage.set(TOKEN_KEY, value))
   writeQuietly(() => storage.set(GENERATION_KEY, generation))
   writeQuietly(() => storage.set(SESSION_STATE_KEY, value ? 'ACTIVE' : 'LOGGED_OUT'))
+  // A standing web logout would otherwise wipe this sign-in at the web shell's next document.
+  if (value) writeQuietly(() => storage.remove(LOGOUT_TOMBSTONE_KEY))
   commit(value, generation, value ? 'native-login' : 'native-logout')
 }
 

@@ -19,7 +19,8 @@ export interface BrowserAppUpdateOptions {
   subtle?: SubtleCrypto
 }
 
-export const INSTALLED_APP_KEY = 'corvana:runtime:installed-app'
+// outside the app's own storage prefix: this is the runtime's record, not the app's
+export const INSTALLED_APP_KEY = 'corvana-runtime:installed-app'
 /** first line of a package; the lines after it up to an empty one are its header */
 export const PACKAGE_MAGIC = 'CORVANA-PACKAGE 1'
 const HEADER_LIMIT = 4096

@@ -149,9 +149,10 @@ export async function startStandin(options: StandinOptions & { port?: number; ho
   const state = new StandinState()
   const app = createStandinApp(state, options)
   const host = options.host ?? '127.0.0.1'
-  return new Promise((resolvePromise) => {
+  return new Promise((resolvePromise, reject) => {
     const server = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, (info: AddressInfo) => {
-      const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${info.port}`
+      const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
+      const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${info.port}`
       resolvePromise({
         url,
         port: info.port,
@@ -159,6 +160,8 @@ export async function startStandin(options: StandinOptions & { port?: number; ho
         close: () => new Promise<void>((r) => server.close(() => r())),
       })
     })
+    // a port in use and the like
+    server.once('error', reject)
   })
 }
 

@@ -1,0 +1,173 @@
+// The stand-in service on a free loopback port with the built app, headless
+// Chromium, and helpers to drive and read the app. No test runner here, so
+// the bench can use it too; the e2e files import e2e/harness.ts.
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromiumMissingMessage, findChromium } from '../scripts/chromium.mjs'
+import { startStandin as startStandinServer, type RunningStandin } from '../standin/server'
+import type { Json, LoggedCall, ScriptedReply, StandinUser } from '../standin/state'
+
+export const ROOT_DIR = resolve(import.meta.dirname, '..')
+export const DIST_DIR = join(ROOT_DIR, 'dist')
+/** the browser runtime's storage prefix and encoding (JSON text of the value) */
+export const STORAGE_PREFIX = 'corvana:'
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+export { findChromium }
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(chromiumMissingMessage())
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS })
+}
+
+// ---- the stand-in --------------------------------------------------------------
+
+export interface StandinControls {
+  reset(): Promise<void>
+  log(): Promise<LoggedCall[]>
+  /** the next replies of one endpoint, in order; afterwards it answers as usual */
+  script(method: string, path: string, replies: ScriptedReply[]): Promise<void>
+  /** makes the service refuse a token (401); without a token, every token */
+  expireToken(token?: string): Promise<void>
+  /** a valid token for the user of that phone (created when new) */
+  signIn(phone: string): Promise<{ token: string; user: StandinUser }>
+  patchUser(phone: string, patch: Record<string, Json>): Promise<StandinUser>
+}
+
+export interface TestStandin extends RunningStandin {
+  controls: StandinControls
+}
+
+export function standinControls(baseUrl: string): StandinControls {
+  const call = async <T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> => {
+    const reply = await fetch(`${baseUrl}/__standin/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    if (!reply.ok) throw new Error(`stand-in control ${path} answered ${reply.status}: ${await reply.text()}`)
+    return (await reply.json()) as T
+  }
+  return {
+    reset: async () => void (await call('POST', 'reset')),
+    log: async () => (await call<{ calls: LoggedCall[] }>('GET', 'log')).calls,
+    script: async (method, path, replies) => void (await call('POST', 'script', { method, path, replies })),
+    expireToken: async (token) => void (await call('POST', 'expire-token', token === undefined ? {} : { token })),
+    signIn: (phone) => call('POST', 'sign-in', { phone }),
+    patchUser: async (phone, patch) => (await call<{ user: StandinUser }>('POST', 'user', { phone, patch })).user,
+  }
+}
+
+/** The stand-in on a free loopback port, serving the built app in dist/. */
+export async function startStandin(options: { distDir?: string; webappDir?: string } = {}): Promise<TestStandin> {
+  const distDir = options.distDir ?? DIST_DIR
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`no built app in ${distDir}: run "npm run build" first`)
+  const running = await startStandinServer({
+    distDir,
+    webappDir: options.webappDir ?? join(ROOT_DIR, 'standin', 'webapp'),
+    port: 0,
+    host: '127.0.0.1',
+  })
+  return { ...running, controls: standinControls(running.url) }
+}
+
+// ---- the app in a page ------------------------------------------------------------
+
+export interface OpenAppOptions {
+  /** values stored before the app loads, as the app stores them (text, number, record) */
+  storage?: Record<string, unknown>
+  /** path and query under the origin; default "/" */
+  path?: string
+}
+
+const TOAST_RECORDER = `(() => {
+  if (window.__e2eToasts) return
+  const seen = []
+  window.__e2eToasts = seen
+  let last = ''
+  const look = () => {
+    const el = document.querySelector('[data-toast]')
+    const title = el ? (el.querySelector('[data-toast-title]')?.textContent ?? '') : ''
+    const id = el ? (el.getAttribute('data-toast-id') ?? title) : ''
+    if (el && id !== last) seen.push(title)
+    last = id
+  }
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+})()`
+
+/**
+ * Opens the app at baseUrl (the stand-in's url) with storage seeded first.
+ * Every toast shown from then on is recorded (see toastsShown).
+ */
+export async function openApp(page: Page, baseUrl: string, options: OpenAppOptions = {}): Promise<void> {
+  const origin = new URL(baseUrl).origin
+  const entries = Object.entries(options.storage ?? {})
+  if (entries.length) {
+    await page.goto(`${origin}/__standin/blank`)
+    await page.evaluate(
+      ({ prefix, items }) => {
+        for (const [key, text] of items) localStorage.setItem(prefix + key, text)
+      },
+      { prefix: STORAGE_PREFIX, items: entries.map(([k, v]) => [k, JSON.stringify(v)] as [string, string]) },
+    )
+  }
+  await page.addInitScript(TOAST_RECORDER)
+  await page.goto(`${origin}${options.path ?? '/'}`)
+}
+
+/** A value of the app's storage, decoded (undefined when absent). */
+export async function readStorage(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((full) => localStorage.getItem(full), STORAGE_PREFIX + key)
+  return text === null ? undefined : (JSON.parse(text) as unknown)
+}
+
+export function pageSelector(route: string): string {
+  return `[data-page="${route.replace(/^\/+/, '').split('?')[0]}"]`
+}
+
+/** Waits until the page of that route is the visible top page. */
+export async function waitForTopPage(page: Page, route: string, timeout = 10_000): Promise<void> {
+  await page.locator(pageSelector(route)).last().waitFor({ state: 'visible', timeout })
+}
+
+/** The route of the visible page ("" when none). */
+export async function topPage(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const visible = [...document.querySelectorAll<HTMLElement>('[data-page]')].filter((el) => el.offsetParent !== null || el.getClientRects().length > 0)
+    return visible.at(-1)?.getAttribute('data-page') ?? ''
+  })
+}
+
+/** The query a placeholder page shows (the runtime's decoded query of that page). */
+export async function placeholderQuery(page: Page, route: string): Promise<Record<string, string>> {
+  return page.locator(pageSelector(route)).last().evaluate((root) => {
+    const query: Record<string, string> = {}
+    for (const dd of root.querySelectorAll('[data-query-key]')) query[dd.getAttribute('data-query-key') ?? ''] = dd.textContent ?? ''
+    return query
+  })
+}
+
+/** The toast on screen now, or undefined. */
+export async function currentToast(page: Page): Promise<string | undefined> {
+  const toast = page.locator('[data-toast] [data-toast-title]')
+  return (await toast.count()) ? ((await toast.first().textContent()) ?? '') : undefined
+}
+
+/** Every toast title shown since openApp, in order. */
+export async function toastsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __e2eToasts?: string[] }).__e2eToasts ?? [])])
+}
+
+export async function waitForToast(page: Page, title: string, timeout = 10_000): Promise<void> {
+  await page.locator('[data-toast] [data-toast-title]', { hasText: title }).first().waitFor({ state: 'visible', timeout })
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import { openApp, pageSelector, placeholderQuery, readStorage, toastsShown, topPage, useE2E, waitForTopPage } from './harness'
+
+const ADVERT = 'pages/startup-ad/index'
+const WEB_SHELL = 'pages/web-shell/index'
+
+// what the skip button said, and when the web shell came, in page time
+const ADVERT_RECORDER = `(() => {
+  const seen = []
+  window.__advert = seen
+  let last = ''
+  new MutationObserver(() => {
+    const button = document.querySelector('[data-startup-skip]')
+    const label = button ? button.textContent.trim() : ''
+    if (label && label !== last) seen.push({ label, at: performance.now() })
+    last = label
+    if (!window.__webShellAt && document.querySelector('[data-page="pages/web-shell/index"]')) window.__webShellAt = performance.now()
+  }).observe(document, { subtree: true, childList: true, characterData: true })
+})()`
+
+interface AdvertTrace {
+  seen: { label: string; at: number }[]
+  webShellAt: number | undefined
+}
+
+const e2e = useE2E()
+
+async function trace(): Promise<AdvertTrace> {
+  return e2e.page.evaluate(() => {
+    const w = window as unknown as { __advert: AdvertTrace['seen']; __webShellAt?: number }
+    return { seen: w.__advert, webShellAt: w.__webShellAt }
+  })
+}
+
+async function webShellPageIds(): Promise<string[]> {
+  return e2e.page.locator(pageSelector(WEB_SHELL)).evaluateAll((els) => els.map((el) => el.getAttribute('data-page-id') ?? ''))
+}
+
+describe('start-up advert', () => {
+  it('a cold start counts 3, 2, 1 and relaunches to the web shell after 3 s', async () => {
+    const { page } = e2e
+    await page.addInitScript(ADVERT_RECORDER)
+    await openApp(page, e2e.url)
+    await waitForTopPage(page, WEB_SHELL, 8000)
+
+    const { seen, webShellAt } = await trace()
+    expect(seen.map((s) => s.label)).toEqual(['跳过 3', '跳过 2', '跳过 1'])
+    const start = seen[0].at
+    expect(seen[1].at - start).toBeGreaterThan(800)
+    expect(seen[1].at - start).toBeLessThan(1400)
+    expect(seen[2].at - start).toBeGreaterThan(1800)
+    expect(seen[2].at - start).toBeLessThan(2400)
+    expect(webShellAt! - start).toBeGreaterThan(2800)
+    expect(webShellAt! - start).toBeLessThan(4000)
+
+    expect(await page.locator(pageSelector(ADVERT)).count()).toBe(0)
+    expect(await placeholderQuery(page, WEB_SHELL)).toEqual({})
+  })
+
+  it('"跳过" relaunches at once, and the countdown adds no second relaunch', async () => {
+    const { page } = e2e
+    await openApp(page, e2e.url)
+    const skip = page.locator('[data-startup-skip]')
+    await skip.waitFor({ state: 'visible' })
+    expect((await skip.textContent())?.trim()).toBe('跳过 3')
+
+    const tapped = Date.now()
+    await skip.click()
+    await waitForTopPage(page, WEB_SHELL, 2000)
+    expect(Date.now() - tapped).toBeLessThan(1500)
+    const ids = await webShellPageIds()
+    expect(ids).toHaveLength(1)
+
+    await page.waitForTimeout(3500)
+    expect(await webShellPageIds()).toEqual(ids)
+    expect(await topPage(page)).toBe(WEB_SHELL)
+  })
+})
+
+describe('expired session at start-up', () => {
+  it('says "登录已过期，请重新登录" once and lands on the web shell with target=login', async () => {
+    const { page, standin } = e2e
+    const { token, user } = await standin.controls.signIn('13800000001')
+    await standin.controls.expireToken(token)
+
+    await openApp(page, e2e.url, { storage: { vomu_token: token, vomu_user_info: user } })
+    await page.waitForFunction((route) => document.querySelector(`[data-page="${route}"] [data-query-key="target"]`)?.textContent === 'login', WEB_SHELL)
+    expect(await topPage(page)).toBe(WEB_SHELL)
+    expect(await placeholderQuery(page, WEB_SHELL)).toEqual({ target: 'login' })
+    expect(await page.locator(pageSelector(ADVERT)).count()).toBe(0)
+
+    // past the advert's 3 s: still there, one toast, nothing relaunched again
+    const ids = await webShellPageIds()
+    await page.waitForTimeout(3500)
+    expect(await webShellPageIds()).toEqual(ids)
+    expect(await toastsShown(page)).toEqual(['登录已过期，请重新登录'])
+
+    expect(await readStorage(page, 'vomu_token')).toBeFalsy()
+    expect(await readStorage(page, 'vomu_user_info')).toBeUndefined()
+    const calls = await standin.controls.log()
+    const profileReads = calls.filter((c) => c.path === '/api/auth/profile')
+    expect(profileReads.map((c) => [c.token, c.status])).toEqual([[token, 401]])
+  })
+})

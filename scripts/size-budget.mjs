@@ -1,0 +1,88 @@
+// Start-up size budget of the build in dist/: the JavaScript that loads before
+// the advert shows (the entry, its static imports, the advert page and its
+// static imports) must stay within 100 KiB gzip-compressed; and every page
+// that is not a tab page must be a lazily loaded chunk of its own.
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+
+const BUDGET_BYTES = 100 * 1024
+const ADVERT_SOURCE = 'src/pages/startup-ad/index.vue'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const dist = join(root, 'dist')
+const manifestFile = join(dist, '.vite', 'manifest.json')
+
+function fail(message) {
+  console.error(`size budget: ${message}`)
+  process.exit(1)
+}
+
+if (!existsSync(join(dist, 'index.html')) || !existsSync(manifestFile)) {
+  fail('no build with a manifest in dist/; run "npm run build" first')
+}
+const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'))
+const html = readFileSync(join(dist, 'index.html'), 'utf8')
+const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, { key, ...chunk }]))
+
+// what index.html loads itself: module scripts and module preloads
+const htmlScripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g), ...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
+  (m) => m[1].replace(/^\.?\//, ''),
+)
+if (!htmlScripts.length) fail('index.html loads no script')
+
+/** a chunk and everything it imports statically */
+function withStaticImports(key, into) {
+  const chunk = manifest[key]
+  if (!chunk) fail(`manifest has no chunk ${key}`)
+  if (into.has(chunk.file)) return into
+  into.add(chunk.file)
+  for (const next of chunk.imports ?? []) withStaticImports(next, into)
+  return into
+}
+
+const initial = new Set()
+for (const file of htmlScripts) {
+  const chunk = byFile.get(file)
+  if (chunk) withStaticImports(chunk.key, initial)
+  else initial.add(file)
+}
+const beforeAdvert = withStaticImports(ADVERT_SOURCE, new Set(initial))
+
+const gzipSize = (file) => gzipSync(readFileSync(join(dist, file))).length
+const rows = [...beforeAdvert].filter((f) => f.endsWith('.js')).map((file) => ({ file, bytes: gzipSize(file) }))
+rows.sort((a, b) => b.bytes - a.bytes)
+const total = rows.reduce((sum, r) => sum + r.bytes, 0)
+const kib = (n) => `${(n / 1024).toFixed(1)} KiB`
+console.log('JavaScript loaded before the start-up advert shows (gzip):')
+for (const r of rows) console.log(`  ${kib(r.bytes).padStart(10)}  ${r.file}`)
+console.log(`  ${kib(total).padStart(10)}  total (budget ${kib(BUDGET_BYTES)})`)
+
+const problems = []
+if (total > BUDGET_BYTES) problems.push(`start-up JavaScript is ${kib(total)}, above the budget of ${kib(BUDGET_BYTES)}`)
+
+// every non-tab page of the page table: its own chunk, loaded on demand
+const pagesSource = readFileSync(join(root, 'src', 'config', 'pages.ts'), 'utf8')
+const pages = [...pagesSource.matchAll(/\{\s*path:\s*'([^']+)'([^}]*)\}/g)].map((m) => ({ path: m[1], tab: /\btabIndex\s*:/.test(m[2]) }))
+if (pages.length === 0) problems.push('found no pages in src/config/pages.ts')
+const owners = new Map()
+for (const { path, tab } of pages) {
+  if (tab) continue
+  const chunk = manifest[`src/${path}.vue`]
+  if (!chunk) {
+    problems.push(`${path} has no chunk of its own (is it imported statically?)`)
+    continue
+  }
+  if (!chunk.isDynamicEntry) problems.push(`${path} is not loaded lazily`)
+  if (initial.has(chunk.file)) problems.push(`${path} is part of the start-up code`)
+  if (owners.has(chunk.file)) problems.push(`${path} shares its chunk with ${owners.get(chunk.file)}`)
+  owners.set(chunk.file, path)
+}
+const lazyPages = pages.filter((p) => !p.tab).length
+console.log(`${lazyPages} non-tab pages checked: ${problems.length ? 'problems found' : 'each is its own lazily loaded chunk'}`)
+
+if (problems.length) {
+  for (const p of problems) console.error(`size budget: ${p}`)
+  process.exit(1)
+}

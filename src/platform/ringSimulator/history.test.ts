@@ -41,6 +41,7 @@ afterEach(() => {
 })
 
 const last = (link: FakeLink) => link.events.at(-1)!
+const commandOf = (event: HistoryNativeEvent) => ('sourceCommand' in event ? event.sourceCommand : '')
 const send = (link: FakeLink, command: HistoryCommand) => engine.handleCommand(command, link)
 
 /** Answers every event the way the app does until nothing new comes, or until one it is told to leave. */
@@ -51,8 +52,8 @@ async function answerAll(link: FakeLink, seen = 0, leave?: (event: HistoryNative
     const event = link.events[seen++]
     if (leave?.(event)) return seen
     if (event.type === 'historyComplete') send(link, { kind: 'acknowledgeHistoryCompletion', sourceCommand: event.sourceCommand })
-    else send(link, { kind: 'acknowledgeHistoryRecord', sourceCommand: event.sourceCommand })
-    if (event.type !== 'historyRecord' && event.recordType === 'stress') send(link, { kind: 'confirmHistorySyncComplete' })
+    else send(link, { kind: 'acknowledgeHistoryRecord', sourceCommand: commandOf(event) })
+    if ((event.type === 'historyComplete' || event.type === 'historyEmpty') && event.recordType === 'stress') send(link, { kind: 'confirmHistorySyncComplete' })
   }
 }
 
@@ -128,7 +129,7 @@ describe('simulated ring history', () => {
     engine.controls.addRecoveryRecords('ring-1', [{ measuredAt: '2024-05-01T15:00:00.000Z' }])
     send(link, { kind: 'requestSleepRecovery', code: '0405' })
     await answerAll(link, before)
-    expect(link.events.slice(before).map((e) => [e.type, e.sourceCommand])).toEqual([
+    expect(link.events.slice(before).map((e) => [e.type, commandOf(e)])).toEqual([
       ['historyRecord', '1402'],
       ['historyComplete', '1402'],
     ])

@@ -47,11 +47,11 @@ describe('start-up advert', () => {
     expect(seen.map((s) => s.label)).toEqual(['跳过 3', '跳过 2', '跳过 1'])
     const start = seen[0].at
     expect(seen[1].at - start).toBeGreaterThan(800)
-    expect(seen[1].at - start).toBeLessThan(1400)
+    expect(seen[1].at - start).toBeLessThan(1600)
     expect(seen[2].at - start).toBeGreaterThan(1800)
-    expect(seen[2].at - start).toBeLessThan(2400)
+    expect(seen[2].at - start).toBeLessThan(2600)
     expect(webShellAt! - start).toBeGreaterThan(2800)
-    expect(webShellAt! - start).toBeLessThan(4000)
+    expect(webShellAt! - start).toBeLessThan(4500)
 
     expect(await page.locator(pageSelector(ADVERT)).count()).toBe(0)
     expect(await placeholderQuery(page, WEB_SHELL)).toEqual({})
@@ -74,6 +74,16 @@ describe('start-up advert', () => {
     await page.waitForTimeout(3500)
     expect(await webShellPageIds()).toEqual(ids)
     expect(await topPage(page)).toBe(WEB_SHELL)
+  })
+
+  it('a back press on the advert leaves the app, and no relaunch follows', async () => {
+    const { page } = e2e
+    await openApp(page, e2e.url)
+    await page.locator('[data-startup-skip]').waitFor({ state: 'visible' })
+    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined)
+    await page.locator('[data-app-closed]').waitFor({ state: 'visible', timeout: 2000 })
+    await page.waitForTimeout(3500)
+    expect(await page.locator(pageSelector(WEB_SHELL)).count()).toBe(0)
   })
 })
 

@@ -34,7 +34,7 @@ function setup(options: { temporarySession?: boolean } = {}) {
     bind: vi.fn(async (): Promise<SmartRingResult> => {
       const next = binds.length > 1 ? binds.shift() : binds[0]
       if (!next) return BOUND
-      return 'promise' in next ? next.promise : next
+      return 'promise' in next ? (next as Deferred<SmartRingResult>).promise : next
     }),
     clear: vi.fn((reason: string) => native('disconnectAndClear', reason)),
     refresh: vi.fn(async () => {}),
@@ -91,7 +91,7 @@ describe('SmartRingConnectionController', () => {
       ['a fractional rssi', { rssi: -60.5 }, false],
       ['no rssi', { rssi: undefined }, false],
       ['another model', { model: 'Q38' }, false],
-    ])('%s', async (_case, change, accepted) => {
+    ])('%s', async (_case, change: Record<string, unknown>, accepted) => {
       const h = setup()
       await scanning(h)
       await h.controller.handleEvent({ ...candidate('cand_0000000000000001', MAC_A.toLowerCase()), ...change })

@@ -148,6 +148,12 @@ export async function topPage(page: Page): Promise<string> {
   })
 }
 
+/** The query the runtime opened the (topmost) page of that route with, decoded. */
+export async function pageQuery(page: Page, route: string): Promise<Record<string, string>> {
+  const text = await page.locator(pageSelector(route)).last().getAttribute('data-page-query')
+  return text ? (JSON.parse(text) as Record<string, string>) : {}
+}
+
 /** The query a placeholder page shows (the runtime's decoded query of that page). */
 export async function placeholderQuery(page: Page, route: string): Promise<Record<string, string>> {
   return page.locator(pageSelector(route)).last().evaluate((root) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openApp, pageSelector, placeholderQuery, readStorage, toastsShown, topPage, useE2E, waitForTopPage } from './harness'
+import { openApp, pageSelector, pageQuery, readStorage, toastsShown, topPage, useE2E, waitForTopPage } from './harness'
 
 const ADVERT = 'pages/startup-ad/index'
 const WEB_SHELL = 'pages/web-shell/index'
@@ -54,7 +54,7 @@ describe('start-up advert', () => {
     expect(webShellAt! - start).toBeLessThan(4500)
 
     expect(await page.locator(pageSelector(ADVERT)).count()).toBe(0)
-    expect(await placeholderQuery(page, WEB_SHELL)).toEqual({})
+    expect(await pageQuery(page, WEB_SHELL)).toEqual({})
   })
 
   it('"跳过" relaunches at once, and the countdown adds no second relaunch', async () => {
@@ -94,9 +94,8 @@ describe('expired session at start-up', () => {
     await standin.controls.expireToken(token)
 
     await openApp(page, e2e.url, { storage: { vomu_token: token, vomu_user_info: user } })
-    await page.waitForFunction((route) => document.querySelector(`[data-page="${route}"] [data-query-key="target"]`)?.textContent === 'login', WEB_SHELL)
-    expect(await topPage(page)).toBe(WEB_SHELL)
-    expect(await placeholderQuery(page, WEB_SHELL)).toEqual({ target: 'login' })
+    await waitForTopPage(page, WEB_SHELL)
+    expect(await pageQuery(page, WEB_SHELL)).toEqual({ target: 'login' })
     expect(await page.locator(pageSelector(ADVERT)).count()).toBe(0)
 
     // past the advert's 3 s: still there, one toast, nothing relaunched again

@@ -68,8 +68,8 @@ export interface HistoryEngineControls {
   /** stores sleep records that the ring sends only when asked for a recovery */
   addRecoveryRecords(ringId: string, records: Omit<HistoryRecordInit, 'recordType'>[]): number[]
   outstanding(ringId: string): HistoryOutstanding
-  /** the record event now waiting for its acknowledgement under that command, if any */
-  outstandingRecord(ringId: string, sourceCommand: string): HistoryNativeEvent | null
+  /** the event now waiting for its acknowledgement under that command, if any */
+  outstandingEvent(ringId: string, sourceCommand: string): HistoryNativeEvent | null
   /** records the ring dropped after their acknowledgement */
   acknowledged(ringId: string): number
   /** recovery codes the ring was asked for, in order */
@@ -165,7 +165,7 @@ export class SimulatedHistory implements HistoryEngine {
       addRecoveryRecords: (ringId: string, records: Omit<HistoryRecordInit, 'recordType'>[]) =>
         this.addRecords(ringId, records.map((r) => ({ ...r, recordType: 'sleep' })), true),
       outstanding: (ringId: string) => this.outstanding(ringId),
-      outstandingRecord: (ringId: string, sourceCommand: string) => this.outstandingRecord(ringId, sourceCommand),
+      outstandingEvent: (ringId: string, sourceCommand: string) => this.outstandingEvent(ringId, sourceCommand),
       acknowledged: (ringId: string) => this.ring(ringId).acknowledged,
       recoveryRequests: (ringId: string) => [...this.ring(ringId).requests],
       confirmations: (ringId: string) => this.ring(ringId).confirmations,
@@ -304,17 +304,8 @@ export class SimulatedHistory implements HistoryEngine {
   private send(round: Round, stream: Stream, retransmit: boolean): void {
     const item = stream.item
     if (!item || !round.link.isCurrent()) return
-    let event: HistoryNativeEvent
-    if (item.kind === 'record') {
-      item.record.sent = true
-      event = item.record.event
-    } else if (item.kind === 'completion') {
-      event = { type: 'historyComplete', sourceCommand: stream.command, recordType: stream.recordType, observedCount: item.observedCount }
-    } else if (item.kind === 'empty') {
-      event = { type: 'historyEmpty', sourceCommand: stream.command, recordType: stream.recordType }
-    } else {
-      event = { type: 'sleepRecoveryEmpty', sourceCommand: stream.command }
-    }
+    if (item.kind === 'record') item.record.sent = true
+    const event = this.eventOf(stream, item)
     round.link.emit({ ...event })
     this.record({
       dir: 'sent',
@@ -329,6 +320,19 @@ export class SimulatedHistory implements HistoryEngine {
       round.timer = null
       if (round.current === stream && stream.item === item) this.send(round, stream, true)
     }, this.times.retransmitMs)
+  }
+
+  private eventOf(stream: Stream, item: Item): HistoryNativeEvent {
+    switch (item.kind) {
+      case 'record':
+        return item.record.event
+      case 'completion':
+        return { type: 'historyComplete', sourceCommand: stream.command, recordType: stream.recordType, observedCount: item.observedCount }
+      case 'empty':
+        return { type: 'historyEmpty', sourceCommand: stream.command, recordType: stream.recordType }
+      default:
+        return { type: 'sleepRecoveryEmpty', sourceCommand: stream.command }
+    }
   }
 
   private maybeSynced(round: Round): void {
@@ -426,10 +430,10 @@ export class SimulatedHistory implements HistoryEngine {
     return { records, recovery, completions, total: records + recovery + completions }
   }
 
-  private outstandingRecord(ringId: string, sourceCommand: string): HistoryNativeEvent | null {
+  private outstandingEvent(ringId: string, sourceCommand: string): HistoryNativeEvent | null {
     const current = this.ring(ringId).round?.current
-    if (!current || current.command !== sourceCommand || current.item?.kind !== 'record') return null
-    return current.item.record.event
+    if (!current || current.command !== sourceCommand || !current.item) return null
+    return this.eventOf(current, current.item)
   }
 
   private record(entry: HistoryLogEntry): void {

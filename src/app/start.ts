@@ -22,3 +22,10 @@ platform
     },
   })
   .catch((error: unknown) => writeLog('error', 'app/start', '[Start] the app could not start:', error))
+
+// local stand-in and end-to-end builds: links can be handed to the app from outside
+if (import.meta.env.VITE_RING_SIMULATOR === '1') {
+  import('@/utils/navigation/testDrive')
+    .then((m) => m.installTestDrive(window))
+    .catch((error: unknown) => writeLog('warn', 'app/start', '[Start] test drive unavailable:', error))
+}

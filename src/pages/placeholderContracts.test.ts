@@ -1,0 +1,57 @@
+// What pages built later must already do for the pages that open them.
+import { describe, expect, it } from 'vitest'
+import { mountPage } from '@/platform/memory/mountPage'
+import { useUserStore } from '@/stores/user'
+import { installApiTestPlatform } from '@/utils/api/testing'
+import MerchantPage from './merchant/index.vue'
+import OrdersPage from './orders/index.vue'
+import ProductDetailPage from './product-detail/index.vue'
+import ProfilePage from './profile/index.vue'
+import SystemHealthPage from './system-health/index.vue'
+
+describe('neighbouring page contracts', () => {
+  it.each([
+    [{}, null],
+    [{ merchantId: 'm9' }, 'm9'],
+    [{ merchant_id: 'm7', id: 'm1' }, 'm1'],
+  ])('the institution page with %j', async (query, shown) => {
+    const platform = installApiTestPlatform()
+    const { wrapper } = await mountPage(MerchantPage, { platform, route: 'pages/merchant/index', query })
+    if (shown) expect(wrapper.get('[data-merchant-id]').text()).toBe(shown)
+    else expect(wrapper.get('[data-merchant-missing]').text()).toBe('缺少机构编号')
+  })
+
+  it('the product page takes id, else productId, else product_id', async () => {
+    const platform = installApiTestPlatform()
+    const { wrapper } = await mountPage(ProductDetailPage, { platform, route: 'pages/product-detail/index', query: { product_id: 'p3', productId: 'p2' } })
+    expect(wrapper.get('[data-product-id]').text()).toBe('p2')
+  })
+
+  it('the orders page asks a signed-out user to sign in', async () => {
+    const platform = installApiTestPlatform()
+    await mountPage(OrdersPage, { platform, route: 'pages/orders/index', query: { orderId: '42' } })
+    expect(platform.recorded('modal').map((m) => [m.options.title, m.options.content])).toEqual([['请先登录', '登录后可查看订单和服务进度。']])
+  })
+
+  it.each([
+    [undefined, 0],
+    ['tok_1', 1],
+  ])('the diagnostics page re-reads the profile only with a stored token (%s)', async (token, reads) => {
+    const platform = installApiTestPlatform({ storage: token ? { vomu_token: token } : {} })
+    await mountPage(SystemHealthPage, { platform, route: 'pages/system-health/index' })
+    expect(platform.http.requests.filter((r) => r.url.endsWith('/api/auth/profile'))).toHaveLength(reads)
+  })
+
+  it.each([
+    [false, '林晓', '访客'],
+    [true, '林晓', '林晓'],
+    [true, '', '健康会员'],
+  ])('the member centre, signed in %s with name %j, shows %s', async (signedIn, name, shown) => {
+    const platform = installApiTestPlatform()
+    const page = await mountPage(ProfilePage, { platform, route: 'pages/profile/index' })
+    const user = useUserStore(page.pinia)
+    user.$patch({ isLogin: signedIn, userInfo: { ...user.userInfo, name } })
+    await page.flush()
+    expect(page.wrapper.get('[data-member-name]').text()).toBe(shown)
+  })
+})

@@ -279,7 +279,8 @@ describe('HistorySyncCoordinator steps', () => {
     // yesterday's hour is kept but not counted
     await h.handle({ type: 'currentSteps', steps: 5000, measuredAt: '2024-05-01T09:00:00+08:00' })
     await h.handle(record('steps', { metrics: [{ name: 'steps', value: 300 }], measuredAt: at('11:00') }))
-    await expect(h.handle({ type: 'currentSteps', steps: 900, measuredAt: at('10:30') })).resolves.toEqual({ activityReady: true, steps: 2400 })
+    // a later, lower count of the same hour still replaces the earlier one
+    await expect(h.handle({ type: 'currentSteps', steps: 700, measuredAt: at('10:30') })).resolves.toEqual({ activityReady: true, steps: 2200 })
     expect(h.calls).toHaveLength(1)
   })
 

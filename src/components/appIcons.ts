@@ -117,6 +117,6 @@ export function iconDataUri(type: string | undefined, color: string | undefined)
 /** "24" and 24 mean pixels; any other text keeps its own unit. */
 export function iconEdge(size: number | string | undefined): string {
   if (typeof size === 'number') return `${size}px`
-  if (size === undefined || size === '') return '24px'
+  if (size === undefined) return '24px'
   return /^\d+$/.test(size) ? `${size}px` : size
 }

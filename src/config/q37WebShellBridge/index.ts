@@ -1,0 +1,12 @@
+// The web shell's bridges: address rules, injected scripts and document trust.
+export * from './addresses'
+export * from './bridgeIdentifier'
+export * from './documentTrust'
+export * from './literal'
+export * from './paymentBridgeScript'
+export * from './routeObserverScript'
+export * from './sessionBridgeScript'
+export * from './settings'
+export * from './wechatAppPayOrder'
+export * from './ringBridgeSession'
+export * from './diagnostics'

@@ -1,0 +1,21 @@
+// Settings of the web shell's bridges.
+
+/** WeChat Pay's payment-page hosts: the only hosts the payment bridge opens in the system browser. */
+export const DEFAULT_EXTERNAL_PAYMENT_HOSTS: readonly string[] = Object.freeze(['wx.tenpay.com', 'pay.weixin.qq.com'])
+
+export const EXTERNAL_PAYMENT_HOSTS_SETTING = 'VITE_EXTERNAL_PAYMENT_HOSTS'
+
+const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/
+
+/** Host names from a comma-separated setting; the defaults when it names none. */
+export function resolveExternalPaymentHosts(setting: string | undefined): readonly string[] {
+  const hosts = String(setting ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => HOST_NAME.test(host))
+  return hosts.length ? Object.freeze([...new Set(hosts)]) : DEFAULT_EXTERNAL_PAYMENT_HOSTS
+}
+
+export const EXTERNAL_PAYMENT_HOSTS: readonly string[] = resolveExternalPaymentHosts(
+  import.meta.env?.[EXTERNAL_PAYMENT_HOSTS_SETTING] as string | undefined,
+)

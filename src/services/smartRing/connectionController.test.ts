@@ -380,6 +380,14 @@ describe('SmartRingConnectionController', () => {
       await vi.advanceTimersByTimeAsync(0)
       expect(h.hooks.bind).toHaveBeenCalledTimes(1)
       expect(h.controller.state).toMatchObject({ busy: false, message: '绑定成功' })
+
+      // a new link (the ring was unbound and is paired again) binds again, although nothing reported the old link gone
+      await h.controller.scan()
+      await h.controller.handleEvent(candidate('cand_a000000000000001', MAC_A))
+      const again = await connectAndIdentify(h, 'cand_a000000000000001')
+      await vi.advanceTimersByTimeAsync(0)
+      await again.bind
+      expect(h.hooks.bind).toHaveBeenCalledTimes(2)
     })
 
     it('confirms a temporary session without a device in the debug build', async () => {

@@ -120,6 +120,8 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
   let reconnectCandidate: RingCandidate | null = null
   let connectingCandidate: RingCandidate | null = null
   const rejectedMacAddresses = new Set<string>()
+  // set by a successful bind, cleared by anything that starts another link
+  let boundLinkStands = false
 
   const publish = (patch: Partial<ConnectionControllerState>): void => {
     Object.assign(state, patch)
@@ -160,6 +162,7 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
 
   const cleanupSession = async (reason: string, clearNative = false): Promise<void> => {
     reportStage('SESSION_CLEANUP', 'STARTED', reason)
+    boundLinkStands = false
     scanGeneration += 1
     bindGeneration += 1
     cancelPendingNotice()
@@ -183,6 +186,7 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
     const candidate = state.candidates.find((c) => c.candidateRef === candidateRef)
     if (!candidate) return false
     const reconnecting = boundReconnect
+    boundLinkStands = false
     connectingCandidate = candidate
     reconnectCandidate = reconnecting ? candidate : null
     cancelAutoPick()
@@ -293,6 +297,7 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
     connectingCandidate = null
     rejectedMacAddresses.clear()
     cancelAutoPick()
+    boundLinkStands = true
     reportStage('BIND_RESULT', 'SUCCEEDED')
     publish({ busy: false, error: '', message: temporary ? T.temporaryConnected : recovered ? T.recovered : T.bound })
     if (options.onBound) ignoreFailure(() => options.onBound?.(device, { recovered, macAddress }))
@@ -374,6 +379,7 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
         return
       }
       const generation = ++scanGeneration
+      boundLinkStands = false
       publish({ busy: true, candidates: [], error: '', message: T.askingScanPermission })
       try {
         await ensurePermission('scan')
@@ -411,6 +417,7 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
       targetMacAddress = normalizeMacAddress(isRecord(target) ? target.macAddress : '')
       reconnectCandidate = null
       const generation = ++scanGeneration
+      boundLinkStands = false
       boundReconnect = true
       scanActive = true
       publish({ busy: true, candidates: [], error: '', message: T.reconnecting })
@@ -446,8 +453,8 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
         return
       }
       if (code === STATE_CODE_IDENTITY_CREDENTIAL_AVAILABLE && !bindInFlight) {
-        // a repeated identity report while the bound link stands is not a new bind
-        if (state.connected) return
+        // a repeated identity report on the link just bound is not a new bind
+        if (boundLinkStands) return
         await runBindFlow()
         return
       }
@@ -486,6 +493,7 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
 
     unload() {
       unloaded = true
+      boundLinkStands = false
       bindGeneration += 1
       scanGeneration += 1
       cancelPendingNotice()

@@ -12,7 +12,9 @@ export interface DocumentTrustObservation {
 }
 
 export interface ObservationWebView {
-  evaluate(script: string): boolean
+  /** false when the web view cannot evaluate scripts */
+  readonly canEvaluate?: boolean
+  evaluate(script: string): unknown
 }
 
 export interface BridgeObservationRecorderOptions {
@@ -40,7 +42,7 @@ export function createBridgeObservationRecorder(options: BridgeObservationRecord
 }
 
 /** Lifecycle marks written into the page; none yet. */
-export function buildRingBridgeLifecycleScript(state: string): string {
+export function buildRingBridgeLifecycleScript(state: unknown): string {
   void state
   return ''
 }

@@ -13,8 +13,13 @@ export interface RingBridgeSessionOptions {
   createSessionId(): string
   /** the trusted address the shell's tracker holds ("" when none) */
   currentTrustedUrl(): string
-  /** evaluates a script in the child web view; false when it cannot */
-  evaluate(script: string): boolean
+  /** the child web view the bridge scripts go into (none while there is no child) */
+  target(): RingBridgeScriptTarget | null | undefined
+}
+
+export interface RingBridgeScriptTarget {
+  readonly canEvaluate: boolean
+  evaluate(script: string): void
 }
 
 export interface RingBridgeSession {

@@ -150,10 +150,11 @@ export class Simulator implements LinkHost {
       scan.timers.delete(handle)
       if (this.scan !== scan || !ring.inRange || this.link?.record === ring || !this.rings.includes(ring)) return
       let ref = [...this.refs].find(([, ringId]) => ringId === ring.ringId)?.[0]
-      if (!ref) {
-        ref = candidateRefFrom(`${this.seed}:${scan.scanId}:${ring.ringId}`)
-        this.refs.set(ref, ring.ringId)
+      for (let salt = 0; !ref; salt++) {
+        const fresh = candidateRefFrom(`${this.seed}:${scan.scanId}:${ring.ringId}:${salt}`)
+        if (!this.refs.has(fresh)) ref = fresh
       }
+      this.refs.set(ref, ring.ringId)
       scan.seen += 1
       this.outbox.emit({ type: 'candidate', model: ring.model, candidateRef: ref, macAddress: ring.macAddress, rssi: ring.rssi })
     }, ring.appearAfterMs)

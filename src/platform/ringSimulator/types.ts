@@ -51,6 +51,7 @@ export interface SimulatedRingView {
   readonly charging: boolean
   readonly inRange: boolean
   readonly appearAfterMs: number
+  /** today's step count; -1 when the ring reports none */
   readonly steps: number
 }
 
@@ -216,7 +217,7 @@ export interface RingSimulatorControls {
   /** the last deliveries, oldest first (bounded) */
   log(): RingSimulatorLogEntry[]
   clearLog(): void
-  /** back to no rings, default knobs, no session and no listeners */
+  /** back to no rings, default knobs and no session; registered listeners stay */
   reset(): void
   /** the history engine's controls, when an engine is plugged in */
   readonly history: object | undefined

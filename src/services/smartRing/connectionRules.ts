@@ -111,3 +111,30 @@ export function failureCode(failure: unknown, fallback: string): string {
 export function codedError(code: string): Error {
   return Object.assign(new Error(code), { code })
 }
+
+export function succeeded(result: unknown): boolean {
+  return isRecord(result) && result.ok === true
+}
+
+export function resultCode(result: unknown): string {
+  return isRecord(result) ? text(result.code) : ''
+}
+
+/** Calls a hook of the page; neither its throw nor its failed promise reaches the controller. */
+export function ignoreFailure(run: () => unknown): void {
+  try {
+    const answer = run()
+    if (answer && typeof (answer as Promise<unknown>).then === 'function') (answer as Promise<unknown>).then(undefined, () => {})
+  } catch {
+    // the controller goes on whatever this hook does
+  }
+}
+
+/** Waits until the call settles, whichever way. */
+export async function settled(run: () => unknown): Promise<void> {
+  try {
+    await run()
+  } catch {
+    // only the settling matters
+  }
+}

@@ -120,7 +120,7 @@ export interface ChildWebView {
 /** A page's own native web view. */
 export interface PageWebView {
   readonly pageId: number
-  /** the address last asked for (create's src, then load's) */
+  /** the address last shown: create's src, then each load that was not refused */
   readonly src: string
   /** the hosted web views, first one first; empty until the content frame exists */
   children(): readonly ChildWebView[]

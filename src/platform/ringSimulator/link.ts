@@ -53,6 +53,15 @@ export class Link implements SimulatedLink {
     this.timers.add(handle)
   }
 
+  /** Runs the steps one after another, stepMs apart, while the link lasts; a step answering false ends the chain. */
+  chain(stepMs: number, steps: ReadonlyArray<() => boolean | void>): void {
+    const run = (index: number): void => {
+      if (index >= steps.length || !this.isCurrent() || steps[index]() === false) return
+      if (index + 1 < steps.length) this.schedule(stepMs, () => run(index + 1))
+    }
+    run(0)
+  }
+
   markSynced(): void {
     if (!this.isCurrent() || this.synced || this.step !== 'HISTORY_SYNC') return
     this.synced = true

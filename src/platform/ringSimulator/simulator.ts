@@ -4,11 +4,11 @@
 import { isRealtimeMetricName } from '@/services/smartRing/constants'
 import type { NativeRingEvent, SmartRingResult } from '@/services/smartRing/native/types'
 import { Outbox } from './delivery'
-import { candidateRefFrom } from './ids'
 import { runMeasurement } from './measurement'
 import { DEFAULT_FAULTS, DEFAULT_TIMING, defaultClock } from './defaults'
 import { Link, type LinkHost } from './link'
 import { applyRingPatch, createRingRecord, ringView, type RingRecord } from './rings'
+import { Scanner } from './scanner'
 import type {
   HistoryCommand,
   HistoryEngine,
@@ -21,7 +21,6 @@ import type {
   SimulatedRingPatch,
   SimulatedRingView,
   SimulatorClock,
-  SimulatorTimer,
 } from './types'
 
 export interface RingSimulatorOptions {
@@ -51,10 +50,7 @@ export class Simulator implements LinkHost {
   private ringCounter = 0
   private idleState = 'IDLE'
   private granted = { scan: false, connect: false }
-  private scan: { scanId: number; timers: Set<SimulatorTimer>; seen: number } | null = null
-  private scanCounter = 0
-  /** candidate references of the latest scan, connectable until the next scan */
-  private refs = new Map<string, string>()
+  private readonly scanner: Scanner
   // counters are never reset, so no id is ever handed out twice
   private listenerCounter = 0
   private linkCounter = 0
@@ -65,6 +61,14 @@ export class Simulator implements LinkHost {
     this.seed = options.seed ?? String(this.clock.now())
     this.historyFactory = options.history ?? null
     this.outbox = new Outbox(this.clock, () => this.knobs)
+    this.scanner = new Scanner({
+      clock: this.clock,
+      outbox: this.outbox,
+      seed: this.seed,
+      rings: () => this.rings,
+      linkedRing: () => this.link?.record ?? null,
+      windowEnded: (seen) => this.scanWindowEnded(seen),
+    })
     this.times = { ...DEFAULT_TIMING, ...(options.timing ?? {}) }
     this.history = this.createHistory()
     for (const init of options.rings ?? []) this.addRing(init)
@@ -137,28 +141,8 @@ export class Simulator implements LinkHost {
   }
 
   private stopScan(): void {
-    if (!this.scan) return
-    for (const handle of this.scan.timers) this.clock.clearTimeout(handle)
-    this.scan = null
+    this.scanner.stop()
     if (!this.link && this.idleState === 'SCANNING') this.idleState = 'IDLE'
-  }
-
-  private scheduleSighting(ring: RingRecord): void {
-    const scan = this.scan
-    if (!scan) return
-    const handle = this.clock.setTimeout(() => {
-      scan.timers.delete(handle)
-      if (this.scan !== scan || !ring.inRange || this.link?.record === ring || !this.rings.includes(ring)) return
-      let ref = [...this.refs].find(([, ringId]) => ringId === ring.ringId)?.[0]
-      for (let salt = 0; !ref; salt++) {
-        const fresh = candidateRefFrom(`${this.seed}:${scan.scanId}:${ring.ringId}:${salt}`)
-        if (!this.refs.has(fresh)) ref = fresh
-      }
-      this.refs.set(ref, ring.ringId)
-      scan.seen += 1
-      this.outbox.emit({ type: 'candidate', model: ring.model, candidateRef: ref, macAddress: ring.macAddress, rssi: ring.rssi })
-    }, ring.appearAfterMs)
-    scan.timers.add(handle)
   }
 
   private needsLink(operation: string, callback: unknown, code: string): Link | null {
@@ -209,24 +193,18 @@ export class Simulator implements LinkHost {
       return
     }
     this.answer('startScan', callback, { ok: true })
-    if (this.scan) return
-    const scan = { scanId: ++this.scanCounter, timers: new Set<SimulatorTimer>(), seen: 0 }
-    this.scan = scan
-    this.refs = new Map()
+    if (this.scanner.active) return
     if (!this.link) {
       this.idleState = 'SCANNING'
       this.emitState('SCANNING')
     }
-    for (const ring of this.rings) this.scheduleSighting(ring)
-    const window = this.clock.setTimeout(() => {
-      scan.timers.delete(window)
-      if (this.scan !== scan) return
-      this.stopScan()
-      const state = scan.seen > 0 ? 'CANDIDATE' : 'RETRY_WAITING'
-      if (!this.link) this.idleState = state
-      this.emitState(state, 'SCAN_TIMEOUT')
-    }, this.times.scanWindowMs)
-    scan.timers.add(window)
+    this.scanner.start(this.times.scanWindowMs)
+  }
+
+  private scanWindowEnded(seen: boolean): void {
+    const state = seen ? 'CANDIDATE' : 'RETRY_WAITING'
+    if (!this.link) this.idleState = state
+    this.emitState(state, 'SCAN_TIMEOUT')
   }
 
   cancelScan(callback: unknown): void {
@@ -235,7 +213,7 @@ export class Simulator implements LinkHost {
   }
 
   connect(candidateRef: unknown, callback: unknown): void {
-    const ringId = typeof candidateRef === 'string' ? this.refs.get(candidateRef) : undefined
+    const ringId = this.scanner.ringIdOf(candidateRef)
     const ring = ringId ? this.rings.find((r) => r.ringId === ringId) : undefined
     let code = ''
     if (this.knobs.bluetoothOff) code = 'BLUETOOTH_OFF'
@@ -250,23 +228,17 @@ export class Simulator implements LinkHost {
     this.endLink('REPLACED_BY_CONNECT')
     const link = new Link(++this.linkCounter, ring, this)
     this.link = link
-    const steps = this.times.stepMs
-    const run = () => {
-      if (!this.reach(link, 'CONNECTING')) return
-      link.schedule(steps, () => {
-        if (!this.reach(link, 'DISCOVERING')) return
-        link.schedule(steps, () => {
-          if (!this.reach(link, 'SUBSCRIBING')) return
-          link.schedule(steps, () => {
-            if (this.knobs.identityUnreadable) {
-              this.endLink('IDENTITY_UNAVAILABLE', { state: 'BLOCKED_IDENTITY_UNAVAILABLE', code: 'BIND_CREDENTIAL_UNAVAILABLE' })
-              return
-            }
-            this.reach(link, 'IDENTITY_READ', 'IDENTITY_CREDENTIAL_AVAILABLE')
-          })
-        })
-      })
-    }
+    const run = () =>
+      link.chain(this.times.stepMs, [
+        () => this.reach(link, 'CONNECTING'),
+        () => this.reach(link, 'DISCOVERING'),
+        () => this.reach(link, 'SUBSCRIBING'),
+        () => {
+          if (!this.knobs.identityUnreadable) return this.reach(link, 'IDENTITY_READ', 'IDENTITY_CREDENTIAL_AVAILABLE')
+          this.endLink('IDENTITY_UNAVAILABLE', { state: 'BLOCKED_IDENTITY_UNAVAILABLE', code: 'BIND_CREDENTIAL_UNAVAILABLE' })
+          return false
+        },
+      ])
     this.answerAround('connect', callback, { ok: true }, run)
   }
 
@@ -321,18 +293,13 @@ export class Simulator implements LinkHost {
     }
     link.bound = true
     link.temporary = temporary
-    const steps = this.times.stepMs
-    const run = () => {
-      if (!this.reach(link, 'API_BIND_CONFIRMED')) return
-      link.schedule(steps, () => {
-        if (!this.reach(link, 'TIME_SYNC')) return
-        link.schedule(steps, () => {
-          if (!this.reach(link, 'SETTINGS_SYNC')) return
-          link.emitBattery()
-          link.schedule(steps, () => (temporary ? this.enterReady(link) : this.startHistory(link)))
-        })
-      })
-    }
+    const run = () =>
+      link.chain(this.times.stepMs, [
+        () => this.reach(link, 'API_BIND_CONFIRMED'),
+        () => this.reach(link, 'TIME_SYNC'),
+        () => this.reach(link, 'SETTINGS_SYNC') && (link.emitBattery(), true),
+        () => (temporary ? this.enterReady(link) : this.startHistory(link)),
+      ])
     this.answerAround(operation, callback, { ok: true }, run)
   }
 
@@ -386,8 +353,7 @@ export class Simulator implements LinkHost {
   }
 
   disconnectAndClear(reason: unknown, callback: unknown): void {
-    this.stopScan()
-    this.refs = new Map()
+    this.scanner.clear()
     this.endLink(isUpperSnake(reason) ? reason : 'DISCONNECT_AND_CLEAR')
     this.idleState = 'IDLE'
     this.answer('disconnectAndClear', callback, { ok: true })
@@ -421,7 +387,7 @@ export class Simulator implements LinkHost {
     if (this.rings.some((r) => r.ringId === record.ringId)) throw new Error(`ring ${record.ringId} exists already`)
     this.rings.push(record)
     // a ring that comes into range during a scan is seen by it
-    if (this.scan) this.scheduleSighting(record)
+    this.scanner.sight(record)
     return ringView(record)
   }
 
@@ -438,8 +404,8 @@ export class Simulator implements LinkHost {
         if (settled && (before.battery !== ring.batteryPercent || before.charging !== ring.charging)) link.emitBattery()
         if (before.steps !== ring.steps) link.emitSteps()
       }
-    } else if (this.scan && ring.inRange && !before.inRange) {
-      this.scheduleSighting(ring)
+    } else if (ring.inRange && !before.inRange) {
+      this.scanner.sight(ring)
     }
     return ringView(ring)
   }
@@ -494,7 +460,7 @@ export class Simulator implements LinkHost {
     return Object.freeze({
       state: this.sessionStateText(),
       connected: this.linkConnected(),
-      scanning: this.scan !== null,
+      scanning: this.scanner.active,
       linkId: link ? link.linkId : null,
       ringId: link ? link.record.ringId : null,
       bound: link ? link.bound : false,
@@ -509,7 +475,7 @@ export class Simulator implements LinkHost {
     this.outbox.clearLog()
     this.rings = []
     this.ringCounter = 0
-    this.refs = new Map()
+    this.scanner.clear()
     this.idleState = 'IDLE'
     this.granted = { scan: false, connect: false }
     this.knobs = { ...DEFAULT_FAULTS }

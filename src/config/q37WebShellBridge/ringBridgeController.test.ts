@@ -146,7 +146,7 @@ describe('scan, cancel and connect', () => {
   it('fails cancel only on an explicit ok false, and leaves the scan on cancel', async () => {
     const r = ring({ cancelScan: vi.fn(async (): Promise<unknown> => ({ ok: false, code: 'NATIVE_ODD' })) })
     await expect(r.codeOf(r.ops.cancel({}))).resolves.toBe('NATIVE_ODD')
-    r.deps.cancelScan.mockResolvedValueOnce({})
+    vi.mocked(r.deps.cancelScan).mockResolvedValueOnce({})
     await r.ops.scan({})
     await expect(r.ops.cancel({})).resolves.toEqual({ accepted: true })
     expect(r.controller.picture().state).toBe('IDLE')
@@ -219,7 +219,7 @@ describe('bind', () => {
     await r.toIdentityRead()
     await expect(r.codeOf(r.ops.bind({}))).resolves.toBe('REBIND_CONFIRMATION_REQUIRED')
     expect(r.kinds('binding')).toEqual([{ kind: 'binding', state: 'FAILED', code: 'REBIND_CONFIRMATION_REQUIRED' }])
-    r.deps.bind.mockResolvedValueOnce({ ok: true, device: { device_id: 88 } })
+    vi.mocked(r.deps.bind).mockResolvedValueOnce({ ok: true, device: { device_id: 88 } })
     await expect(r.ops.bind({ rebindConfirmed: true })).resolves.toEqual({ bound: true, deviceId: '88' })
     expect(r.deps.bind).toHaveBeenLastCalledWith({ rebindConfirmed: true })
   })
@@ -323,7 +323,7 @@ describe('live measurements', () => {
     r.processor.handle.mockResolvedValueOnce(outcome)
     await r.toBound()
     const { attemptId } = (await r.ops[action as 'heartRate']({})) as { attemptId: number }
-    const metricName = r.deps.startMeasurement.mock.calls[0][0]
+    const metricName = vi.mocked(r.deps.startMeasurement).mock.calls[0][0]
     r.push({ type: 'realtimeMetric', metricName, attemptId, value: 1 })
     await r.flush()
     expect(r.processor.handle).toHaveBeenCalledWith({ event: expect.objectContaining({ metricName, attemptId }), wearableDeviceId: 'ring-7' })
@@ -423,7 +423,7 @@ describe('process events', () => {
       },
     })
     controller.start()
-    const observer = deps.listen.mock.calls.at(-1)?.[0] as Observer
+    const observer = vi.mocked(deps.listen).mock.calls.at(-1)?.[0] as Observer
     observer({ type: 'state', state: 'IDENTITY_READ', code: 'IDENTITY_CREDENTIAL_AVAILABLE' }, snapshot())
     await expect(controller.operations.bind({})).resolves.toEqual({ bound: true, deviceId: 'ring-7' })
   })

@@ -1,0 +1,99 @@
+// How the web shell's ring bridge is put together: the session chain, a
+// runtime per bridge session on the smart-ring service, and the scripts that
+// reach the child web view.
+import { getPlatform, hasPlatform } from '@/platform'
+import { createRealtimeMetricProcessor } from '@/services/smartRing/realtimeMetricProcessor'
+import {
+  bindConnectedSmartRing,
+  cancelSmartRingScan,
+  clearSmartRingForAccountBoundary,
+  connectSmartRing,
+  getSmartRingBindingRecoveryState,
+  getSmartRingCapabilities,
+  getSmartRingPermissionStatus,
+  listenSmartRingEvents,
+  persistSmartRingRealtimeMetric,
+  requestSmartRingPermissions,
+  startSmartRingRealtimeMeasurement,
+  startSmartRingScan,
+} from '@/services/smartRing/service'
+import type { RingBridgeControllerDeps } from './ringBridgeController'
+import type { RingBridgeTimers } from './ringBridgeRequests'
+import { SYSTEM_TIMERS } from './ringBridgeRequests'
+import { RingBridgeRuntime } from './ringBridgeRuntime'
+import { buildRingBridgeCloseScript, buildRingBridgeInstallerScript, postRingBridgeMessageToWeb, type ScriptTarget } from './ringBridgeScripts'
+import { RingBridgeSession } from './ringBridgeSessionCore'
+
+export interface ShellRingBridgeOptions {
+  /** whether the shell's current document is the trusted devices page */
+  isTrusted(): boolean
+  /** the account scope of the current token */
+  readAccountBoundary(): string
+  createSessionId(): string
+  /** the trusted address the shell's tracker holds ("" when none) */
+  currentTrustedUrl(): string
+  /** the child web view now (none while there is no child) */
+  target(): ScriptTarget | null | undefined
+  /** the ring operations; the smart-ring service by default, a new realtime processor per call */
+  controllerDeps?(): RingBridgeControllerDeps
+  timers?: RingBridgeTimers
+}
+
+function platformTimers(): RingBridgeTimers {
+  if (!hasPlatform()) return SYSTEM_TIMERS
+  const clock = getPlatform().clock
+  return {
+    now: () => clock.now(),
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimeout: (handle) => clock.clearTimeout(handle as Parameters<typeof clock.clearTimeout>[0]),
+  }
+}
+
+/** The controller on the app's smart-ring service, with a realtime processor of its own. */
+export function smartRingControllerDeps(timers: RingBridgeTimers = platformTimers()): RingBridgeControllerDeps {
+  return {
+    getCapabilities: () => getSmartRingCapabilities(),
+    permissionStatus: (kind) => getSmartRingPermissionStatus(kind),
+    requestPermissions: (kind) => requestSmartRingPermissions(kind),
+    startScan: () => startSmartRingScan(),
+    cancelScan: () => cancelSmartRingScan(),
+    connect: (candidateRef) => connectSmartRing(candidateRef),
+    bind: ({ rebindConfirmed }) => bindConnectedSmartRing({ rebindConfirmed }),
+    bindingState: () => getSmartRingBindingRecoveryState(),
+    startMeasurement: (metricName) => startSmartRingRealtimeMeasurement(metricName),
+    listen: (observer) => listenSmartRingEvents(observer),
+    clear: (reason) => clearSmartRingForAccountBoundary(reason),
+    realtimeProcessor: createRealtimeMetricProcessor({
+      persistMetric: (payload) => persistSmartRingRealtimeMetric(payload),
+      refresh: () => undefined,
+      now: () => timers.now(),
+    }),
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+  }
+}
+
+function evaluateIn(target: ScriptTarget | null | undefined, script: string): void {
+  if (!script || !target || target.canEvaluate !== true) return
+  target.evaluate(script)
+}
+
+export function createShellRingBridgeSession(options: ShellRingBridgeOptions): RingBridgeSession {
+  const timers = options.timers ?? platformTimers()
+  const deps = options.controllerDeps ?? (() => smartRingControllerDeps(timers))
+  return new RingBridgeSession({
+    isTrusted: () => options.isTrusted(),
+    readAccountBoundary: () => options.readAccountBoundary(),
+    createSessionId: () => options.createSessionId(),
+    createRuntime: (sessionId) =>
+      new RingBridgeRuntime({
+        sessionId,
+        getCurrentUrl: () => options.currentTrustedUrl(),
+        send: (message) => void postRingBridgeMessageToWeb(options.target(), message),
+        controller: deps(),
+        timers,
+      }),
+    injectBridge: (sessionId) => evaluateIn(options.target(), buildRingBridgeInstallerScript(sessionId)),
+    injectClose: (sessionId) => evaluateIn(options.target(), buildRingBridgeCloseScript(sessionId)),
+  })
+}

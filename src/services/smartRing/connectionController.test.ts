@@ -271,6 +271,25 @@ describe('SmartRingConnectionController', () => {
       expect(h.hooks.onBound).toHaveBeenCalledWith(expect.anything(), { recovered: true, macAddress: MAC_A })
     })
 
+    it('reconnects after the link was released without an event, and answers a connected session at once', async () => {
+      const h = setup()
+      const bind = h.controller.handleEvent({ type: 'state', state: 'IDENTITY_READ', code: 'IDENTITY_CREDENTIAL_AVAILABLE' })
+      await vi.advanceTimersByTimeAsync(0)
+      await bind
+      await h.controller.handleEvent({ type: 'state', state: 'READY' })
+      expect(h.controller.state.connected).toBe(true)
+      // the page released the link for another phone: the native session is gone, nothing was reported
+      expect(await h.controller.reconnectBoundDevice({ macAddress: MAC_A })).toBe(true)
+      expect(h.controller.state).toMatchObject({ connected: false, busy: true, message: '正在自动重新连接已绑定戒指…' })
+      expect(h.fake.callsOf('startScan')).toHaveLength(1)
+
+      const linked = setup()
+      linked.fake.script('sessionState', { ok: true, connected: true, state: 'READY' })
+      expect(await linked.controller.reconnectBoundDevice({ macAddress: MAC_A })).toBe(true)
+      expect(linked.controller.state).toMatchObject({ connected: true, busy: false, message: 'Q37 已连接' })
+      expect(linked.fake.callsOf('startScan')).toEqual([])
+    })
+
     it('ends on a scan time-out, and answers false without a granted scan permission, asking nothing', async () => {
       const h = setup()
       await h.controller.reconnectBoundDevice({ macAddress: MAC_A })
@@ -383,6 +402,7 @@ describe('SmartRingConnectionController', () => {
 
       // a new link (the ring was unbound and is paired again) binds again, although nothing reported the old link gone
       await h.controller.scan()
+      expect(h.controller.state.connected).toBe(false)
       await h.controller.handleEvent(candidate('cand_a000000000000001', MAC_A))
       const again = await connectAndIdentify(h, 'cand_a000000000000001')
       await vi.advanceTimersByTimeAsync(0)

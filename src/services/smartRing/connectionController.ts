@@ -276,7 +276,8 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
       }
       const generation = ++s.scanGeneration
       s.boundLinkStands = false
-      publish({ busy: true, candidates: [], error: '', message: T.askingScanPermission })
+      // the session was just read as not connected; a clear that reported nothing (an unbind) leaves no stale flag
+      publish({ busy: true, candidates: [], connected: false, error: '', message: T.askingScanPermission })
       try {
         await ensurePermission('scan')
         // cancelled (or cleaned up) while the permission was asked: no native scan
@@ -294,7 +295,9 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
     },
 
     async reconnectBoundDevice(target = {}) {
-      if (s.unloaded || state.busy || s.bindInFlight || state.connected || s.boundReconnect) return false
+      // a connected flag is not trusted here: a hand-off release or an unbind clears the link without an event,
+      // so the session read below decides
+      if (s.unloaded || state.busy || s.bindInFlight || s.boundReconnect) return false
       let session: unknown
       let permission: unknown
       try {
@@ -316,7 +319,7 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
       s.boundLinkStands = false
       s.boundReconnect = true
       s.scanActive = true
-      publish({ busy: true, candidates: [], error: '', message: T.reconnecting })
+      publish({ busy: true, candidates: [], connected: false, error: '', message: T.reconnecting })
       try {
         const result = await options.startScan()
         if (generation !== s.scanGeneration) return false

@@ -1,11 +1,30 @@
-// The ring bridge session as the web shell drives it: at most one bridge
-// session for the trusted document and the current account. This version
-// opens nothing; the ring bridge proper replaces it behind the same surface.
+// How the web shell's ring bridge is put together: the session chain, a
+// runtime per bridge session on the smart-ring service, and the scripts that
+// reach the child web view.
+import { getPlatform, hasPlatform } from '@/platform'
+import { createRealtimeMetricProcessor } from '@/services/smartRing/realtimeMetricProcessor'
+import {
+  bindConnectedSmartRing,
+  cancelSmartRingScan,
+  clearSmartRingForAccountBoundary,
+  connectSmartRing,
+  getSmartRingBindingRecoveryState,
+  getSmartRingCapabilities,
+  getSmartRingPermissionStatus,
+  listenSmartRingEvents,
+  persistSmartRingRealtimeMetric,
+  requestSmartRingPermissions,
+  startSmartRingRealtimeMeasurement,
+  startSmartRingScan,
+} from '@/services/smartRing/service'
+import type { RingBridgeControllerDeps } from './ringBridgeController'
+import type { RingBridgeTimers } from './ringBridgeRequests'
+import { SYSTEM_TIMERS } from './ringBridgeRequests'
+import { RingBridgeRuntime } from './ringBridgeRuntime'
+import { buildRingBridgeCloseScript, buildRingBridgeInstallerScript, postRingBridgeMessageToWeb, type ScriptTarget } from './ringBridgeScripts'
+import { RingBridgeSession } from './ringBridgeSessionCore'
 
-export const RING_BRIDGE_PROTOCOL = 'VOMU_Q37_BRIDGE_V1'
-export const RING_BRIDGE_REQUEST_TYPE = 'Q37_REQUEST'
-
-export interface RingBridgeSessionOptions {
+export interface ShellRingBridgeOptions {
   /** whether the shell's current document is the trusted devices page */
   isTrusted(): boolean
   /** the account scope of the current token */
@@ -13,37 +32,68 @@ export interface RingBridgeSessionOptions {
   createSessionId(): string
   /** the trusted address the shell's tracker holds ("" when none) */
   currentTrustedUrl(): string
-  /** the child web view the bridge scripts go into (none while there is no child) */
-  target(): RingBridgeScriptTarget | null | undefined
+  /** the child web view now (none while there is no child) */
+  target(): ScriptTarget | null | undefined
+  /** the ring operations; the smart-ring service by default, a new realtime processor per call */
+  controllerDeps?(): RingBridgeControllerDeps
+  timers?: RingBridgeTimers
 }
 
-export interface RingBridgeScriptTarget {
-  readonly canEvaluate: boolean
-  evaluate(script: string): void
-}
-
-export interface RingBridgeSession {
-  /** opens (or keeps) the bridge session for the trusted document; answers whether one is open */
-  ensure(): Promise<boolean>
-  /** closes the bridge session and opens a new one when the document is trusted */
-  reload(): Promise<boolean>
-  close(): Promise<void>
-  /** hands one ring-bridge request to the open session; false when none is open */
-  handle(message: unknown): Promise<boolean>
-}
-
-export function createRingBridgeSession(options: RingBridgeSessionOptions): RingBridgeSession {
-  void options
+function platformTimers(): RingBridgeTimers {
+  if (!hasPlatform()) return SYSTEM_TIMERS
+  const clock = getPlatform().clock
   return {
-    ensure: () => Promise.resolve(false),
-    reload: () => Promise.resolve(false),
-    close: () => Promise.resolve(),
-    handle: () => Promise.resolve(false),
+    now: () => clock.now(),
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimeout: (handle) => clock.clearTimeout(handle as Parameters<typeof clock.clearTimeout>[0]),
   }
 }
 
-export function isRingBridgeRequest(message: unknown): boolean {
-  if (!message || typeof message !== 'object') return false
-  const m = message as Record<string, unknown>
-  return m.protocol === RING_BRIDGE_PROTOCOL && m.type === RING_BRIDGE_REQUEST_TYPE
+/** The controller on the app's smart-ring service, with a realtime processor of its own. */
+export function smartRingControllerDeps(timers: RingBridgeTimers = platformTimers()): RingBridgeControllerDeps {
+  return {
+    getCapabilities: () => getSmartRingCapabilities(),
+    permissionStatus: (kind) => getSmartRingPermissionStatus(kind),
+    requestPermissions: (kind) => requestSmartRingPermissions(kind),
+    startScan: () => startSmartRingScan(),
+    cancelScan: () => cancelSmartRingScan(),
+    connect: (candidateRef) => connectSmartRing(candidateRef),
+    bind: ({ rebindConfirmed }) => bindConnectedSmartRing({ rebindConfirmed }),
+    bindingState: () => getSmartRingBindingRecoveryState(),
+    startMeasurement: (metricName) => startSmartRingRealtimeMeasurement(metricName),
+    listen: (observer) => listenSmartRingEvents(observer),
+    clear: (reason) => clearSmartRingForAccountBoundary(reason),
+    realtimeProcessor: createRealtimeMetricProcessor({
+      persistMetric: (payload) => persistSmartRingRealtimeMetric(payload),
+      refresh: () => undefined,
+      now: () => timers.now(),
+    }),
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+  }
+}
+
+function evaluateIn(target: ScriptTarget | null | undefined, script: string): void {
+  if (!script || !target || target.canEvaluate !== true) return
+  target.evaluate(script)
+}
+
+export function createShellRingBridgeSession(options: ShellRingBridgeOptions): RingBridgeSession {
+  const timers = options.timers ?? platformTimers()
+  const deps = options.controllerDeps ?? (() => smartRingControllerDeps(timers))
+  return new RingBridgeSession({
+    isTrusted: () => options.isTrusted(),
+    readAccountBoundary: () => options.readAccountBoundary(),
+    createSessionId: () => options.createSessionId(),
+    createRuntime: (sessionId) =>
+      new RingBridgeRuntime({
+        sessionId,
+        getCurrentUrl: () => options.currentTrustedUrl(),
+        send: (message) => void postRingBridgeMessageToWeb(options.target(), message),
+        controller: deps(),
+        timers,
+      }),
+    injectBridge: (sessionId) => evaluateIn(options.target(), buildRingBridgeInstallerScript(sessionId)),
+    injectClose: (sessionId) => evaluateIn(options.target(), buildRingBridgeCloseScript(sessionId)),
+  })
 }

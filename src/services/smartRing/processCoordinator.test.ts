@@ -198,6 +198,8 @@ describe('ProcessCoordinator events', () => {
     ['percent above 100', { batteryPercent: 101 }],
     ['percent not whole', { batteryPercent: 50.5 }],
     ['percent empty', { batteryPercent: '' }],
+    ['percent blank', { batteryPercent: '  ' }],
+    ['percent in a list', { batteryPercent: [80] }],
     ['unknown charging state', { chargingState: 'DRAINING' }],
   ])('ignores a battery event with %s', (_name, change) => {
     const f = processFixture()

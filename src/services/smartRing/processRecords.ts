@@ -9,7 +9,7 @@ import {
   type MeasurementState,
   type RealtimeMetricName,
 } from './constants'
-import { isPositiveSafeInteger, isRecord } from './shared'
+import { isPositiveSafeInteger, isRecord, readFiniteNumber } from './shared'
 
 export type ProcessMeasurementState = MeasurementState | 'RESULT_RECEIVED'
 
@@ -58,12 +58,6 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
 
-function readFinite(value: unknown): number | undefined {
-  if (!isPresent(value) || typeof value === 'boolean') return undefined
-  const n = Number(value)
-  return Number.isFinite(n) ? n : undefined
-}
-
 /** A native measurement event as a record, or null when it names no valid attempt. */
 export function normalizeMeasurement(event: Record<string, unknown>): MeasurementRecord | null {
   const { metricName, attemptId, state } = event
@@ -98,7 +92,7 @@ export function normalizeRealtimeMetric(event: Record<string, unknown>, observed
   }
   if (event.terminal === true) record.terminal = true
   for (const key of ['systolic', 'diastolic', 'pulse'] as const) {
-    const n = readFinite(event[key])
+    const n = readFiniteNumber(event[key])
     if (n !== undefined) record[key] = n
   }
   return Object.freeze(record)
@@ -106,7 +100,7 @@ export function normalizeRealtimeMetric(event: Record<string, unknown>, observed
 
 /** A battery report, or null when its percent or charging state is not valid. */
 export function normalizeBattery(event: Record<string, unknown>): BatteryEvent | null {
-  const percent = readFinite(event.batteryPercent)
+  const percent = readFiniteNumber(event.batteryPercent)
   if (percent === undefined || !Number.isInteger(percent) || percent < 0 || percent > 100) return null
   const charging = event.chargingState === undefined || event.chargingState === null ? 'UNKNOWN' : event.chargingState
   if (typeof charging !== 'string' || !(CHARGING_STATES as readonly string[]).includes(charging)) return null
@@ -115,7 +109,7 @@ export function normalizeBattery(event: Record<string, unknown>): BatteryEvent |
     batteryPercent: percent,
     chargingState: charging as ChargingState,
   }
-  const observed = readFinite(event.observedAtEpochMillis)
+  const observed = readFiniteNumber(event.observedAtEpochMillis)
   if (observed !== undefined) record.observedAtEpochMillis = observed
   return Object.freeze(record)
 }

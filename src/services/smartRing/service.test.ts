@@ -151,7 +151,7 @@ describe('native events', () => {
     expect(JSON.stringify(seen)).not.toContain('secret-id')
   })
 
-  it('releases the last listener generation it saw, and nothing when it saw none', async () => {
+  it('releases the last listener generation it saw, and nothing when it saw none or a blank one', async () => {
     const { service } = makeService()
     const unsubscribe = service.listenNativeRing(() => undefined)
     fake.emit({ type: 'listener', listenerGeneration: 12, state: 'IDLE', connected: false })
@@ -162,6 +162,10 @@ describe('native events', () => {
     platform.native.register(SMART_RING_NATIVE_MODULE_NAME, silent.module)
     const other = makeService().service
     await expect(other.listenNativeRing(() => undefined)()).resolves.toMatchObject({ code: 'LISTENER_GENERATION_UNAVAILABLE' })
+    const blank = other.listenNativeRing(() => undefined)
+    silent.emit({ type: 'listener', listenerGeneration: ' ', state: 'IDLE', connected: false })
+    await expect(blank()).resolves.toMatchObject({ code: 'LISTENER_GENERATION_UNAVAILABLE' })
+    expect(silent.callsOf('releaseListener')).toHaveLength(0)
   })
 })
 

@@ -30,7 +30,7 @@ import {
   type ProcessObserver,
   type SmartRingProcessSnapshot,
 } from './processCoordinator'
-import { isRecord, readDeviceId } from './shared'
+import { isRecord, readDeviceId, readFiniteNumber } from './shared'
 import {
   sanitizeNativeEvent,
   type BindCoordinatorLike,
@@ -116,8 +116,8 @@ export class SmartRingService {
     let generation: number | undefined
     module.listen((event: unknown) => {
       if (isRecord(event) && event.type === 'listener') {
-        const value = typeof event.listenerGeneration === 'string' ? Number(event.listenerGeneration) : event.listenerGeneration
-        if (typeof value === 'number' && Number.isSafeInteger(value)) generation = value
+        const value = readFiniteNumber(event.listenerGeneration)
+        if (value !== undefined && Number.isSafeInteger(value)) generation = value
       }
       this.deps.clock().setTimeout(() => observer(sanitizeNativeEvent(event)), 0)
     })

@@ -6,6 +6,7 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { useUserStore } from '@/stores/user'
 import { TOKEN_KEY, USER_INFO_KEY } from '@/utils/api'
 import { installApiTestPlatform } from '@/utils/api/testing'
+import { urlsOf } from '@/utils/navigation/testing'
 import { AUTH_EXPIRED_TOAST, LOGIN_TARGET_URL } from './authExpired'
 import { createAppHooks } from './bootstrap'
 import { GLOBAL_ERROR_TAG, installGlobalErrorHandler } from './errorHandler'
@@ -35,7 +36,7 @@ async function launch(storage: Record<string, unknown> = {}) {
 
 const expiryEffects = () => ({
   toasts: platform.recorded('toast').map((t) => [t.title, t.icon ?? 'none']),
-  relaunches: platform.record.flatMap((r) => (r.kind === 'relaunch' ? [r.url] : [])),
+  relaunches: urlsOf(platform, 'relaunch'),
 })
 
 afterEach(() => {

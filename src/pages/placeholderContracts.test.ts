@@ -50,7 +50,10 @@ describe('neighbouring page contracts', () => {
     const platform = installApiTestPlatform()
     const page = await mountPage(ProfilePage, { platform, route: 'pages/profile/index' })
     const user = useUserStore(page.pinia)
-    user.$patch({ isLogin: signedIn, userInfo: { ...user.userInfo, name } })
+    user.$patch((state) => {
+      state.isLogin = signedIn
+      state.userInfo.name = name
+    })
     await page.flush()
     expect(page.wrapper.get('[data-member-name]').text()).toBe(shown)
   })

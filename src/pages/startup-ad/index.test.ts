@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/platform/memory/mountPage'
+import { urlsOf } from '@/utils/navigation/testing'
 import StartupAdPage from './index.vue'
 
 async function open() {
   const platform = createMemoryPlatform()
   const page = await mountPage(StartupAdPage, { platform, route: 'pages/startup-ad/index' })
   const label = () => page.wrapper.find('[data-startup-skip]').text()
-  const relaunches = () => platform.record.flatMap((r) => (r.kind === 'relaunch' ? [r.url] : []))
+  const relaunches = () => urlsOf(platform, 'relaunch')
   return { platform, page, label, relaunches }
 }
 

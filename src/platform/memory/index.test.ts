@@ -174,6 +174,9 @@ describe('memory platform', () => {
       { kind: 'navigate', url: '/pages/products/index', error: 'tab-page' },
     ])
     await platform.nav.switchTab('/pages/profile/index')
+    // one kind of move picks out its own entries, typed with their address
+    expect(platform.recorded('relaunch').map((r) => r.url)).toEqual(['/pages/web-shell/index?target=login'])
+    expect(platform.recorded('navigate').map((r) => [r.url, r.error])).toEqual([['/pages/products/index', 'tab-page']])
     platform.nav.pressBack()
     expect(platform.app.exited).toBe(true)
     expect(platform.recorded('exit')).toHaveLength(1)

@@ -20,7 +20,7 @@ export { flushPromises } from './clock'
 export type { FakeClock } from './clock'
 export type { MemoryDialogs, ModalAnswer, PendingModal } from './dialogs'
 export type { MemoryHttp, PendingRequest, ReplySpec, RequestMatcher } from './http'
-export type { RecordEntry, RecordKind, RecordOf } from './record'
+export type { MoveKind, RecordEntry, RecordKind, RecordOf } from './record'
 export type { MemoryStorage, StorageOperation } from './storage'
 
 export interface LogLine {

@@ -1,8 +1,13 @@
 // What the app asked of the runtime, in order, for tests to assert on.
 import type { ModalOptions, NavigationErrorKind } from '../types'
 
+export type MoveKind = 'navigate' | 'redirect' | 'relaunch' | 'switchTab'
+
+// one member per kind, so that Extract below can pick a single move
+type MoveEntry<K extends MoveKind = MoveKind> = K extends MoveKind ? { kind: K; url: string; error?: NavigationErrorKind } : never
+
 export type RecordEntry =
-  | { kind: 'navigate' | 'redirect' | 'relaunch' | 'switchTab'; url: string; error?: NavigationErrorKind }
+  | MoveEntry
   | { kind: 'back'; delta: number; error?: NavigationErrorKind }
   | { kind: 'toast'; title: string; icon?: string; duration: number }
   | { kind: 'modal'; options: ModalOptions }

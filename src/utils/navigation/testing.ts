@@ -1,8 +1,9 @@
 // Test support: the addresses a memory runtime was asked to open, by kind.
 import type { MemoryPlatform } from '@/platform/memory'
+import type { MoveKind } from '@/platform/memory/record'
 
-export type MoveKind = 'navigate' | 'redirect' | 'relaunch' | 'switchTab'
+export type { MoveKind } from '@/platform/memory/record'
 
 export function urlsOf(platform: MemoryPlatform, kind: MoveKind): string[] {
-  return platform.record.flatMap((entry) => (entry.kind === kind && 'url' in entry ? [entry.url] : []))
+  return platform.recorded(kind).map((entry) => entry.url)
 }

@@ -203,7 +203,7 @@ describe('failures', () => {
     registerAccountBoundary(async () => ({ ok: true, accountScope: 'x', reason: String(runs++) }))
     const call = api.public.get('/api/open').catch((e: unknown) => e)
     await answer('/api/open', { status: 401, data: { code: 401, message: '登录已过期' } })
-    expect(await call).toMatchObject({ code: 401, expiredSession: undefined })
+    expect(await call).toMatchObject({ code: 401, expiredSession: { token: 'tok', generation: 1 } })
     expect([runs, getToken()]).toEqual([0, 'tok'])
   })
 })

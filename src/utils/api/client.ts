@@ -7,7 +7,7 @@ import { getPlatform, type HttpMethod, type HttpReply } from '@/platform'
 import { addPending, currentCacheEra, invalidateGetCache, joinPending, readCache, removePending, storeCache } from './cache'
 import { ApiError, readEnvelope } from './envelope'
 import { appendQuery, dataText } from './query'
-import { completeAuthExpiry, refreshTokenSession, type TokenSessionSnapshot } from './tokenSession'
+import { completeAuthExpiry, peekTokenSession, refreshTokenSession, type TokenSessionSnapshot } from './tokenSession'
 
 export const DEFAULT_CACHE_TTL = 30000
 export const DEFAULT_TIMEOUT = 10000
@@ -133,7 +133,9 @@ export function apiRequest<T = unknown>(path: string, options: ApiRequestOptions
       if (ttl > 0) storeCache(key, outcome.payload, platform.clock.now(), sentInEra)
       return outcome.payload as T
     }
-    const error = new ApiError(outcome.message, outcome.code, outcome.statusCode, outcome.expired ? (session ?? undefined) : undefined)
+    // a public call names the session in memory, but only a call with the token ends it
+    const expiredSession = outcome.expired ? (session ?? peekTokenSession()) : undefined
+    const error = new ApiError(outcome.message, outcome.code, outcome.statusCode, expiredSession)
     if (session && outcome.expired) await completeAuthExpiry(error).catch(() => false)
     throw error
   })()

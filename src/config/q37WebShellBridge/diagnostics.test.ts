@@ -6,7 +6,7 @@ import {
   buildObservationProbeScript,
   buildRingBridgeLifecycleScript,
   createDocumentTrustLogger,
-} from './ringBridgeDiagnostics'
+} from './diagnostics'
 import { RING_BRIDGE_PROTOCOL } from './ringBridgeProtocol'
 import { buildRingBridgeInstallerScript } from './ringBridgeScripts'
 import { createTestPage, type TestPage, type TestPageOptions } from './ringBridgeTestPage'

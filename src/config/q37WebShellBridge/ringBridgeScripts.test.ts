@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setBaseUrlForTests } from '@/config/env'
-import { buildRingBridgeLifecycleScript } from './ringBridgeDiagnostics'
+import { buildRingBridgeLifecycleScript } from './diagnostics'
 import { RING_BRIDGE_CLOSE_EVENT, RING_BRIDGE_PROTOCOL, RING_BRIDGE_RESPONSE_EVENT, RING_BRIDGE_STATE_EVENT } from './ringBridgeProtocol'
 import { buildRingBridgeCloseScript, buildRingBridgeInstallerScript, postRingBridgeMessageToWeb } from './ringBridgeScripts'
 import { createTestPage, type TestPage, type TestPageOptions } from './ringBridgeTestPage'

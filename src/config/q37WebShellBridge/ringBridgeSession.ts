@@ -1,6 +1,6 @@
-// How the web shell's ring bridge is put together: the session chain, a
-// runtime per bridge session on the smart-ring service, and the scripts that
-// reach the child web view.
+// The ring bridge as the web shell drives it: at most one bridge session for
+// the trusted document and the current account, a runtime per bridge session
+// on the smart-ring service, and the scripts that reach the child web view.
 import { getPlatform, hasPlatform } from '@/platform'
 import { createRealtimeMetricProcessor } from '@/services/smartRing/realtimeMetricProcessor'
 import {
@@ -22,9 +22,23 @@ import type { RingBridgeTimers } from './ringBridgeRequests'
 import { SYSTEM_TIMERS } from './ringBridgeRequests'
 import { RingBridgeRuntime } from './ringBridgeRuntime'
 import { buildRingBridgeCloseScript, buildRingBridgeInstallerScript, postRingBridgeMessageToWeb, type ScriptTarget } from './ringBridgeScripts'
-import { RingBridgeSession } from './ringBridgeSessionCore'
+import { RingBridgeSession as SerialRingBridgeSession } from './ringBridgeSessionCore'
 
-export interface ShellRingBridgeOptions {
+export { RING_BRIDGE_PROTOCOL, RING_BRIDGE_REQUEST_TYPE, isRingBridgeRequest } from './ringBridgeProtocol'
+
+export type RingBridgeScriptTarget = ScriptTarget
+
+export interface RingBridgeSession {
+  /** opens (or keeps) the bridge session for the trusted document; answers whether one is open */
+  ensure(): Promise<boolean>
+  /** closes the bridge session and opens a new one when the document is trusted */
+  reload(): Promise<boolean>
+  close(): Promise<void>
+  /** hands one ring-bridge request to the open session; false when none is open */
+  handle(message: unknown): Promise<boolean>
+}
+
+export interface RingBridgeSessionOptions {
   /** whether the shell's current document is the trusted devices page */
   isTrusted(): boolean
   /** the account scope of the current token */
@@ -78,10 +92,10 @@ function evaluateIn(target: ScriptTarget | null | undefined, script: string): vo
   target.evaluate(script)
 }
 
-export function createShellRingBridgeSession(options: ShellRingBridgeOptions): RingBridgeSession {
+export function createRingBridgeSession(options: RingBridgeSessionOptions): RingBridgeSession {
   const timers = options.timers ?? platformTimers()
   const deps = options.controllerDeps ?? (() => smartRingControllerDeps(timers))
-  return new RingBridgeSession({
+  return new SerialRingBridgeSession({
     isTrusted: () => options.isTrusted(),
     readAccountBoundary: () => options.readAccountBoundary(),
     createSessionId: () => options.createSessionId(),

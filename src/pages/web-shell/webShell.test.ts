@@ -65,9 +65,14 @@ async function started(query: Record<string, string> = {}): Promise<void> {
   await p.clock.advanceAsync(350)
 }
 
+/** the evaluated scripts without the ring bridge's diagnostics (lifecycle marks, probe) */
+function bridgeScripts(): string[] {
+  return child().evaluated.filter((s) => !s.includes('__VOMU_Q37_BRIDGE_LIFECYCLE_V1__') && !s.includes('Q37_OBSERVATION_V1'))
+}
+
 /** the scripts evaluated since the last call, by their bridge */
 function injected(): string[] {
-  const names = child().evaluated.map((s) =>
+  const names = bridgeScripts().map((s) =>
     s.includes('VOMU_APP_BRIDGE_AUTH_V2') ? 'session' : s.includes('__VOMU_NATIVE_PAYMENT_BRIDGE_V1__') ? 'payment' : s.includes('__VOMU_NATIVE_APP_ROUTE_OBSERVER_V2__') ? 'route' : 'other',
   )
   child().clearEvaluated()
@@ -158,13 +163,13 @@ describe('attaching', () => {
   it('embeds the current native token and one payment session for the life of the page', async () => {
     makeShell({ vomu_token: 'native-1', vomu_session_generation: 1 })
     await started()
-    const [session, payment] = child().evaluated
+    const [session, payment] = bridgeScripts()
     expect(session).toContain('"nativeToken":"native-1"')
     expect(payment).toMatch(/"sessionId":"pay_1767225600000_[0-9a-z]{1,12}"/)
     child().clearEvaluated()
     child().fireLoaded(`${O}/app/reports`)
     await flushPromises()
-    expect(child().evaluated[1]).toContain(payment.match(/"sessionId":"[^"]+"/)![0])
+    expect(bridgeScripts()[1]).toContain(payment.match(/"sessionId":"[^"]+"/)![0])
   })
 })
 
@@ -215,6 +220,7 @@ describe('session sync', () => {
     await boundaries[0].closeWebShell?.()
     expect(ring.calls).toContain('close')
     expect(peekTokenSession().previousSession).toBeNull()
+    expect(p.logs.map((l) => l.values)).toContainEqual(['[WebShell] account boundary:', { reason, ok: true, skipped: false }])
   })
 
   it('bounds a change that another reader of the token session noticed first', async () => {

@@ -294,6 +294,9 @@ describe('bind and history wiring', () => {
     expect(api.post).toHaveBeenCalledWith('/api/wearables/devices/bind', { provider: 'smartring_q37' }, { timeout: 45000 })
     expect(service.getSmartRingProcessSnapshot()).toMatchObject({ wearableDeviceId: 'ring-9', macAddress: 'AA:BB:CC:DD:EE:FF' })
     await expect(wiring!.consumeCredential()).resolves.toMatchObject({ ok: true })
+    // the scope is read live, so a retry can tell that the web app signed in as someone else
+    token = 'token-b'
+    expect(wiring!.accountScope?.()).toBe(deriveAccountScope('token-b'))
     expect(JSON.stringify(fake.calls)).not.toContain('fake-identity')
   })
 

@@ -82,3 +82,31 @@ export const unbindSmartRing = (wearableDeviceId: unknown) => ring().unbindSmart
 export const releaseSmartRingConnectionForHandoff = (reason?: string) => ring().releaseSmartRingConnectionForHandoff(reason)
 export const clearSmartRingForAccountBoundary = (reason?: string) => ring().clearSmartRingForAccountBoundary(reason)
 export const resolveBoundWearableDeviceId = () => ring().resolveBoundWearableDeviceId()
+
+/** The 24 ring operations as one record, for callers that take the service whole. */
+export const smartRingService = Object.freeze({
+  getSmartRingCapabilities,
+  getSmartRingPermissionStatus,
+  requestSmartRingPermissions,
+  startSmartRingScan,
+  cancelSmartRingScan,
+  connectSmartRing,
+  getSmartRingSessionState,
+  bindConnectedSmartRing,
+  getSmartRingBindingRecoveryState,
+  confirmSmartRingBleOnlySession,
+  startSmartRingRealtimeMeasurement,
+  beginSmartRingProcessMeasurement,
+  persistSmartRingRealtimeMetric,
+  listenSmartRingEvents,
+  ensureSmartRingProcessListener,
+  getSmartRingProcessSnapshot,
+  setSmartRingProcessBoundDevice,
+  resetSmartRingHistoryCoordinator,
+  handleSmartRingHistoryEvent,
+  releaseSmartRingListener,
+  getLatestSmartRingSleep,
+  unbindSmartRing,
+  releaseSmartRingConnectionForHandoff,
+  clearSmartRingForAccountBoundary,
+})

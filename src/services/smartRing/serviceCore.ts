@@ -370,6 +370,7 @@ export class SmartRingService {
       onConfirmed: (device) => {
         this.getProcessCoordinator().setBoundDevice(device)
       },
+      accountScope: () => this.getSmartRingAccountScope(),
     }
   }
 }

@@ -41,6 +41,8 @@ export interface BindCoordinatorWiring {
   sessionState(): Promise<NativeSessionStateResult | SmartRingResult>
   wait(ms: number): Promise<void>
   onConfirmed(device: unknown): void
+  /** the live account scope (the token stored now, or the BLE-only scope), to compare before a retry resumes */
+  accountScope?(): string
 }
 
 /** Context handed to the history coordinator with every event. */

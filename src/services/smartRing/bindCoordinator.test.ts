@@ -21,6 +21,7 @@ function harness(options: { bindAnswers?: BindAnswer[]; confirm?: SmartRingResul
   const bodies: Record<string, unknown>[] = []
   const waits: number[] = []
   const confirmed: unknown[] = []
+  const account = { scope: 'signed-in:aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa' }
   const wiring = {
     consumeCredential: vi.fn(async () => {
       const result = { ok: true, deviceIdentityValue: `identity-${credentials.length + 1}`, deviceIdentityScheme: 'Q37_STABLE_ID', model: 'Q37' }
@@ -41,12 +42,13 @@ function harness(options: { bindAnswers?: BindAnswer[]; confirm?: SmartRingResul
       return new Promise<void>((resolve) => setTimeout(resolve, ms))
     }),
     onConfirmed: vi.fn((device: unknown) => void confirmed.push(device)),
+    accountScope: () => account.scope,
   }
   const coordinator = createBindCoordinator(wiring)
   const stages: BindStageReport[] = []
   const onStage = (report: BindStageReport) => void stages.push(report)
   const seen = () => stages.map((s) => [s.stage, s.result, s.code])
-  return { coordinator, wiring, credentials, bodies, waits, confirmed, stages, onStage, seen }
+  return { coordinator, wiring, credentials, bodies, waits, confirmed, stages, onStage, seen, account }
 }
 
 describe('BindCoordinator', () => {
@@ -162,6 +164,42 @@ describe('BindCoordinator', () => {
     expect(h.wiring.confirmNative).not.toHaveBeenCalled()
     expect(h.confirmed).toEqual([])
     expect(h.coordinator.snapshot()).toEqual({ active: false })
+  })
+
+  it('does nothing more once the signed-in account changed, even before the boundary ran', async () => {
+    const OTHER = 'signed-in:bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb'
+    // a retry due after the back-off does not go out under the new login
+    const retry = harness({ bindAnswers: [networkFailure(), DEVICE] })
+    const retried = retry.coordinator.begin({ onStage: retry.onStage })
+    await vi.advanceTimersByTimeAsync(100)
+    retry.account.scope = OTHER
+    await vi.advanceTimersByTimeAsync(400)
+    expect(await retried).toEqual({ ok: false, code: 'BIND_ACCOUNT_BOUNDARY_CANCELLED', cancelled: true })
+    expect(retry.wiring.bindApi).toHaveBeenCalledTimes(1)
+    expect(retry.stages.at(-1)).toEqual({ stage: 'BIND_OPERATION', result: 'CANCELLED', code: 'BIND_ACCOUNT_BOUNDARY_CANCELLED' })
+    expect(retry.credentials[0].deviceIdentityValue).toBeNull()
+
+    // a late success is neither confirmed on the ring nor handed to the process
+    let answer: (value: unknown) => void = () => {}
+    const late = harness({ bindAnswers: [() => new Promise((resolve) => (answer = resolve))] })
+    const result = late.coordinator.begin({})
+    await vi.advanceTimersByTimeAsync(0)
+    late.account.scope = 'signed-out'
+    answer(DEVICE)
+    expect((await result).cancelled).toBe(true)
+    expect(late.wiring.confirmNative).not.toHaveBeenCalled()
+    expect(late.confirmed).toEqual([])
+    expect(late.coordinator.snapshot()).toEqual({ active: false })
+
+    // a credential held for the old account's rebind is not offered to the new one
+    const held = harness({ bindAnswers: [apiFailure('REBIND_CONFIRMATION_REQUIRED', 409), DEVICE] })
+    await held.coordinator.begin({})
+    held.account.scope = OTHER
+    expect(held.coordinator.snapshot()).toEqual({ active: false })
+    expect((await held.coordinator.begin({})).ok).toBe(true)
+    expect(held.wiring.consumeCredential).toHaveBeenCalledTimes(2)
+    expect(held.bodies[1]).toMatchObject({ rebindConfirmed: false, deviceIdentityCredential: { value: 'identity-2' } })
+    expect(held.credentials[0].deviceIdentityValue).toBeNull()
   })
 
   it.each([

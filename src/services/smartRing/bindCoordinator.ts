@@ -2,7 +2,7 @@
 // binding with the service (retrying while the outcome is ambiguous), have the
 // ring confirm it, and hand the bound device on. The credential lives only
 // while an operation runs or while it is held for a confirmed rebind.
-import { CONNECTED_STATES, SMART_RING_MODEL, SMART_RING_PROVIDER } from './constants'
+import { CONNECTED_STATES, SIGNED_OUT_ACCOUNT_SCOPE, SMART_RING_MODEL, SMART_RING_PROVIDER } from './constants'
 import type { NativeBindCredentialResult, SmartRingResult } from './native/types'
 import type { BindCoordinatorLike, BindCoordinatorWiring, BindRecoveryStateLike, BindStageListener, BindStageReport } from './serviceTypes'
 import { isRecord } from './shared'
@@ -13,6 +13,9 @@ export const BIND_ACCOUNT_BOUNDARY_CANCELLED = 'BIND_ACCOUNT_BOUNDARY_CANCELLED'
 export const REBIND_CONFIRMATION_REQUIRED = 'REBIND_CONFIRMATION_REQUIRED'
 export const BIND_OPERATION_CONFLICT = 'BIND_OPERATION_CONFLICT'
 export const BOUND_DEVICE_ID_UNAVAILABLE = 'BOUND_DEVICE_ID_UNAVAILABLE'
+
+/** the reason an operation ends with when the signed-in account changed under it */
+export const BIND_ACCOUNT_SCOPE_CHANGED = 'ACCOUNT_SCOPE_CHANGED'
 
 const REBIND_MESSAGE = 'Rebinding an unbound SmartRing requires explicit confirmation'
 const NETWORK_FAILURE_MESSAGE = '网络连接失败，请检查网络'
@@ -125,6 +128,8 @@ interface BindOperation {
   retainedRebind: boolean
   holdForRebind: boolean
   cancelled: boolean
+  /** the account scope when the operation began; null without a scope reader */
+  readonly scope: string | null
   cancellation: Promise<never>
   fireCancel(reason: string): void
   promise: Promise<SmartRingResult>
@@ -133,6 +138,7 @@ interface BindOperation {
 interface RebindHold {
   nativeResult: NativeBindCredentialResult
   credential: DeviceIdentityCredential
+  scope: string | null
 }
 
 function wipeBindCredential(holder: { nativeResult: NativeBindCredentialResult | null; credential: DeviceIdentityCredential | null }): void {
@@ -153,6 +159,7 @@ export class BindCoordinator implements BindCoordinatorLike {
   private active: BindOperation | null = null
   private hold: RebindHold | null = null
   private lastDevice: BoundRingDevice | null = null
+  private lastDeviceScope: string | null = null
   private counter = 0
   private readonly classify: (failure: unknown) => BindFailureClass
 
@@ -164,6 +171,10 @@ export class BindCoordinator implements BindCoordinatorLike {
     const rebindConfirmed = options.rebindConfirmed === true
     const signature: BindSignature = rebindConfirmed ? 'rebind-confirmed' : 'ordinary'
     const onStage = typeof options.onStage === 'function' ? options.onStage : undefined
+    const scope = this.liveScope()
+    // work of an account that is no longer signed in is not joined or reused
+    if (this.active && this.isStale(this.active.scope, scope)) this.abandon(this.active, BIND_ACCOUNT_SCOPE_CHANGED)
+    if (this.hold && this.isStale(this.hold.scope, scope)) this.dropHold()
     const active = this.active
     if (active) {
       if (active.signature !== signature) return Promise.resolve({ ok: false, code: BIND_OPERATION_CONFLICT })
@@ -194,6 +205,7 @@ export class BindCoordinator implements BindCoordinatorLike {
       retainedRebind: false,
       holdForRebind: false,
       cancelled: false,
+      scope,
       cancellation,
       fireCancel: (reason) => fireCancel(reason),
       promise: Promise.resolve({ ok: false }),
@@ -212,13 +224,11 @@ export class BindCoordinator implements BindCoordinatorLike {
   cancelForAccountBoundary(reason?: string): boolean {
     const why = typeof reason === 'string' && reason.trim() ? reason.trim() : 'ACCOUNT_BOUNDARY'
     this.lastDevice = null
+    this.lastDeviceScope = null
     const hadHold = this.dropHold()
     const op = this.active
     if (!op) return hadHold
-    this.active = null
-    op.cancelled = true
-    wipeBindCredential(op)
-    op.fireCancel(why)
+    this.abandon(op, why)
     return true
   }
 
@@ -234,12 +244,14 @@ export class BindCoordinator implements BindCoordinatorLike {
         code: op.lastStage?.code ?? '',
       }
     }
+    const scope = this.liveScope()
+    if (this.hold && this.isStale(this.hold.scope, scope)) this.dropHold()
     const state: BindRecoveryState = { active: false }
     if (this.hold) {
       state.awaitingRebindConfirmation = true
       state.code = REBIND_CONFIRMATION_REQUIRED
     }
-    if (this.lastDevice) state.device = { ...this.lastDevice }
+    if (this.lastDevice && !this.isStale(this.lastDeviceScope, scope)) state.device = { ...this.lastDevice }
     return state
   }
 
@@ -248,6 +260,39 @@ export class BindCoordinator implements BindCoordinatorLike {
     wipeBindCredential({ nativeResult: this.hold.nativeResult, credential: this.hold.credential })
     this.hold = null
     return true
+  }
+
+  /** Ends the operation at its next awaited step; its credential is wiped now. */
+  private abandon(op: BindOperation, reason: string): void {
+    if (this.active === op) this.active = null
+    op.cancelled = true
+    wipeBindCredential(op)
+    op.fireCancel(reason)
+  }
+
+  /** The account scope now: null without a reader; one that cannot be read counts as signed out. */
+  private liveScope(): string | null {
+    const read = this.options.accountScope
+    if (typeof read !== 'function') return null
+    try {
+      const scope = read()
+      return typeof scope === 'string' && scope ? scope : SIGNED_OUT_ACCOUNT_SCOPE
+    } catch {
+      return SIGNED_OUT_ACCOUNT_SCOPE
+    }
+  }
+
+  private isStale(captured: string | null, now: string | null = this.liveScope()): boolean {
+    return captured !== null && now !== captured
+  }
+
+  /** A login change (even before its account boundary has run) ends the operation where it stands. */
+  private ensureCurrent(op: BindOperation): void {
+    if (op.cancelled) throw new BindCancelled('')
+    if (this.isStale(op.scope)) {
+      this.abandon(op, BIND_ACCOUNT_SCOPE_CHANGED)
+      throw new BindCancelled(BIND_ACCOUNT_SCOPE_CHANGED)
+    }
   }
 
   private report(op: BindOperation, stage: string, result: string, code = ''): void {
@@ -259,7 +304,7 @@ export class BindCoordinator implements BindCoordinatorLike {
   /** Awaits one step unless the operation is cancelled first (or meanwhile). */
   private async step<T>(op: BindOperation, fn: () => T | PromiseLike<T>): Promise<T> {
     const value = await Promise.race([invoke(fn), op.cancellation])
-    if (op.cancelled) throw new BindCancelled('')
+    this.ensureCurrent(op)
     return value
   }
 
@@ -277,7 +322,7 @@ export class BindCoordinator implements BindCoordinatorLike {
     } finally {
       if (op.holdForRebind && !op.cancelled && op.nativeResult && op.credential) {
         this.dropHold()
-        this.hold = { nativeResult: op.nativeResult, credential: op.credential }
+        this.hold = { nativeResult: op.nativeResult, credential: op.credential, scope: op.scope }
         op.nativeResult = null
         op.credential = null
       } else {
@@ -359,7 +404,10 @@ export class BindCoordinator implements BindCoordinatorLike {
       this.report(op, 'BIND_NATIVE_CONFIRMATION', 'SUCCEEDED', 'NATIVE_CONFIRMATION_RECONCILED')
     }
 
+    // the result goes on only to the account that asked for it
+    this.ensureCurrent(op)
     this.lastDevice = device
+    this.lastDeviceScope = op.scope
     try {
       this.options.onConfirmed(device)
     } catch {

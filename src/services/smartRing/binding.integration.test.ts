@@ -167,6 +167,26 @@ describe('ring binding end to end', () => {
     expect(sim.controls.session()).toMatchObject({ state: 'IDENTITY_READ', bound: false })
   })
 
+  it('a login change while a bind retry waits ends the bind: nothing more is sent, confirmed or handed on', async () => {
+    const first = await signIn('13900000205')
+    setToken(first)
+    // the service stores the binding but the reply is lost, so the bind waits to retry
+    await fetch(`${standin.url}/__standin/devices/fail-after-store`, { method: 'POST', body: JSON.stringify({ count: 1 }) })
+    page = openPage(service)
+    await pair(page)
+    await until(() => service.getSmartRingBindingRecoveryState().result === 'PENDING', 'the bind waits to retry')
+    const second = await signIn('13900000206')
+    setToken(second)
+
+    await until(() => page!.controller.state.error !== '', 'the bind ends')
+    expect(page.controller.state.error).toBe('BIND_ACCOUNT_BOUNDARY_CANCELLED')
+    expect(page.bound).toEqual([])
+    expect(service.getSmartRingProcessSnapshot().wearableDeviceId).toBeFalsy()
+    expect(sim.controls.session()).toMatchObject({ bound: false })
+    expect(((await apiAs(second, 'GET', '/api/wearables/devices')).body.data as { devices: unknown[] }).devices).toEqual([])
+    expect(((await apiAs(first, 'GET', '/api/wearables/devices')).body.data as { devices: unknown[] }).devices).toHaveLength(1)
+  })
+
   it('after an unbind, binding the ring again asks for confirmation and then binds it', async () => {
     const token = await signIn('13900000204')
     setToken(token)

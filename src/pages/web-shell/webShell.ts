@@ -30,6 +30,7 @@ import {
   type RingBridgeSession,
   type RingBridgeSessionOptions,
 } from '@/config/q37WebShellBridge'
+import { writeLog } from '@/app/log'
 import type { ChildWebView, PageWebView } from '@/platform/facilities/webView'
 import type { Platform, Query, TimerHandle } from '@/platform/types'
 import type { AccountBoundaryRequest, AccountBoundaryResult } from '@/services/accountBoundaryHook'
@@ -137,7 +138,11 @@ export class WebShell {
       peekTokenSession: () => deps.tokens.peekTokenSession(),
       refreshTokenSession: (options) => deps.tokens.refreshTokenSession(options),
       acknowledgeTokenSessionBoundary: (session) => deps.tokens.acknowledgeTokenSessionBoundary(session),
-      runAccountBoundary: (request) => deps.boundary.run(request),
+      runAccountBoundary: async (request) => {
+        const result = await deps.boundary.run(request)
+        this.log('[WebShell] account boundary:', { reason: request.reason, ok: result.ok, skipped: result.skipped === true })
+        return result
+      },
       removeStored: (key) => platform.storage.remove(key),
       clearNative: deps.boundary.clearNative,
       closeRingBridge: () => this.ring.close(),
@@ -394,7 +399,7 @@ export class WebShell {
 
   private log(...values: unknown[]): void {
     try {
-      this.deps.platform.log?.write('info', LOG_SOURCE, ...values)
+      writeLog('info', LOG_SOURCE, ...values)
     } catch {
       // diagnostics never fail the shell
     }

@@ -1,0 +1,186 @@
+// The web shell with the stand-in web app, end to end: what the web app's
+// sign-in, logout, routes, foreign links and payments do to the app.
+import type { ConsoleMessage, Frame, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { openApp, pageSelector, readStorage, toastsShown, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
+
+const e2e = useE2E()
+
+const WEB_SHELL = 'pages/web-shell/index'
+const WEARABLES = 'pages/wearables/index'
+const ABOUT = 'pages/about/index'
+const PHONE = '13800000001'
+/** app-wide ring records that every account boundary removes */
+const RING_RECORDS = ['vomu_q37_local_acceptance_history_v1', 'vomu_q37_verified_activity_v1', 'q37_verified_battery_snapshot_v1']
+
+interface Started {
+  page: Page
+  frame: Frame
+  logs: string[]
+}
+
+/** Opens the app, skips the advert and waits until the shell has injected its bridges into the web app. */
+async function startShell(options: { storage?: Record<string, unknown>; pageToken?: string; path?: string } = {}): Promise<Started> {
+  const { page } = e2e
+  const logs: string[] = []
+  page.on('console', (message: ConsoleMessage) => logs.push(message.text()))
+  if (options.pageToken) {
+    // the web app's own token, left in its storage by an earlier visit
+    await page.goto(`${e2e.url}/__standin/blank`)
+    await page.evaluate((token) => localStorage.setItem('vomu_token', token), options.pageToken)
+  }
+  await openApp(page, e2e.url, { storage: options.storage, path: options.path })
+  // skip the advert, unless the app went straight on to the shell (an expired login does)
+  const skip = page.locator('[data-startup-skip]')
+  await Promise.race([skip.click({ timeout: 8000 }), waitForTopPage(page, WEB_SHELL, 8000)]).catch(() => undefined)
+  await waitForTopPage(page, WEB_SHELL)
+  const frame = await shellFrame(page)
+  await frame.waitForFunction(() => '__VOMU_NATIVE_APP_ROUTE_OBSERVER_V2__' in window, undefined, { timeout: 10_000 })
+  return { page, frame, logs }
+}
+
+async function shellFrame(page: Page): Promise<Frame> {
+  const element = await page.locator(`${pageSelector(WEB_SHELL)} iframe`).last().elementHandle({ timeout: 10_000 })
+  const frame = await element?.contentFrame()
+  if (!frame) throw new Error('the web shell shows no web view')
+  return frame
+}
+
+const pathOf = (frame: Frame) => new URL(frame.url()).pathname + new URL(frame.url()).search
+const countPages = (page: Page, route: string) => page.locator(pageSelector(route)).count()
+
+async function signedInStorage(): Promise<{ token: string; storage: Record<string, unknown> }> {
+  const { token, user } = await e2e.standin.controls.signIn(PHONE)
+  return { token, storage: { vomu_token: token, vomu_session_generation: 1, vomu_session_state: 'ACTIVE', vomu_user_info: user } }
+}
+
+describe('the web shell', () => {
+  it('shows the web app at "/app"', async () => {
+    const { frame, page } = await startShell()
+    expect(pathOf(frame)).toBe('/app')
+    await frame.getByTestId('home-text').waitFor()
+    expect(await frame.getByTestId('session-status').textContent()).toBe('未登录')
+    expect(await toastsShown(page)).toEqual([])
+  })
+
+  it("a sign-in in the web app reaches the app's token session", async () => {
+    const { page, frame } = await startShell()
+    await frame.getByTestId('login-link').click()
+    await frame.getByTestId('login-form').waitFor()
+    await frame.getByTestId('login-phone').fill(PHONE)
+    await frame.getByTestId('login-code').fill('123456')
+    await frame.getByTestId('login-submit').click()
+    await frame.waitForFunction(() => document.querySelector('[data-testid="session-status"]')?.getAttribute('data-state') === 'signed-in')
+
+    const login = (await e2e.standin.controls.log()).find((c) => c.path === '/api/auth/login')
+    const webToken = await frame.evaluate(() => localStorage.getItem('vomu_token'))
+    expect(login?.status).toBe(200)
+    expect(await readStorage(page, 'vomu_token')).toBe(webToken)
+    expect(await readStorage(page, 'vomu_session_state')).toBe('ACTIVE')
+
+    // the app's next own call (its profile read at the next launch) carries the web sign-in's token
+    await page.reload()
+    await expect
+      .poll(async () => (await e2e.standin.controls.log()).filter((c) => c.path === '/api/auth/profile' && !c.query.includes('client=webapp')).map((c) => c.token))
+      .toEqual([webToken])
+  })
+
+  it('a logout in the web app runs the account boundary and leaves the app signed out', async () => {
+    const { storage } = await signedInStorage()
+    for (const key of RING_RECORDS) storage[key] = { seeded: true }
+    const { page, frame, logs } = await startShell({ storage })
+    // the shell handed the native sign-in to the web app
+    await frame.waitForFunction(() => document.querySelector('[data-testid="session-status"]')?.getAttribute('data-state') === 'signed-in')
+
+    await frame.getByTestId('logout').click()
+    await frame.waitForFunction(() => document.querySelector('[data-testid="notice"]')?.textContent === '已退出登录')
+    await expect.poll(() => logs.some((line) => line.includes('[WebShell] account boundary:') && line.includes('ACCOUNT_LOGOUT_FROM_WEB'))).toBe(true)
+
+    expect(await readStorage(page, 'vomu_token')).toBeUndefined()
+    expect(await readStorage(page, 'vomu_user_info')).toBeUndefined()
+    expect(await readStorage(page, 'vomu_session_state')).toBe('LOGGED_OUT')
+    for (const key of RING_RECORDS) expect(await readStorage(page, key)).toBeUndefined()
+    expect(await frame.getByTestId('session-status').textContent()).toBe('未登录')
+  })
+
+  it('after a native sign-out, reloading the web view does not sign the app in again', async () => {
+    const { token, storage } = await signedInStorage()
+    await e2e.standin.controls.expireToken(token)
+    // the launch's profile read meets the expired login: the app signs out and reopens the shell at the login target
+    const { page, frame } = await startShell({ storage, pageToken: token })
+    await waitForToast(page, '登录已过期，请重新登录')
+    expect(pathOf(await shellFrame(page))).toBe('/auth/login?next=%2Fapp')
+
+    await frame.waitForFunction(() => localStorage.getItem('vomu_token') === null, undefined, { timeout: 5000 })
+    await page.waitForTimeout(800)
+    expect(await readStorage(page, 'vomu_token')).toBeUndefined()
+    expect(await readStorage(page, 'vomu_session_state')).toBe('LOGGED_OUT')
+    const withStaleToken = (await e2e.standin.controls.log()).filter((c) => c.token === token)
+    expect(withStaleToken.map((c) => c.path)).toEqual(['/api/auth/profile'])
+  })
+})
+
+describe('routes and links of the web app', () => {
+  it('"/app/about" opens the native about page once and keeps the web view', async () => {
+    const { page, frame } = await startShell()
+    await frame.getByTestId('route-about').click()
+    await waitForTopPage(page, ABOUT)
+    await page.waitForTimeout(600) // the observer's reload with the native-route key is refused as well
+    expect(await countPages(page, ABOUT)).toBe(1)
+    expect(await toastsShown(page)).toEqual([])
+
+    await page.locator('[data-navbar-back]').last().click()
+    await waitForTopPage(page, WEB_SHELL)
+    expect(new URL(frame.url()).pathname).toBe('/app/about')
+    await page.waitForTimeout(600)
+    expect(await topPage(page)).toBe(WEB_SHELL)
+  })
+
+  it('a foreign link shows "暂不支持访问该页面" and the web view stays', async () => {
+    const { page, frame } = await startShell()
+    await frame.getByTestId('foreign-link').click()
+    await waitForToast(page, '暂不支持访问该页面')
+    expect(pathOf(frame)).toBe('/app')
+    await frame.getByTestId('home-text').waitFor()
+    expect(await topPage(page)).toBe(WEB_SHELL)
+  })
+
+  it.each([
+    ['with', ''],
+    ['without', '/?webviewNative=0'],
+  ])('"/app/devices" opens the wearables page once, %s the native facilities in the page', async (_name, path) => {
+    const { page, frame } = await startShell({ path: path || undefined })
+    expect(await frame.evaluate(() => 'corvanaNative' in window)).toBe(path === '')
+    await frame.getByTestId('route-devices').click()
+    await waitForTopPage(page, WEARABLES)
+    await page.waitForTimeout(1000) // poll, observer and message all had their turn
+    expect(await countPages(page, WEARABLES)).toBe(1)
+
+    // back on the shell, still on the devices page: it does not open again by itself
+    await page.locator('[data-navbar-back]').last().click()
+    await waitForTopPage(page, WEB_SHELL)
+    await page.waitForTimeout(1000)
+    expect(await topPage(page)).toBe(WEB_SHELL)
+  })
+})
+
+describe('payment', () => {
+  it.each([
+    ['confirmed', '[data-modal-confirm]', 'paid', '支付成功'],
+    ['cancelled', '[data-modal-cancel]', 'failed', '用户取消支付'],
+  ])('a WeChat app payment started in the web app reaches the simulated payment; %s, the web app hears the result', async (_name, button, outcome, text) => {
+    const { storage } = await signedInStorage()
+    const { page, frame } = await startShell({ storage })
+    await frame.getByTestId('route-pay').click()
+    await frame.getByTestId('pay-wechat').click()
+    const modal = page.locator('[data-modal]')
+    await modal.waitFor()
+    expect(await modal.locator('[data-modal-title]').textContent()).toContain('微信支付')
+    await modal.locator(button).click()
+    await frame.waitForFunction((expected) => document.querySelector('[data-testid="pay-result"]')?.getAttribute('data-outcome') === expected, outcome)
+    expect(await frame.getByTestId('pay-result').textContent()).toBe(text)
+    const pay = (await e2e.standin.controls.log()).filter((c) => c.path.endsWith('/pay'))
+    expect(pay.map((c) => c.status)).toEqual([200])
+  })
+})
+

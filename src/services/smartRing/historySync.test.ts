@@ -259,6 +259,7 @@ describe('HistorySyncCoordinator sleep recovery', () => {
     ['ended at 23:00 UTC+8 yesterday', { endedAt: '2024-05-01T15:00:00.000Z' }, ['ackRecord:1402', 'recovery:0405']],
     ['ended at 01:00 UTC+8 today', { endedAt: '2024-05-01T17:00:00.000Z' }, ['ackRecord:1402']],
     ['with only a start today', { startedAt: '2024-05-01T17:00:00.000Z' }, ['ackRecord:1402']],
+    ['ended today, under data', { data: { endedAt: '2024-05-01T17:00:00.000Z' } }, ['ackRecord:1402']],
     ['missing', { found: false }, ['ackRecord:1402', 'recovery:0405']],
   ])('after an empty recovery asks "0405" only when the latest sleep is not today: %s', async (_name, latest, asked) => {
     const h = setup()

@@ -27,8 +27,9 @@ export async function getLatestSmartRingSleep(api: SleepApi, options: LatestSlee
   }
 }
 
-/** Whether the sleep record ends (or, without an end, starts) on today's UTC+8 date. */
-export function isSleepOfToday(record: unknown, now: number | string | Date): boolean {
+/** Whether the latest sleep (the answer's `data`, else the answer) ends, or without an end starts, on today's UTC+8 date. */
+export function isSleepOfToday(answer: unknown, now: number | string | Date): boolean {
+  const record = isRecord(answer) && isRecord(answer.data) ? answer.data : answer
   if (!isRecord(record)) return false
   const present = (value: unknown) => value !== undefined && value !== null && value !== ''
   const time = present(record.endedAt) ? record.endedAt : record.startedAt

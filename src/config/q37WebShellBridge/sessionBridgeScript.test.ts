@@ -97,6 +97,19 @@ describe('reconciling at injection', () => {
     expect(notices(page)).toEqual(expectNotices.map((n) => ({ protocol: 'VOMU_APP_BRIDGE_AUTH_V2', type: 'AUTH_SESSION_CHANGED', ...n })))
   })
 
+  it.each([
+    ['another origin', 'https://other.example/app', {}],
+    ['a path outside the web app', `${ORIGIN}/admin`, {}],
+    ['a traversal out of the web app', `${ORIGIN}/app/../admin`, {}],
+    ['a frame', `${ORIGIN}/app`, { topLevel: false }],
+  ])('leaves %s alone: no token handed over, nothing installed', (_name, url, options) => {
+    const page = open(url, { ...options, appStorage: new Map([['vomu_token', 'native'], ['vomu_session_state', 'ACTIVE']]) })
+    page.run(buildNativeSessionBridgeScript('native'))
+    expect(page.win.localStorage.getItem('vomu_token')).toBeNull()
+    expect(page.win.__VOMU_APP_BRIDGE__).toBeUndefined()
+    expect(app(page)).toEqual({ vomu_token: 'native', vomu_session_state: 'ACTIVE' })
+  })
+
   it('does nothing where the app storage cannot be reached', () => {
     const page = open(undefined, { native: false })
     page.win.localStorage.setItem('vomu_token', 'web')
@@ -213,11 +226,12 @@ describe('logout through the app bridge', () => {
     ['another bridge session', { bridgeSessionId: 'someone-else' }, `${ORIGIN}/app`],
     ['another protocol', { protocol: 'VOMU_APP_BRIDGE_AUTH_V1' }, `${ORIGIN}/app`],
     ['a page below the login page', {}, `${ORIGIN}/auth/login/sms`],
-    ['a page outside the web app', {}, `${ORIGIN}/admin`],
-    ['a traversal that leaves the web app', {}, `${ORIGIN}/app/%2e%2e/admin`],
-  ])('%s gets no reply and changes nothing', (_name, overrides, url) => {
+    ['a route outside the web app', {}, `${ORIGIN}/app`, '/admin'],
+    ['a route that leaves the web app by traversal', {}, `${ORIGIN}/app`, '/app/%2e%2e/admin'],
+  ])('%s gets no reply and changes nothing', (_name, overrides, url, route?: string) => {
     const page = open(url, { appStorage: signedIn() })
     page.run(buildNativeSessionBridgeScript(''))
+    if (route) page.route(route)
     const before = app(page)
     page.posted.length = 0
     bridgeOf(page).postMessage(logoutRequest(page, overrides))
@@ -226,16 +240,12 @@ describe('logout through the app bridge', () => {
     expect(page.posted).toEqual([])
   })
 
-  it('is accepted on exactly the login page, and refused inside a frame', () => {
+  it('is accepted on exactly the login page', () => {
     const login = open(`${ORIGIN}/auth/login`, { appStorage: signedIn() })
     login.run(buildNativeSessionBridgeScript(''))
     bridgeOf(login).postMessage(logoutRequest(login))
     expect(login.responses).toEqual([expect.objectContaining({ status: 'ACK' })])
 
-    const framed = open(`${ORIGIN}/app`, { appStorage: signedIn(), topLevel: false })
-    framed.run(buildNativeSessionBridgeScript(''))
-    bridgeOf(framed).postMessage(logoutRequest(framed))
-    expect(framed.responses).toEqual([])
   })
 
   it.each([

@@ -48,6 +48,9 @@ export function isAuthSessionChangedMessage(message: unknown): message is AuthSe
 }
 
 const BODY = String.raw`
+    // the app's token goes only to the web app itself, never to another page that ends up in the web view
+    var page0 = here();
+    if (!isTop() || !ofOrigin(page0) || !(under(page0.pathname, '/app') || under(page0.pathname, '/auth/login'))) return;
     var pageStore = w.localStorage;
     var StorageType = w.Storage;
     if (!pageStore || !StorageType || !StorageType.prototype) return;

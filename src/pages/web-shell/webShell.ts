@@ -58,7 +58,7 @@ export interface WebShellAccountBoundary {
 }
 
 export interface WebShellDeps {
-  platform: Pick<Platform, 'clock' | 'nav' | 'dialogs' | 'storage' | 'webView' | 'log'>
+  platform: Pick<Platform, 'clock' | 'nav' | 'dialogs' | 'storage' | 'webView'>
   pageId: number
   tokens: WebShellTokenSession
   boundary: WebShellAccountBoundary

@@ -12,8 +12,6 @@ export interface TestPageOptions {
   ready?: boolean
   /** the page is not the web view's own top-level document */
   nested?: boolean
-  /** no page messaging facility at all */
-  noMessaging?: boolean
 }
 
 interface Timer {
@@ -60,23 +58,21 @@ export function createTestPage(options: TestPageOptions): TestPage {
   }
   w.console = { ...console, info: () => undefined }
 
-  if (!options.noMessaging) {
-    // the page's own global, as scripts in it see "window"
-    const topWindow = options.nested ? {} : (window.eval('window') as unknown)
-    const page = Object.freeze({
-      get ready() {
-        return ready
-      },
-      readyEvent: PAGE_READY_EVENT,
-      topWindow,
-      postMessage(data: unknown) {
-        if (!ready) throw new Error('page messaging is not ready')
-        posted.push(structuredClone(data))
-      },
-      openPage: () => Promise.resolve(),
-    })
-    Object.defineProperty(window, PAGE_FACILITY_GLOBAL, { value: page, configurable: true })
-  }
+  // the page's own global, as scripts in it see "window"
+  const topWindow = options.nested ? {} : (window.eval('window') as unknown)
+  const page = Object.freeze({
+    get ready() {
+      return ready
+    },
+    readyEvent: PAGE_READY_EVENT,
+    topWindow,
+    postMessage(data: unknown) {
+      if (!ready) throw new Error('page messaging is not ready')
+      posted.push(structuredClone(data))
+    },
+    openPage: () => Promise.resolve(),
+  })
+  Object.defineProperty(window, PAGE_FACILITY_GLOBAL, { value: page, configurable: true })
 
   return {
     window,

@@ -2,6 +2,7 @@
 // can answer at once, later (by hand or after a delay), never, twice or by
 // throwing; events go to the current, every or one named listener; every
 // call is logged with its arguments (results are not logged).
+import { NATIVE_OPERATION_NAMES } from '../native/types'
 import type { NativeOperationName, NativeRingEvent, SmartRingResult, VomuSmartRingQ37 } from '../native/types'
 
 export type FakeAnswer = SmartRingResult | ((...args: unknown[]) => SmartRingResult)
@@ -80,26 +81,6 @@ function asBehaviour(value: FakeBehaviour | FakeAnswer): FakeBehaviour {
   return isBehaviour(value) ? value : { kind: 'sync', result: value }
 }
 
-const OPERATIONS: NativeOperationName[] = [
-  'capabilities',
-  'startScan',
-  'cancelScan',
-  'permissionStatus',
-  'requestPermissions',
-  'connect',
-  'sessionState',
-  'startRealtimeMeasurement',
-  'confirmTemporarySession',
-  'releaseListener',
-  'disconnectAndClear',
-  'consumeBindCredential',
-  'confirmBinding',
-  'acknowledgeHistoryRecord',
-  'acknowledgeHistoryCompletion',
-  'requestSleepRecovery',
-  'confirmHistorySyncComplete',
-]
-
 export function createFakeNativeModule(options: FakeNativeModuleOptions = {}): FakeNativeModule {
   const calls: FakeCall[] = []
   const held: PendingFakeCall[] = []
@@ -171,7 +152,7 @@ export function createFakeNativeModule(options: FakeNativeModuleOptions = {}): F
   }
 
   const module = {} as Record<string, unknown>
-  for (const operation of OPERATIONS) {
+  for (const operation of NATIVE_OPERATION_NAMES) {
     module[operation] = (...args: unknown[]) => invoke(operation, args)
   }
   module.listen = (callback: (event: unknown) => void) => {

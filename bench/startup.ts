@@ -1,12 +1,8 @@
 // Start-up bench: time from navigation to the advert's first paint in
 // headless Chromium at 4x CPU throttling, against a blank page served by the
 // same server, measured side by side. Run: npx tsx bench/startup.ts
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import type { Browser } from 'playwright-core'
-import { DIST_DIR, ROOT_DIR, launchBrowser, startStandin } from '../e2e/browserKit'
+import { onPhonePage, runWhenStarted, withBenchServer } from './support/browserBench'
 
 const RUNS = 9
 const CPU_THROTTLE = 4
@@ -22,18 +18,10 @@ export interface StartupBenchFigures {
   runs: number
 }
 
-async function ensureBuild(): Promise<void> {
-  if (existsSync(join(DIST_DIR, 'index.html'))) return
-  const { build } = await import('vite')
-  await build({ root: ROOT_DIR, logLevel: 'warn' })
-}
-
 /** ms from navigation start to the first painted element marked with that name */
 async function firstPaint(browser: Browser, url: string, name: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  try {
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
+  return onPhonePage(browser, async (page) => {
+    const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
     await page.goto(url, { waitUntil: 'commit' })
     return await page.evaluate(
@@ -53,9 +41,7 @@ async function firstPaint(browser: Browser, url: string, name: string): Promise<
         }),
       name,
     )
-  } finally {
-    await context.close()
-  }
+  })
 }
 
 const median = (values: number[]): number => {
@@ -65,22 +51,15 @@ const median = (values: number[]): number => {
 }
 
 export async function runStartupBench(options: { print?: boolean } = {}): Promise<StartupBenchFigures> {
-  await ensureBuild()
-  // a copy of the build with the blank page beside it, so both go through the same static serving
-  const dir = mkdtempSync(join(tmpdir(), 'corvana-bench-'))
-  cpSync(DIST_DIR, dir, { recursive: true })
-  writeFileSync(join(dir, 'bench-blank.html'), BLANK_PAGE)
-  const standin = await startStandin({ distDir: dir })
-  const browser = await launchBrowser()
-  try {
+  return withBenchServer(BLANK_PAGE, async ({ browser, appUrl, blankUrl }) => {
     // one of each first, not counted: warms the server and the browser
-    await firstPaint(browser, `${standin.url}/bench-blank.html`, 'first-paint')
-    await firstPaint(browser, `${standin.url}/`, 'startup-ad')
+    await firstPaint(browser, blankUrl, 'first-paint')
+    await firstPaint(browser, appUrl, 'startup-ad')
     const advert: number[] = []
     const blank: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      blank.push(await firstPaint(browser, `${standin.url}/bench-blank.html`, 'first-paint'))
-      advert.push(await firstPaint(browser, `${standin.url}/`, 'startup-ad'))
+      blank.push(await firstPaint(browser, blankUrl, 'first-paint'))
+      advert.push(await firstPaint(browser, appUrl, 'startup-ad'))
     }
     const figures = { advertMs: median(advert), blankMs: median(blank), ratio: median(advert) / median(blank), runs: RUNS }
     if (options.print !== false) {
@@ -90,16 +69,7 @@ export async function runStartupBench(options: { print?: boolean } = {}): Promis
       )
     }
     return figures
-  } finally {
-    await browser.close()
-    await standin.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runStartupBench().catch((error: unknown) => {
-    console.error(error)
-    process.exitCode = 1
   })
 }
+
+runWhenStarted(import.meta.url, runStartupBench)

@@ -1,12 +1,8 @@
 // Idle web-shell bench: the main thread's busy time of the app with the web
 // shell showing the stand-in web app (its 250 ms poll running) over 10 s, as
 // a share of one core, beside a blank page for scale. Run: npx tsx bench/webShellIdle.ts
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { DIST_DIR, ROOT_DIR, launchBrowser, startStandin } from '../e2e/browserKit'
+import { onPhonePage, runWhenStarted, withBenchServer } from './support/browserBench'
 
 const WINDOW_MS = 10_000
 const BLANK_PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>blank</title></head><body>.</body></html>'
@@ -16,12 +12,6 @@ export interface WebShellIdleFigures {
   shellShare: number
   blankShare: number
   windowMs: number
-}
-
-async function ensureBuild(): Promise<void> {
-  if (existsSync(join(DIST_DIR, 'index.html'))) return
-  const { build } = await import('vite')
-  await build({ root: ROOT_DIR, logLevel: 'warn' })
 }
 
 /** busy seconds of the page's main thread (its same-origin frames included) over the window */
@@ -40,9 +30,7 @@ async function busyShare(page: Page): Promise<number> {
 }
 
 async function idleShell(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  try {
-    const page = await context.newPage()
+  return onPhonePage(browser, async (page) => {
     await page.goto(url)
     await page.locator('[data-startup-skip]').click({ timeout: 10_000 })
     const frame = await (await page.locator('[data-web-shell] iframe').elementHandle({ timeout: 10_000 }))?.contentFrame()
@@ -50,49 +38,28 @@ async function idleShell(browser: Browser, url: string): Promise<number> {
     await frame.waitForFunction(() => '__VOMU_NATIVE_APP_ROUTE_OBSERVER_V2__' in window, undefined, { timeout: 10_000 })
     await page.waitForTimeout(1000) // let the load settle; from here on only the poll runs
     return await busyShare(page)
-  } finally {
-    await context.close()
-  }
+  })
 }
 
 async function blank(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  try {
-    const page = await context.newPage()
+  return onPhonePage(browser, async (page) => {
     await page.goto(url)
     await page.waitForTimeout(1000)
     return await busyShare(page)
-  } finally {
-    await context.close()
-  }
+  })
 }
 
 export async function runWebShellIdleBench(options: { print?: boolean } = {}): Promise<WebShellIdleFigures> {
-  await ensureBuild()
-  const dir = mkdtempSync(join(tmpdir(), 'corvana-bench-'))
-  cpSync(DIST_DIR, dir, { recursive: true })
-  writeFileSync(join(dir, 'bench-blank.html'), BLANK_PAGE)
-  const standin = await startStandin({ distDir: dir })
-  const browser = await launchBrowser()
-  try {
-    const shellShare = await idleShell(browser, `${standin.url}/`)
-    const blankShare = await blank(browser, `${standin.url}/bench-blank.html`)
+  return withBenchServer(BLANK_PAGE, async ({ browser, appUrl, blankUrl }) => {
+    const shellShare = await idleShell(browser, appUrl)
+    const blankShare = await blank(browser, blankUrl)
     const figures = { shellShare, blankShare, windowMs: WINDOW_MS }
     if (options.print !== false) {
       const pct = (share: number) => `${(share * 100).toFixed(2)} %`
       console.log(`web shell idle: main thread busy ${pct(shellShare)} of one core over ${WINDOW_MS / 1000} s (blank page ${pct(blankShare)})`)
     }
     return figures
-  } finally {
-    await browser.close()
-    await standin.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runWebShellIdleBench().catch((error: unknown) => {
-    console.error(error)
-    process.exitCode = 1
   })
 }
+
+runWhenStarted(import.meta.url, runWebShellIdleBench)

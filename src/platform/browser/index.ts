@@ -3,11 +3,8 @@
 import { createApp, markRaw, nextTick, type App } from 'vue'
 import { APP_CONFIG } from '@/config/pages'
 import { PAGE_COMPONENTS, type PageComponentEntry } from '@/config/pageComponents'
-import type { AppUpdateFacility } from '../facilities/appUpdate'
-import type { WebViewFacility } from '../facilities/webView'
-import type { WechatFacility } from '../facilities/wechat'
 import { createEventBus } from '../eventBus'
-import { buildFacility, withOptions, type FacilityInput, type OptionsOf } from '../facilityFactory'
+import { buildFacilities, withOptions, type DefaultFacilityOptions, type FacilityOverrides, type OptionsOf } from '../facilityFactory'
 import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
 import type { AppConfig, AppHooks, Clock, KeyValueStorage, LogChannel, NativeModules, Platform, TextStorageView } from '../types'
 import { createBrowserAppUpdate } from './appUpdate'
@@ -27,9 +24,14 @@ export interface BrowserPlatformParts {
   textStorage: TextStorageView
 }
 
-type Facility<T> = FacilityInput<T, BrowserPlatformParts>
+const DEFAULT_FACILITIES = {
+  appUpdate: createBrowserAppUpdate,
+  wechat: createBrowserWechat,
+  webView: createBrowserWebView,
+}
 
-export interface BrowserPlatformOptions {
+/** besides its own options: appUpdate, wechat and webView in place of the default facilities */
+export interface BrowserPlatformOptions extends FacilityOverrides<BrowserPlatformParts> {
   window?: Window
   config?: AppConfig
   pageComponents?: Record<string, PageComponentEntry>
@@ -39,15 +41,8 @@ export interface BrowserPlatformOptions {
   backButton?: boolean
   log?: LogChannel
   nativeModules?: NativeModules
-  /** facilities that replace the defaults: an object, or a factory of the platform's parts */
-  appUpdate?: Facility<AppUpdateFacility>
-  wechat?: Facility<WechatFacility>
-  webView?: Facility<WebViewFacility>
   /** options for the default facilities */
-  facilityOptions?: {
-    appUpdate?: OptionsOf<typeof createBrowserAppUpdate>
-    wechat?: OptionsOf<typeof createBrowserWechat>
-    webView?: OptionsOf<typeof createBrowserWebView>
+  facilityOptions?: DefaultFacilityOptions<typeof DEFAULT_FACILITIES> & {
     nativeModules?: OptionsOf<typeof createBrowserNativeModules>
   }
 }
@@ -215,9 +210,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     clock,
     log: options.log,
     native: options.nativeModules ?? withOptions(createBrowserNativeModules, facilityOptions.nativeModules),
-    appUpdate: buildFacility(options.appUpdate, () => withOptions(createBrowserAppUpdate, facilityOptions.appUpdate), parts),
-    wechat: buildFacility(options.wechat, () => withOptions(createBrowserWechat, { dialogs: () => platform.dialogs, storage: () => storage, ...facilityOptions.wechat }), parts),
-    webView: buildFacility(options.webView, () => withOptions(createBrowserWebView, facilityOptions.webView), parts),
+    ...buildFacilities(
+      options,
+      DEFAULT_FACILITIES,
+      { ...facilityOptions, wechat: { dialogs: () => platform.dialogs, storage: () => storage, ...facilityOptions.wechat } },
+      parts,
+    ),
     randomUUID: () => randomUuid(win.crypto),
     async start(start = {}) {
       if (vueApp) throw new Error('the runtime has already started')

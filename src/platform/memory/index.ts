@@ -1,10 +1,7 @@
 // The runtime for tests: everything in memory, time and replies driven by the test.
 import { APP_CONFIG } from '@/config/pages'
-import type { AppUpdateFacility } from '../facilities/appUpdate'
-import type { WebViewFacility } from '../facilities/webView'
-import type { WechatFacility } from '../facilities/wechat'
 import { createEventBus } from '../eventBus'
-import { buildFacility, withOptions, type FacilityInput, type OptionsOf } from '../facilityFactory'
+import { buildFacilities, type DefaultFacilityOptions, type FacilityOverrides } from '../facilityFactory'
 import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
 import type { AppConfig, AppHooks, LogChannel, LogLevel, NativeModules, Platform, TextStorageView } from '../types'
 import { createMemoryAppUpdate } from './appUpdate'
@@ -44,9 +41,14 @@ export interface MemoryPlatformParts {
   record: (entry: RecordEntry) => void
 }
 
-type Facility<T> = FacilityInput<T, MemoryPlatformParts>
+const DEFAULT_FACILITIES = {
+  appUpdate: createMemoryAppUpdate,
+  wechat: createMemoryWechat,
+  webView: createMemoryWebView,
+}
 
-export interface MemoryPlatformOptions {
+/** besides its own options: appUpdate, wechat and webView in place of the default facilities */
+export interface MemoryPlatformOptions extends FacilityOverrides<MemoryPlatformParts> {
   /** wall-clock start, ms since the epoch */
   now?: number
   config?: AppConfig
@@ -57,16 +59,8 @@ export interface MemoryPlatformOptions {
   /** false: the runtime offers no log channel (the app falls back to the console) */
   logChannel?: boolean
   nativeModules?: Record<string, unknown> | NativeModules
-  /** facilities that replace the defaults: an object, or a factory of the platform's parts */
-  appUpdate?: Facility<AppUpdateFacility>
-  wechat?: Facility<WechatFacility>
-  webView?: Facility<WebViewFacility>
   /** options for the default facilities */
-  facilityOptions?: {
-    appUpdate?: OptionsOf<typeof createMemoryAppUpdate>
-    wechat?: OptionsOf<typeof createMemoryWechat>
-    webView?: OptionsOf<typeof createMemoryWebView>
-  }
+  facilityOptions?: DefaultFacilityOptions<typeof DEFAULT_FACILITIES>
 }
 
 /** mounts pages as the stack opens them (installed by mountPage) */
@@ -161,7 +155,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   }
 
-  const facilityOptions = options.facilityOptions ?? {}
   const parts: MemoryPlatformParts = { clock, storage, textStorage, dialogs, http, record: push }
   const uuid = options.randomUUID === 'sequential' ? sequentialUuid() : (options.randomUUID ?? (() => crypto.randomUUID()))
 
@@ -179,9 +172,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clock,
     log: options.logChannel === false ? undefined : log,
     native,
-    appUpdate: buildFacility(options.appUpdate, () => withOptions(createMemoryAppUpdate, facilityOptions.appUpdate), parts),
-    wechat: buildFacility(options.wechat, () => withOptions(createMemoryWechat, facilityOptions.wechat), parts),
-    webView: buildFacility(options.webView, () => withOptions(createMemoryWebView, facilityOptions.webView), parts),
+    ...buildFacilities(options, DEFAULT_FACILITIES, options.facilityOptions, parts),
     randomUUID: uuid,
     get record() {
       return record

@@ -1,31 +1,14 @@
 // The events the ring bridge forwards to the page, the state and code sets
 // that filter them, and the pure checks behind the controller's translation.
+import { CONNECTED_STATES, CONNECTION_STATES } from '@/services/smartRing/constants'
 import { isBridgeIdentifier } from './bridgeIdentifier'
 import { isRecordValue } from './ringBridgeProtocol'
 
-export const BRIDGE_CONNECTION_STATES: readonly string[] = Object.freeze([
-  'IDLE',
-  'SCANNING',
-  'CANDIDATE',
-  'CONNECTING',
-  'DISCOVERING',
-  'SUBSCRIBING',
-  'IDENTITY_READ',
-  'API_BIND_CONFIRMED',
-  'TIME_SYNC',
-  'SETTINGS_SYNC',
-  'HISTORY_SYNC',
-  'READY',
-  'PERMISSION_DENIED',
-  'BLUETOOTH_OFF',
-  'DISCONNECTED',
-  'RETRY_WAITING',
-  'BLOCKED_IDENTITY_UNAVAILABLE',
-  'BLOCKED_BY_OTHER_USER',
-  'PROTOCOL_ERROR',
-])
+/** the states that are forwarded: every connection state the module reports */
+export const BRIDGE_CONNECTION_STATES: readonly string[] = CONNECTION_STATES
 
-export const BRIDGE_BOUND_STATES: readonly string[] = Object.freeze(['API_BIND_CONFIRMED', 'TIME_SYNC', 'SETTINGS_SYNC', 'HISTORY_SYNC', 'READY'])
+/** bound states: the ring counts as bound when it reports one of them as connected */
+export const BRIDGE_BOUND_STATES: readonly string[] = Object.freeze([...CONNECTED_STATES])
 
 export const BRIDGE_SCAN_BUSY_STATES: readonly string[] = Object.freeze([
   'CONNECTING',

@@ -2,7 +2,7 @@
 // its control object, and the plug-in point through which the simulator core
 // hands stored-history work to the history engine (`./history.ts`).
 import type { NativeRingEvent, SmartRingResult } from '@/services/smartRing/native/types'
-import type { ChargingState } from '@/services/smartRing/constants'
+import type { ChargingState, ConnectionState } from '@/services/smartRing/constants'
 
 // ---- clock -------------------------------------------------------------------------
 
@@ -60,18 +60,7 @@ export type SimulatedRingPatch = Partial<Omit<SimulatedRingInit, 'ringId' | 'ide
 // ---- link (one connection to one ring) ---------------------------------------------
 
 /** The steps a connection goes through; fault knobs can break the link at any of them. */
-export type LinkStep =
-  | 'CONNECTING'
-  | 'DISCOVERING'
-  | 'SUBSCRIBING'
-  | 'IDENTITY_READ'
-  | 'API_BIND_CONFIRMED'
-  | 'TIME_SYNC'
-  | 'SETTINGS_SYNC'
-  | 'HISTORY_SYNC'
-  | 'READY'
-
-export const LINK_STEPS: readonly LinkStep[] = Object.freeze([
+export const LINK_STEPS = Object.freeze([
   'CONNECTING',
   'DISCOVERING',
   'SUBSCRIBING',
@@ -81,7 +70,9 @@ export const LINK_STEPS: readonly LinkStep[] = Object.freeze([
   'SETTINGS_SYNC',
   'HISTORY_SYNC',
   'READY',
-])
+] as const satisfies readonly ConnectionState[])
+
+export type LinkStep = (typeof LINK_STEPS)[number]
 
 /**
  * One connection to one ring, from connect until the link ends. Link ids are

@@ -224,6 +224,20 @@ describe('bind', () => {
     expect(r.deps.bind).toHaveBeenLastCalledWith({ rebindConfirmed: true })
   })
 
+  it('does not bring back a credential the ring withdrew while the bind ran', async () => {
+    let answer: (value: unknown) => void = () => undefined
+    const r = ring()
+    vi.mocked(r.deps.bind).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    await r.toIdentityRead()
+    const bind = r.ops.bind({})
+    await r.flush()
+    r.push({ type: 'state', state: 'DISCONNECTED' })
+    answer({ ok: false, code: 'REBIND_CONFIRMATION_REQUIRED' })
+    await expect(r.codeOf(bind)).resolves.toBe('REBIND_CONFIRMATION_REQUIRED')
+    await expect(r.codeOf(r.ops.bind({ rebindConfirmed: true }))).resolves.toBe('BIND_CREDENTIAL_UNAVAILABLE')
+    expect(r.deps.bind).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
     ['another failure code', { ok: false, code: 'DEVICE_ALREADY_BOUND' }, 'DEVICE_ALREADY_BOUND'],
     ['a success without a device id', { ok: true, device: {} }, 'BOUND_DEVICE_ID_UNAVAILABLE'],

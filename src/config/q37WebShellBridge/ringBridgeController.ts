@@ -212,7 +212,7 @@ export class RingBridgeController {
     return isRecordValue(status) && status.state === 'PERMISSION_GRANTED'
   }
 
-  private async ensurePermission(kind: PermissionKind): Promise<void> {
+  private async ensureBridgePermission(kind: PermissionKind): Promise<void> {
     if (await this.isGranted(kind)) return
     const asked: unknown = await this.options.requestPermissions(kind)
     if (!succeeded(asked)) throw codedError(codeOf(asked, 'PERMISSION_DENIED'))
@@ -229,7 +229,7 @@ export class RingBridgeController {
     await this.ensureCapability()
     if (this.state === 'SCANNING') return { accepted: true }
     if (BRIDGE_SCAN_BUSY_STATES.includes(this.state)) throw codedError('BRIDGE_BUSY')
-    await this.ensurePermission('scan')
+    await this.ensureBridgePermission('scan')
     const answer: unknown = await this.options.startScan()
     if (!succeeded(answer)) throw codedError(codeOf(answer, 'SCAN_FAILED'))
     this.state = 'SCANNING'
@@ -246,7 +246,7 @@ export class RingBridgeController {
   private async connect(candidateRef: unknown): Promise<Result> {
     await this.ensureCapability()
     if (!this.lastCandidate || candidateRef !== this.lastCandidate) throw codedError('CANDIDATE_NOT_AVAILABLE')
-    await this.ensurePermission('connect')
+    await this.ensureBridgePermission('connect')
     let answer: unknown
     try {
       answer = await this.options.connect(this.lastCandidate)
@@ -325,7 +325,8 @@ export class RingBridgeController {
       this.sendPendingNotice(generation)
       return { ...PENDING_BIND_RESULT }
     }
-    this.credentialAvailable = code === 'REBIND_CONFIRMATION_REQUIRED'
+    // only a credential still on offer survives; one the ring withdrew meanwhile stays gone
+    this.credentialAvailable = this.credentialAvailable && code === 'REBIND_CONFIRMATION_REQUIRED'
     this.emitGuarded({ kind: 'binding', state: 'FAILED', code })
     throw codedError(code)
   }

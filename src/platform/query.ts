@@ -9,13 +9,32 @@ export interface PageUrl {
   queryText: string
 }
 
-/** decodeURIComponent that keeps a malformed text as it was */
-export function percentDecode(text: string): string {
+/**
+ * decodeURIComponent that keeps a malformed text as it was. `plusAsBlank`
+ * reads "+" as a blank first, as form data does; page addresses keep "+".
+ */
+export function percentDecode(text: string, options: { plusAsBlank?: boolean } = {}): string {
   try {
-    return decodeURIComponent(text)
+    return decodeURIComponent(options.plusAsBlank ? text.replace(/\+/g, ' ') : text)
   } catch {
     return text
   }
+}
+
+/**
+ * Reads the "key=value" pieces of a query text into `into`, keys and values
+ * through `decode` (a later key wins; empty keys are skipped).
+ */
+export function readQueryText<T extends Record<string, string>>(queryText: string, decode: (text: string) => string, into: T): T {
+  const record: Record<string, string> = into
+  for (const piece of queryText.split('&')) {
+    if (!piece) continue
+    const eq = piece.indexOf('=')
+    const key = decode(eq < 0 ? piece : piece.slice(0, eq))
+    if (!key) continue
+    record[key] = eq < 0 ? '' : decode(piece.slice(eq + 1))
+  }
+  return into
 }
 
 /**
@@ -23,22 +42,18 @@ export function percentDecode(text: string): string {
  * ("+" stays as it is; a later key wins; empty keys are skipped).
  */
 export function decodeQuery(queryText: string): Query {
-  const query: Query = {}
-  for (const piece of queryText.split('&')) {
-    if (!piece) continue
-    const eq = piece.indexOf('=')
-    const key = percentDecode(eq < 0 ? piece : piece.slice(0, eq))
-    if (!key) continue
-    query[key] = eq < 0 ? '' : percentDecode(piece.slice(eq + 1))
-  }
-  return query
+  return readQueryText(queryText, percentDecode, {})
+}
+
+/** Trims, drops a "#" fragment and splits at the first "?"; the query text is empty when there is none. */
+export function splitAtQuery(address: string): { path: string; queryText: string } {
+  const noHash = address.trim().split('#')[0]
+  const q = noHash.indexOf('?')
+  return q < 0 ? { path: noHash, queryText: '' } : { path: noHash.slice(0, q), queryText: noHash.slice(q + 1) }
 }
 
 /** Parses a page address; the route loses its leading "/" and any "#" part. */
 export function parsePageUrl(url: string): PageUrl {
-  const noHash = url.trim().split('#')[0]
-  const q = noHash.indexOf('?')
-  const path = q < 0 ? noHash : noHash.slice(0, q)
-  const queryText = q < 0 ? '' : noHash.slice(q + 1)
+  const { path, queryText } = splitAtQuery(url)
   return { route: path.replace(/^\/+/, ''), query: decodeQuery(queryText), queryText }
 }

@@ -149,8 +149,8 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
     throw codedError('PERMISSION_DENIED')
   }
 
-  const cleanupSession = async (reason: string, clearNative = false): Promise<void> => {
-    reportStage('SESSION_CLEANUP', 'STARTED', reason)
+  /** ends the scan and bind in flight (their later answers are stale) and forgets the link's target */
+  const dropLinkWork = (): void => {
     s.boundLinkStands = false
     s.scanGeneration += 1
     s.bindGeneration += 1
@@ -158,10 +158,15 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
     cancelAutoPick()
     s.boundReconnect = false
     s.targetMacAddress = ''
-    s.reconnectCandidate = null
-    s.connectingCandidate = null
     s.bindInFlight = false
     s.scanActive = false
+  }
+
+  const cleanupSession = async (reason: string, clearNative = false): Promise<void> => {
+    reportStage('SESSION_CLEANUP', 'STARTED', reason)
+    dropLinkWork()
+    s.reconnectCandidate = null
+    s.connectingCandidate = null
     publish({ busy: false, candidates: [], connected: false, message: reason === 'USER_CANCELLED' ? T.scanCancelled : state.message })
     if (options.cancelScan) ignoreFailure(() => options.cancelScan?.())
     if (clearNative) {
@@ -392,15 +397,7 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
 
     unload() {
       s.unloaded = true
-      s.boundLinkStands = false
-      s.bindGeneration += 1
-      s.scanGeneration += 1
-      cancelPendingNotice()
-      cancelAutoPick()
-      s.boundReconnect = false
-      s.targetMacAddress = ''
-      s.bindInFlight = false
-      s.scanActive = false
+      dropLinkWork()
       return Promise.resolve()
     },
 

@@ -110,6 +110,7 @@ interface OwnershipState {
 }
 
 type Guard = () => void
+type LocalStore = NonNullable<HistorySyncCoordinatorOptions['localStore']>
 
 export class HistorySyncCoordinator {
   private readonly api: HistoryApi
@@ -387,20 +388,20 @@ export class HistorySyncCoordinator {
 
   // ---- service calls ---------------------------------------------------------------------
 
-  private async upload(body: Record<string, unknown>): Promise<unknown> {
-    try {
-      return await this.api.post(HISTORY_SYNC_PATH, body)
-    } catch (error) {
-      if (this.localStore?.canHandle(error)) return this.localStore.persist(body)
-      throw error
-    }
+  private upload(body: Record<string, unknown>): Promise<unknown> {
+    return this.post(HISTORY_SYNC_PATH, body, (store) => store.persist(body))
   }
 
-  private async finish(body: Record<string, unknown>): Promise<unknown> {
+  private finish(body: Record<string, unknown>): Promise<unknown> {
+    return this.post(HISTORY_SYNC_COMPLETE_PATH, body, (store) => store.complete(body))
+  }
+
+  /** a failure the local store can take is answered by the store instead */
+  private async post(path: string, body: Record<string, unknown>, keep: (store: LocalStore) => unknown): Promise<unknown> {
     try {
-      return await this.api.post(HISTORY_SYNC_COMPLETE_PATH, body)
+      return await this.api.post(path, body)
     } catch (error) {
-      if (this.localStore?.canHandle(error)) return this.localStore.complete(body)
+      if (this.localStore?.canHandle(error)) return keep(this.localStore)
       throw error
     }
   }

@@ -68,10 +68,19 @@ async function scanning(h: Harness): Promise<void> {
   expect(h.fake.callsOf('startScan')).toHaveLength(1)
 }
 
+const IDENTITY_READ = { type: 'state', state: 'IDENTITY_READ', code: 'IDENTITY_CREDENTIAL_AVAILABLE' }
+
+/** the ring reports its identity; resolves once the bind that starts has run through */
+async function identifyAndBind(h: Harness): Promise<void> {
+  const bind = h.controller.handleEvent(IDENTITY_READ)
+  await vi.advanceTimersByTimeAsync(0)
+  await bind
+}
+
 /** connects a listed candidate and lets the ring report its identity */
 async function connectAndIdentify(h: Harness, ref: string): Promise<{ bind: Promise<void> }> {
   expect(await h.controller.connectCandidate(ref)).toBe(true)
-  return { bind: h.controller.handleEvent({ type: 'state', state: 'IDENTITY_READ', code: 'IDENTITY_CREDENTIAL_AVAILABLE' }) }
+  return { bind: h.controller.handleEvent(IDENTITY_READ) }
 }
 
 describe('SmartRingConnectionController', () => {
@@ -212,9 +221,7 @@ describe('SmartRingConnectionController', () => {
       await vi.advanceTimersByTimeAsync(1)
       expect(h.fake.callsOf('connect').map((c) => c.args[0])).toEqual(['cand_a000000000000001'])
 
-      const done = h.controller.handleEvent({ type: 'state', state: 'IDENTITY_READ', code: 'IDENTITY_CREDENTIAL_AVAILABLE' })
-      await vi.advanceTimersByTimeAsync(0)
-      await done
+      await identifyAndBind(h)
       expect(h.controller.state.message).toBe('Q37 已自动重新连接')
       expect(h.hooks.onBound).toHaveBeenCalledWith(expect.objectContaining({ id: 'wd_1' }), { recovered: true, macAddress: MAC_A })
     })
@@ -243,9 +250,7 @@ describe('SmartRingConnectionController', () => {
       await h.controller.reconnectBoundDevice()
       await h.controller.handleEvent(candidate('cand_b000000000000001', MAC_B))
       await vi.advanceTimersByTimeAsync(1200)
-      const bind = h.controller.handleEvent({ type: 'state', state: 'IDENTITY_READ', code: 'IDENTITY_CREDENTIAL_AVAILABLE' })
-      await vi.advanceTimersByTimeAsync(0)
-      await bind
+      await identifyAndBind(h)
       expect(h.hooks.clear).toHaveBeenCalledWith('BOUND_RECONNECT_REJECTED')
       expect(h.fake.callsOf('startScan')).toHaveLength(2)
       expect(h.controller.state).toMatchObject({ busy: true, candidates: [], message: '已排除非绑定 Q37，正在继续查找账号已绑定戒指…' })
@@ -265,17 +270,13 @@ describe('SmartRingConnectionController', () => {
       await h.controller.handleEvent(candidate('cand_a000000000000002', MAC_A))
       await vi.advanceTimersByTimeAsync(1200)
       expect(h.fake.callsOf('connect').map((c) => c.args[0])).toEqual(['cand_b000000000000001', 'cand_a000000000000002'])
-      const second = h.controller.handleEvent({ type: 'state', state: 'IDENTITY_READ', code: 'IDENTITY_CREDENTIAL_AVAILABLE' })
-      await vi.advanceTimersByTimeAsync(0)
-      await second
+      await identifyAndBind(h)
       expect(h.hooks.onBound).toHaveBeenCalledWith(expect.anything(), { recovered: true, macAddress: MAC_A })
     })
 
     it('reconnects after the link was released without an event, and answers a connected session at once', async () => {
       const h = setup()
-      const bind = h.controller.handleEvent({ type: 'state', state: 'IDENTITY_READ', code: 'IDENTITY_CREDENTIAL_AVAILABLE' })
-      await vi.advanceTimersByTimeAsync(0)
-      await bind
+      await identifyAndBind(h)
       await h.controller.handleEvent({ type: 'state', state: 'READY' })
       expect(h.controller.state.connected).toBe(true)
       // the page released the link for another phone: the native session is gone, nothing was reported
@@ -381,21 +382,17 @@ describe('SmartRingConnectionController', () => {
     ])('treats a success with %s as a failure', async (_case, result) => {
       const h = setup()
       h.binds.push(result as SmartRingResult)
-      const bind = h.controller.handleEvent({ type: 'state', state: 'IDENTITY_READ', code: 'IDENTITY_CREDENTIAL_AVAILABLE' })
-      await vi.advanceTimersByTimeAsync(0)
-      await bind
+      await identifyAndBind(h)
       expect(h.controller.state).toMatchObject({ error: 'BOUND_DEVICE_ID_UNAVAILABLE', message: '绑定未完成，当前蓝牙连接已保留' })
       expect(h.hooks.onBound).not.toHaveBeenCalled()
     })
 
     it('ignores a repeated identity report while the bound link stands', async () => {
       const h = setup()
-      const bind = h.controller.handleEvent({ type: 'state', state: 'IDENTITY_READ', code: 'IDENTITY_CREDENTIAL_AVAILABLE' })
-      await vi.advanceTimersByTimeAsync(0)
-      await bind
+      await identifyAndBind(h)
       await h.controller.handleEvent({ type: 'state', state: 'READY' })
       expect(h.controller.state.connected).toBe(true)
-      await h.controller.handleEvent({ type: 'state', state: 'IDENTITY_READ', code: 'IDENTITY_CREDENTIAL_AVAILABLE' })
+      await h.controller.handleEvent(IDENTITY_READ)
       await vi.advanceTimersByTimeAsync(0)
       expect(h.hooks.bind).toHaveBeenCalledTimes(1)
       expect(h.controller.state).toMatchObject({ busy: false, message: '绑定成功' })
@@ -413,7 +410,7 @@ describe('SmartRingConnectionController', () => {
     it('confirms a temporary session without a device in the debug build', async () => {
       const h = setup({ temporarySession: true })
       h.binds.push({ ok: true, provider: 'smartring_q37', model: 'Q37', localOnly: true, temporary: true })
-      const bind = h.controller.handleEvent({ type: 'state', state: 'IDENTITY_READ', code: 'IDENTITY_CREDENTIAL_AVAILABLE' })
+      const bind = h.controller.handleEvent(IDENTITY_READ)
       expect(h.controller.state.message).toBe('正在建立调试临时连接…')
       await vi.advanceTimersByTimeAsync(0)
       await bind

@@ -3,7 +3,10 @@ import { getPlatform, hasPlatform } from '@/platform'
 
 export const BRIDGE_ID_PATTERN = /^[A-Za-z0-9_-]{16,128}$/
 
-export function isBridgeIdentifier(value: unknown): value is string {
+/** 16 to 128 letters, digits, "_" and "-". */
+export type BridgeIdentifier = string
+
+export function isBridgeIdentifier(value: unknown): value is BridgeIdentifier {
   return typeof value === 'string' && BRIDGE_ID_PATTERN.test(value)
 }
 

@@ -29,6 +29,29 @@ export interface AuthSessionChangedMessage {
   state: SessionState
 }
 
+/** The web app's logout, handed to `__VOMU_APP_BRIDGE__.postMessage`. */
+export interface AuthLogoutRequest {
+  protocol: typeof SESSION_BRIDGE_PROTOCOL
+  type: typeof AUTH_LOGOUT_REQUEST
+  bridgeSessionId: string
+  /** at least 16 characters */
+  eventId: string
+  /** at least 16 characters, echoed in the result */
+  nonce: string
+}
+
+/** The bridge's answer, the detail of the page event "vomu:app-bridge:response". */
+export interface AuthLogoutResult {
+  protocol: typeof SESSION_BRIDGE_PROTOCOL
+  type: typeof AUTH_LOGOUT_RESULT
+  status: 'ACK' | 'NACK_STORAGE_FAILURE'
+  eventId: string
+  bridgeSessionId: string
+  nonce: string
+  authoritativeState: SessionState | 'UNKNOWN' | 'ROLLBACK_FAILED'
+  generation: number
+}
+
 export interface LogoutTombstone {
   schema: 2
   generation: number

@@ -71,8 +71,8 @@ export class UrlChangeInspector {
 }
 
 export interface RetrierTimers {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
+  schedule(fn: () => void, ms: number): unknown
+  cancel(handle: unknown): void
 }
 
 export const ATTACH_MAX_ATTEMPTS = 12
@@ -93,16 +93,16 @@ export class AttachRetrier {
   start(delay: number): void {
     this.stop()
     this.attempts = 0
-    this.schedule(delay)
+    this.next(delay)
   }
 
   stop(): void {
-    if (this.timer !== undefined) this.timers.clearTimeout(this.timer)
+    if (this.timer !== undefined) this.timers.cancel(this.timer)
     this.timer = undefined
   }
 
-  private schedule(delay: number): void {
-    this.timer = this.timers.setTimeout(() => this.tryOnce(), delay)
+  private next(delay: number): void {
+    this.timer = this.timers.schedule(() => this.tryOnce(), delay)
   }
 
   private tryOnce(): void {
@@ -114,6 +114,6 @@ export class AttachRetrier {
     } catch {
       attached = false
     }
-    if (!attached && this.attempts < this.maxAttempts) this.schedule(this.retryDelay)
+    if (!attached && this.attempts < this.maxAttempts) this.next(this.retryDelay)
   }
 }

@@ -214,7 +214,7 @@ describe('session sync', () => {
     await started()
     ring.calls.length = 0
     webAppWrites(next, 5)
-    await shell.syncSession('web-shell-poll')
+    await shell.syncWebShellSession('web-shell-poll')
     expect(boundaries).toEqual([expect.objectContaining({ token: 'native-1', sessionGeneration: 4, reason })])
     expect(ring.calls.includes('reload')).toBe(reloads)
     await boundaries[0].closeWebShell?.()
@@ -230,10 +230,10 @@ describe('session sync', () => {
     boundaries.length = 0
     webAppWrites(null, 5)
     expect(getToken()).toBe('') // e.g. the API client, before the shell looks
-    await shell.syncSession('web-shell-poll')
+    await shell.syncWebShellSession('web-shell-poll')
     expect(boundaries).toEqual([expect.objectContaining({ token: 'native-1', sessionGeneration: 4, reason: 'ACCOUNT_LOGOUT_FROM_WEB' })])
     expect(peekTokenSession().previousSession).toBeNull()
-    await shell.syncSession('web-shell-poll')
+    await shell.syncWebShellSession('web-shell-poll')
     expect(boundaries).toHaveLength(1)
   })
 
@@ -263,9 +263,9 @@ describe('session sync', () => {
     await started()
     ring.session.reload = vi.fn().mockRejectedValueOnce(new Error('no bridge')).mockResolvedValue(true)
     webAppWrites('b', 2)
-    await expect(shell.syncSession('web-shell-poll')).rejects.toThrow('no bridge')
+    await expect(shell.syncWebShellSession('web-shell-poll')).rejects.toThrow('no bridge')
     webAppWrites('c', 3)
-    await shell.syncSession('web-shell-poll')
+    await shell.syncWebShellSession('web-shell-poll')
     expect(boundaries.map((b) => [b.token, b.reason])).toEqual([['a', 'ACCOUNT_REPLACED_BY_WEB']])
     expect(ring.session.reload).toHaveBeenCalledTimes(2)
   })
@@ -424,7 +424,7 @@ describe('documents', () => {
     view().failLoad()
     expect(shell.view.loadFailed).toBe(true)
     ring.calls.length = 0
-    shell.retry()
+    shell.retryWebShell()
     expect(shell.view).toEqual({ loadFailed: false, src: `${O}/app?appReload=${p.clock.now()}` })
     expect(view().loads.at(-1)).toBe(`${O}/app?appReload=${p.clock.now()}`)
     expect(ring.calls).toEqual(['close'])
@@ -446,7 +446,7 @@ describe('a native sign-in during the shell', () => {
   it('runs no boundary of its own: the token session already knows it', async () => {
     await started()
     setToken('native-2')
-    await shell.syncSession('web-shell-poll')
+    await shell.syncWebShellSession('web-shell-poll')
     expect(boundaries).toEqual([])
   })
 })

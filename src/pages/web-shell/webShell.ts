@@ -121,8 +121,8 @@ export class WebShell {
     this.opener = new NativePageOpener((page) => platform.nav.navigateTo(page))
     this.inspector = new UrlChangeInspector(this.opener)
     this.retrier = new AttachRetrier(() => this.attach(), {
-      setTimeout: (fn, ms) => this.clock.setTimeout(fn, ms),
-      clearTimeout: (handle) => this.clock.clearTimeout(handle as TimerHandle),
+      schedule: (fn, ms) => this.clock.setTimeout(fn, ms),
+      cancel: (handle) => this.clock.clearTimeout(handle as TimerHandle),
     })
     const random = deps.random ?? Math.random
     this.paymentBridgeSessionId = `pay_${this.clock.now()}_${random().toString(36).slice(2, 14)}`
@@ -210,7 +210,7 @@ export class WebShell {
   }
 
   /** "重新加载" on the error view: always the start address, loaded afresh. */
-  retry(): void {
+  retryWebShell(): void {
     if (this.disposed) return
     void this.ring.close().catch(() => undefined)
     this.tracker.clear()
@@ -250,8 +250,8 @@ export class WebShell {
       void this.recorder.observeImmediateEnsure(() => this.ring.ensure()).catch(() => undefined)
     }
     this.stopPoll()
-    this.poll()
-    this.pollTimer = this.clock.setInterval(() => this.poll(), POLL_INTERVAL_MS)
+    this.pollWebShell()
+    this.pollTimer = this.clock.setInterval(() => this.pollWebShell(), POLL_INTERVAL_MS)
     return true
   }
 
@@ -295,20 +295,20 @@ export class WebShell {
     } catch {
       // the next poll or message tries again
     }
-    this.poll()
+    this.pollWebShell()
   }
 
-  poll(): void {
+  pollWebShell(): void {
     const child = this.child
     if (this.disposed || !child?.canReportUrl) return
-    void this.syncSession('web-shell-poll').catch(() => undefined)
+    void this.syncWebShellSession('web-shell-poll').catch(() => undefined)
     const address = child.currentUrl()
     if (isTrustedDevicesUrl(this.tracker.currentUrl())) void this.ring.ensure().catch(() => undefined)
     else void this.ring.close().catch(() => undefined)
     this.inspector.inspect(address)
   }
 
-  syncSession(reason: SessionSyncReason): Promise<void> {
+  syncWebShellSession(reason: SessionSyncReason): Promise<void> {
     return this.sessions.sync(reason)
   }
 
@@ -319,7 +319,7 @@ export class WebShell {
 
     if (messages.some(isAuthSessionChangedMessage) && isAllowedWebUrl(this.child?.currentUrl() ?? this.view.src)) {
       try {
-        await this.syncSession('web-shell-notification')
+        await this.syncWebShellSession('web-shell-notification')
       } catch {
         // a failed step only affects the ring bridge; the batch goes on
       }

@@ -146,6 +146,20 @@ describe('the web-view host in the browser', () => {
     expect(outside).toEqual([])
   })
 
+  it('leaves a document that a redirect landed outside, even with no history to go back to', async () => {
+    const frame = await openHost()
+    await e2e.context.route(/\/app\/moved$/, (route) => route.fulfill({ status: 302, headers: { location: `${e2e.url}/admin` } }))
+    await e2e.context.route(/\/admin$/, (route) => route.fulfill({ contentType: 'text/html', body: '<p id="outside">outside</p>' }))
+    // replacing the only history entry: nothing to go back to
+    await frame.evaluate(() => location.replace('/app/moved'))
+    await e2e.page.waitForFunction(() => {
+      const frameUrl = document.querySelector('iframe')?.contentDocument?.URL
+      return frameUrl === 'about:blank'
+    })
+    expect((await record()).refused).toEqual([`${e2e.url}/admin`])
+    expect((await record()).loads).toEqual([`${e2e.url}/app`])
+  })
+
   it('lets an allowed full load through, and the new document gets the facilities again', async () => {
     const frame = await openHost()
     await frame.getByTestId('full-link-reports').click()

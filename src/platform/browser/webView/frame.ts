@@ -226,7 +226,11 @@ export function createFrameWebView(ctx: FrameContext, given: WebViewCreateOption
   function leave(win: FrameWindow): void {
     try {
       if (win.navigation?.canGoBack) win.history.back()
-      else win.location.replace('about:blank')
+      else {
+        // the host's own way out, not a load for the interception to refuse
+        hostLoadUrl = 'about:blank'
+        win.location.replace('about:blank')
+      }
     } catch {
       iframe.src = 'about:blank'
     }

@@ -251,6 +251,18 @@ describe('ProcessCoordinator events', () => {
   })
 })
 
+/** a connected fixture with two history steps: the first held until its gate opens, the second queued behind it */
+async function firstOfTwoStepsHeld() {
+  const f = processFixture()
+  f.connect()
+  const gate = deferred<unknown>()
+  f.handler.mockImplementationOnce(() => gate.promise)
+  f.native(historyRecord(1))
+  f.native(historyRecord(2))
+  await flush()
+  return { f, gate }
+}
+
 describe('ProcessCoordinator history queue', () => {
   it('runs one step at a time and answers a repeated event from the same step, then from the cache', async () => {
     const f = processFixture()
@@ -306,13 +318,7 @@ describe('ProcessCoordinator history queue', () => {
   })
 
   it('drops the result of a step whose ownership ended while it ran', async () => {
-    const f = processFixture()
-    f.connect()
-    const gate = deferred<unknown>()
-    f.handler.mockImplementationOnce(() => gate.promise)
-    f.native(historyRecord(1))
-    f.native(historyRecord(2))
-    await flush()
+    const { f, gate } = await firstOfTwoStepsHeld()
     f.native({ type: 'state', state: 'PROTOCOL_ERROR' })
     expect(f.handled(0).context.isOwnershipCurrent()).toBe(false)
     const count = f.seen.length
@@ -325,13 +331,7 @@ describe('ProcessCoordinator history queue', () => {
   })
 
   it('does not finish work of one account under another, even before the boundary ran', async () => {
-    const f = processFixture()
-    f.connect()
-    const gate = deferred<unknown>()
-    f.handler.mockImplementationOnce(() => gate.promise)
-    f.native(historyRecord(1))
-    f.native(historyRecord(2))
-    await flush()
+    const { f, gate } = await firstOfTwoStepsHeld()
     const { context } = f.handled(0)
     expect(context.isOwnershipCurrent()).toBe(true)
 

@@ -172,34 +172,31 @@ export function createPageStack(options: PageStackOptions): PageStack {
     if (entry.open) emitPageEvent(entry.id, 'show')
   }
 
-  async function push(definition: PageDefinition, query: Query): Promise<MutableEntry> {
-    const below = top()
-    if (below) emitPageEvent(below.id, 'hide')
-    const entry = create(definition, query)
+  /** puts a new page on top, then loads and shows it */
+  async function stackNew(entry: MutableEntry): Promise<MutableEntry> {
     stack.push(entry)
     changed()
     await show(entry, true)
     return entry
+  }
+
+  async function push(definition: PageDefinition, query: Query): Promise<MutableEntry> {
+    const below = top()
+    if (below) emitPageEvent(below.id, 'hide')
+    return stackNew(create(definition, query))
   }
 
   async function replaceTop(definition: PageDefinition, query: Query): Promise<MutableEntry> {
     const old = stack.pop()
     if (old) leave(old)
-    const entry = create(definition, query)
-    stack.push(entry)
-    changed()
-    await show(entry, true)
-    return entry
+    return stackNew(create(definition, query))
   }
 
   async function relaunch(definition: PageDefinition, query: Query): Promise<MutableEntry> {
     unloadAll()
     const entry = create(definition, query)
-    stack.push(entry)
     if (entry.isTab) tabs.set(entry.route, entry)
-    changed()
-    await show(entry, true)
-    return entry
+    return stackNew(entry)
   }
 
   async function switchTo(definition: PageDefinition, query: Query): Promise<MutableEntry> {
@@ -222,10 +219,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     }
     const entry = create(definition, query)
     tabs.set(entry.route, entry)
-    stack.push(entry)
-    changed()
-    await show(entry, true)
-    return entry
+    return stackNew(entry)
   }
 
   async function back(delta: number): Promise<void> {

@@ -146,6 +146,26 @@ describe('the web-view host in the browser', () => {
     expect(outside).toEqual([])
   })
 
+  it('opens no other window for the page: a web view has one', async () => {
+    const frame = await openHost()
+    const outside: string[] = []
+    await e2e.context.route(/partner\.example\.com/, (route) => {
+      outside.push(route.request().url())
+      return route.fulfill({ body: 'outside' })
+    })
+    const opened = await frame.evaluate(() => {
+      const form = Object.assign(document.createElement('form'), { action: 'https://partner.example.com/form', method: 'post', target: '_blank' })
+      document.body.appendChild(form)
+      form.submit()
+      return window.open('https://partner.example.com/popup') !== null
+    })
+    await e2e.page.waitForTimeout(300)
+    expect(opened).toBe(false)
+    expect(new URL(frame.url()).pathname).toBe('/app')
+    expect(e2e.context.pages()).toHaveLength(1)
+    expect(outside).toEqual([])
+  })
+
   it('leaves a document that a redirect landed outside, even with no history to go back to', async () => {
     const frame = await openHost()
     await e2e.context.route(/\/app\/moved$/, (route) => route.fulfill({ status: 302, headers: { location: `${e2e.url}/admin` } }))

@@ -324,8 +324,9 @@ export function createFrameWebView(ctx: FrameContext, given: WebViewCreateOption
   iframe.setAttribute('data-webview-frame', '')
   iframe.setAttribute('data-webview-page', String(given.pageId))
   iframe.setAttribute('title', 'web view')
-  // the content cannot navigate the app's own window; new tabs open unsandboxed
-  iframe.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-popups allow-popups-to-escape-sandbox')
+  // the content cannot navigate the app's own window, nor open windows of its
+  // own past the interception (a web view has one; the system browser is the app's)
+  iframe.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads')
   iframe.style.cssText = 'display:block;width:100%;height:100%;border:0;background:#fff;'
   iframe.addEventListener('load', onFrameLoad)
   host.addEventListener('message', onHostMessage)

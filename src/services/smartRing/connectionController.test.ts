@@ -83,6 +83,13 @@ async function connectAndIdentify(h: Harness, ref: string): Promise<{ bind: Prom
   return { bind: h.controller.handleEvent(IDENTITY_READ) }
 }
 
+/** scans, lists ring A, connects it and lets it report its identity */
+async function pairRingA(h: Harness): Promise<{ bind: Promise<void> }> {
+  await scanning(h)
+  await h.controller.handleEvent(candidate('cand_a000000000000001', MAC_A))
+  return connectAndIdentify(h, 'cand_a000000000000001')
+}
+
 describe('SmartRingConnectionController', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
@@ -311,9 +318,7 @@ describe('SmartRingConnectionController', () => {
       const h = setup()
       const late = deferred<SmartRingResult>()
       h.binds.push(late)
-      await scanning(h)
-      await h.controller.handleEvent(candidate('cand_a000000000000001', MAC_A))
-      const { bind } = await connectAndIdentify(h, 'cand_a000000000000001')
+      const { bind } = await pairRingA(h)
       expect(h.controller.state).toMatchObject({ busy: true, message: '正在确认设备归属…' })
       await vi.advanceTimersByTimeAsync(14999)
       expect(h.controller.state.busy).toBe(true)
@@ -338,9 +343,7 @@ describe('SmartRingConnectionController', () => {
       const h = setup()
       const late = deferred<SmartRingResult>()
       h.binds.push(late)
-      await scanning(h)
-      await h.controller.handleEvent(candidate('cand_a000000000000001', MAC_A))
-      const { bind } = await connectAndIdentify(h, 'cand_a000000000000001')
+      const { bind } = await pairRingA(h)
       await vi.advanceTimersByTimeAsync(0)
       await h.controller.handleEvent({ type: 'state', state: 'DISCONNECTED', code: 'GATT_DISCONNECTED' })
       expect(h.hooks.clear).toHaveBeenCalledWith('CONNECTION_FAILED')
@@ -356,9 +359,7 @@ describe('SmartRingConnectionController', () => {
     it('keeps the link after a rebind refusal, asks once, and binds again on the confirmed identity event', async () => {
       const h = setup()
       h.binds.push({ ok: false, code: 'REBIND_CONFIRMATION_REQUIRED' }, BOUND)
-      await scanning(h)
-      await h.controller.handleEvent(candidate('cand_a000000000000001', MAC_A))
-      const { bind } = await connectAndIdentify(h, 'cand_a000000000000001')
+      const { bind } = await pairRingA(h)
       await vi.advanceTimersByTimeAsync(0)
       await bind
       expect(h.controller.state).toMatchObject({ busy: false, error: 'REBIND_CONFIRMATION_REQUIRED', message: '绑定未完成，当前蓝牙连接已保留' })

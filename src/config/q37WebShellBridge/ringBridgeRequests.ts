@@ -19,6 +19,7 @@ import {
   type RingBridgeResponse,
   type RingBridgeTimeouts,
 } from './ringBridgeProtocol'
+import { rememberBounded } from '@/utils/boundedMap'
 
 export const RING_BRIDGE_MAX_IN_FLIGHT = 16
 export const RING_BRIDGE_REPLY_CACHE_LIMIT = 64
@@ -175,12 +176,8 @@ export class RingBridgeRequestHandler {
   }
 
   private remember(requestId: string, signature: string, reply: RingBridgeResponse): void {
-    this.cache.delete(requestId)
-    this.cache.set(requestId, { signature, reply, expiresAt: this.timers.now() + RING_BRIDGE_REPLY_CACHE_TTL_MS })
-    while (this.cache.size > RING_BRIDGE_REPLY_CACHE_LIMIT) {
-      const oldest = this.cache.keys().next().value as string
-      this.cache.delete(oldest)
-    }
+    const entry = { signature, reply, expiresAt: this.timers.now() + RING_BRIDGE_REPLY_CACHE_TTL_MS }
+    rememberBounded(this.cache, requestId, entry, RING_BRIDGE_REPLY_CACHE_LIMIT)
   }
 
   private base(requestId: string, action: RingBridgeAction) {

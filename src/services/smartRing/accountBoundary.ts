@@ -6,6 +6,7 @@ import type { AccountBoundaryRequest, AccountBoundaryResult, AccountBoundaryStor
 import { accountScopeHex, deriveAccountScope } from './accountScope'
 import { SIGNED_OUT_ACCOUNT_SCOPE } from './constants'
 import { settleAll } from './shared'
+import { rememberBounded } from '@/utils/boundedMap'
 
 export type { AccountBoundaryRequest, AccountBoundaryResult, AccountBoundaryStorage } from '@/services/accountBoundaryHook'
 
@@ -143,11 +144,6 @@ export function runQ37AccountBoundary(request: AccountBoundaryRequest): Promise<
   const run = runBoundary(request, scope, reason).catch(() =>
     Object.freeze({ ok: false, accountScope: scope, localStateCleared: false, reason }),
   )
-  memory.set(key, run)
-  while (memory.size > ACCOUNT_BOUNDARY_MEMORY_LIMIT) {
-    const oldest = memory.keys().next()
-    if (oldest.done) break
-    memory.delete(oldest.value)
-  }
+  rememberBounded(memory, key, run, ACCOUNT_BOUNDARY_MEMORY_LIMIT)
   return run
 }

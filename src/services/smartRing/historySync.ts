@@ -18,6 +18,7 @@ import { isRecord } from './shared'
 import { LATEST_SLEEP_PATH, isSleepOfToday } from './sleep'
 import { StepsAggregator } from './stepsAggregator'
 import { utc8Parts } from './time'
+import { rememberBounded } from '@/utils/boundedMap'
 
 export type { HistoryReadiness } from './processCoordinator'
 
@@ -202,13 +203,7 @@ export class HistorySyncCoordinator {
   }
 
   private remember(identity: string, answer: HistoryReadiness | null): void {
-    this.results.delete(identity)
-    this.results.set(identity, answer)
-    while (this.results.size > HISTORY_SYNC_RESULT_CACHE_LIMIT) {
-      const oldest = this.results.keys().next()
-      if (oldest.done) break
-      this.results.delete(oldest.value)
-    }
+    rememberBounded(this.results, identity, answer, HISTORY_SYNC_RESULT_CACHE_LIMIT)
   }
 
   private guardFor(context: HistorySyncContext): Guard {

@@ -35,6 +35,7 @@ import {
   type SubscribeOptions,
 } from './processTypes'
 import { isPositiveSafeInteger, isRecord, readDeviceId } from './shared'
+import { rememberBounded } from '@/utils/boundedMap'
 
 export * from './processTypes'
 export type { BatteryEvent, HistoryEventSummary, MeasurementRecord, RealtimeMetricEvent } from './processRecords'
@@ -355,13 +356,7 @@ export class ProcessCoordinator {
   }
 
   private rememberHistoryResult(key: string, result: unknown): void {
-    this.historyResults.delete(key)
-    this.historyResults.set(key, result)
-    while (this.historyResults.size > HISTORY_RESULT_CACHE_LIMIT) {
-      const oldest = this.historyResults.keys().next()
-      if (oldest.done) break
-      this.historyResults.delete(oldest.value)
-    }
+    rememberBounded(this.historyResults, key, result, HISTORY_RESULT_CACHE_LIMIT)
   }
 
   // ---- shared steps -------------------------------------------------------------

@@ -4,6 +4,7 @@
 import { getPlatform } from '@/platform'
 import { registeredNativeClear, runAccountBoundary } from '@/services/accountBoundaryHook'
 import { invalidateGetCache } from './cache'
+import { rememberBounded } from '@/utils/boundedMap'
 
 export const TOKEN_KEY = 'vomu_token'
 export const GENERATION_KEY = 'vomu_session_generation'
@@ -224,11 +225,7 @@ export function completeAuthExpiry(error: unknown): Promise<boolean> {
   const known = expiryRuns.get(key)
   if (known) return known
   const run = runExpiry(session)
-  expiryRuns.set(key, run)
-  while (expiryRuns.size > MAX_EXPIRY_RUNS) {
-    const oldest = expiryRuns.keys().next().value as string
-    expiryRuns.delete(oldest)
-  }
+  rememberBounded(expiryRuns, key, run, MAX_EXPIRY_RUNS)
   return run
 }
 

@@ -1,9 +1,11 @@
 // Start-up: the token session's expiry run and the user store's logout reach
-// the ring's account boundary through this hook.
+// the ring's account boundary through this hook. The ring code is loaded on
+// first use, so it stays out of what loads before the start-up advert.
 import { registerAccountBoundary } from '@/services/accountBoundaryHook'
-import { runQ37AccountBoundary } from './accountBoundary'
-import { clearSmartRingForAccountBoundary } from './service'
 
 export function registerSmartRingAccountBoundary(): void {
-  registerAccountBoundary(runQ37AccountBoundary, (reason) => clearSmartRingForAccountBoundary(reason))
+  registerAccountBoundary(
+    async (request) => (await import('./accountBoundary')).runQ37AccountBoundary(request),
+    async (reason) => (await import('./service')).clearSmartRingForAccountBoundary(reason),
+  )
 }

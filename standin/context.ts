@@ -1,6 +1,6 @@
 // What every route area gets: the shared state and the service's reply forms.
 import type { Context, Hono } from 'hono'
-import type { Json, StandinState, StandinUser } from './state'
+import type { Json, JsonRecord, StandinState, StandinUser } from './state'
 
 export type StandinEnv = { Variables: { user?: StandinUser; token: string; body?: Json } }
 export type StandinApp = Hono<StandinEnv>
@@ -38,4 +38,10 @@ export function caller(c: StandinContext): StandinUser | undefined {
 export function body(c: StandinContext): Record<string, Json> {
   const b = c.get('body')
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, Json>) : {}
+}
+
+/** The user as the service shows it: everything but the stats, which travel beside it. */
+export function profileOf(user: StandinUser): JsonRecord {
+  const { stats: _stats, ...profile } = user
+  return profile
 }

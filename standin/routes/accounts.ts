@@ -6,7 +6,7 @@
 // accepted once. Passwords are kept as salted scrypt hashes, never as text.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { RouteArea, StandinContext } from '../context'
-import { body, caller, expired, fail, ok } from '../context'
+import { body, caller, expired, fail, ok, profileOf } from '../context'
 import type { Json, JsonRecord, StandinState, StandinUser } from '../state'
 
 export const PHONE_FIRST_MESSAGE = '首次微信登录请使用手机号验证码登录并绑定微信'
@@ -37,11 +37,6 @@ function hashPassword(password: string, salt = randomBytes(16).toString('hex')):
 function passwordMatches(record: PasswordRecord, password: string): boolean {
   const given = Buffer.from(hashPassword(password, record.salt).hash, 'hex')
   return timingSafeEqual(given, Buffer.from(record.hash, 'hex'))
-}
-
-function profileOf(user: StandinUser): JsonRecord {
-  const { stats: _stats, ...profile } = user
-  return profile
 }
 
 const isAdmin = (user: StandinUser) => user.role === 'platform_admin' || user.isPlatformAdmin === true

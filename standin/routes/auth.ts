@@ -1,12 +1,6 @@
 // Sign-in by phone code and the profile.
 import type { RouteArea } from '../context'
-import { body, caller, expired, fail, ok } from '../context'
-import type { Json } from '../state'
-
-function publicProfile(user: Record<string, Json>): Record<string, Json> {
-  const { stats: _stats, ...profile } = user
-  return profile
-}
+import { body, caller, expired, fail, ok, profileOf } from '../context'
 
 export const authRoutes: RouteArea = (app, state) => {
   // any 6-digit code is accepted, except "000000" which the service refuses
@@ -24,13 +18,13 @@ export const authRoutes: RouteArea = (app, state) => {
     if (!/^\d{6}$/.test(code) || code === '000000') return fail(c, 400, '验证码错误或已过期', 'INVALID_CODE')
     const user = state.findUserByPhone(phone) ?? state.createUser({ phone })
     const token = state.issueToken(user.id)
-    return ok(c, { token, user: publicProfile(user), stats: user.stats ?? null }, '登录成功')
+    return ok(c, { token, user: profileOf(user), stats: user.stats ?? null }, '登录成功')
   })
 
   app.get('/api/auth/profile', (c) => {
     const user = caller(c)
     if (!user) return expired(c)
-    return ok(c, { ...publicProfile(user), stats: user.stats ?? null })
+    return ok(c, { ...profileOf(user), stats: user.stats ?? null })
   })
 
   app.put('/api/auth/profile', (c) => {
@@ -38,6 +32,6 @@ export const authRoutes: RouteArea = (app, state) => {
     if (!user) return expired(c)
     const b = body(c)
     for (const key of ['name', 'avatar', 'gender', 'birthday', 'bio']) if (key in b) user[key] = b[key]
-    return ok(c, { ...publicProfile(user), stats: user.stats ?? null }, '保存成功')
+    return ok(c, { ...profileOf(user), stats: user.stats ?? null }, '保存成功')
   })
 }

@@ -113,6 +113,15 @@ interface OwnershipState {
 type Guard = () => void
 type LocalStore = NonNullable<HistorySyncCoordinatorOptions['localStore']>
 
+/** One history event at work: its ownership, its guard and the bound ring it is for. */
+interface Step {
+  readonly event: Record<string, unknown>
+  readonly context: HistorySyncContext
+  readonly own: OwnershipState
+  readonly guard: Guard
+  readonly deviceId: string
+}
+
 export class HistorySyncCoordinator {
   private readonly api: HistoryApi
   private readonly native: HistoryNativeOperations
@@ -190,7 +199,7 @@ export class HistorySyncCoordinator {
     return own
   }
 
-  private stepsFor(context: HistorySyncContext, deviceId: string): StepsAggregator {
+  private stepsFor({ context, deviceId }: Step): StepsAggregator {
     const scope = text(context.accountScope)
     if (!scope && this.requireGuard) throw historyFailure('HISTORY_ACCOUNT_SCOPE_UNAVAILABLE')
     const key = `${scope || 'legacy'}|${deviceId}`
@@ -234,29 +243,25 @@ export class HistorySyncCoordinator {
     if (own.confirmedReady && (type === 'historyComplete' || type === 'historyEmpty')) {
       return { ready: true, ignoredAfterReady: true }
     }
+    const step: Step = { event, context, own, guard, deviceId }
     switch (type) {
       case 'historyRecord':
-        return this.record(event, context, own, guard, deviceId)
+        return this.record(step)
       case 'historyComplete':
-        return this.complete(event, context, own, guard, deviceId, false)
+        return this.complete(step, false)
       case 'historyEmpty':
-        return this.complete(event, context, own, guard, deviceId, true)
+        return this.complete(step, true)
       case 'sleepRecoveryEmpty':
-        return this.sleepRecoveryEmpty(event, guard)
+        return this.sleepRecoveryEmpty(step)
       case 'currentSteps':
-        return this.currentSteps(event, context, own, guard, deviceId)
+        return this.currentSteps(step)
       default:
         return null
     }
   }
 
-  private async record(
-    event: Record<string, unknown>,
-    context: HistorySyncContext,
-    own: OwnershipState,
-    guard: Guard,
-    deviceId: string,
-  ): Promise<null> {
+  private async record(step: Step): Promise<null> {
+    const { event, own, guard, deviceId } = step
     const batchType = historyBatchType(event)
     const recordType = text(event.recordType)
     const batch = own.batches.get(batchType) ?? { clientBatchId: this.createBatchId(batchType), recordType }
@@ -275,19 +280,13 @@ export class HistorySyncCoordinator {
     await this.native.acknowledgeRecord(text(event.sourceCommand))
     guard()
     own.batches.set(batchType, merge(batch, answer))
-    if (recordType === 'steps') this.stepsFor(context, deviceId).observe(event)
+    if (recordType === 'steps') this.stepsFor(step).observe(event)
     return null
   }
 
   /** A completion ("historyComplete") or an empty report ("historyEmpty") of one batch. */
-  private async complete(
-    event: Record<string, unknown>,
-    context: HistorySyncContext,
-    own: OwnershipState,
-    guard: Guard,
-    deviceId: string,
-    empty: boolean,
-  ): Promise<HistoryReadiness | null> {
+  private async complete(step: Step, empty: boolean): Promise<HistoryReadiness | null> {
+    const { event, own, guard, deviceId } = step
     const batchType = historyBatchType(event)
     const recordType = text(event.recordType)
     let batch = own.batches.get(batchType)
@@ -330,7 +329,7 @@ export class HistorySyncCoordinator {
     own.completed.add(batchType)
     // a recovery round that came back empty does not ask for another recovery
     if (batchType !== SLEEP_RECOVERY_BATCH) await this.sleepRecoveryTest(recordType, observed, guard)
-    return this.readiness(context, own, guard, deviceId)
+    return this.readiness(step)
   }
 
   private async sleepRecoveryTest(recordType: string, observed: number, guard: Guard): Promise<void> {
@@ -342,7 +341,7 @@ export class HistorySyncCoordinator {
     guard()
   }
 
-  private async sleepRecoveryEmpty(event: Record<string, unknown>, guard: Guard): Promise<null> {
+  private async sleepRecoveryEmpty({ event, guard }: Step): Promise<null> {
     guard()
     await this.native.acknowledgeRecord(text(event.sourceCommand))
     guard()
@@ -356,20 +355,14 @@ export class HistorySyncCoordinator {
     return null
   }
 
-  private async currentSteps(
-    event: Record<string, unknown>,
-    context: HistorySyncContext,
-    own: OwnershipState,
-    guard: Guard,
-    deviceId: string,
-  ): Promise<HistoryReadiness> {
-    const total = this.stepsFor(context, deviceId).observe(event)
+  private async currentSteps(step: Step): Promise<HistoryReadiness> {
+    const total = this.stepsFor(step).observe(step.event)
     if (total === null) throw historyFailure('INVALID_CURRENT_STEPS')
-    return (await this.readiness(context, own, guard, deviceId)) ?? { activityReady: true, steps: total }
+    return (await this.readiness(step)) ?? { activityReady: true, steps: total }
   }
 
-  private async readiness(context: HistorySyncContext, own: OwnershipState, guard: Guard, deviceId: string): Promise<HistoryReadiness | null> {
-    if (!deviceId) throw historyFailure('BOUND_DEVICE_ID_UNAVAILABLE')
+  private async readiness(step: Step): Promise<HistoryReadiness | null> {
+    const { own, guard } = step
     if (!READINESS_RECORD_TYPES.every((type) => own.completed.has(type))) return null
     if (!own.confirmedReady) {
       guard()
@@ -377,7 +370,7 @@ export class HistorySyncCoordinator {
       guard()
       own.confirmedReady = true
     }
-    const total = this.stepsFor(context, deviceId).total()
+    const total = this.stepsFor(step).total()
     return total === null ? { ready: true } : { ready: true, steps: total }
   }
 

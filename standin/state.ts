@@ -30,10 +30,8 @@ export interface ScriptedReply {
   delayMs?: number
 }
 
-function loadFixture<T>(name: string): T {
-  const file = fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url))
-  return JSON.parse(readFileSync(file, 'utf8')) as T
-}
+/** read once; every reset and new user starts from a copy */
+const SEED_USERS = JSON.parse(readFileSync(fileURLToPath(new URL('./fixtures/users.json', import.meta.url)), 'utf8')) as readonly StandinUser[]
 
 export class StandinState {
   users = new Map<string, StandinUser>()
@@ -56,7 +54,7 @@ export class StandinState {
     this.scripted.clear()
     this.areas.clear()
     this.seq = 0
-    for (const u of loadFixture<StandinUser[]>('users.json')) this.users.set(u.id, structuredClone(u))
+    for (const u of SEED_USERS) this.users.set(u.id, structuredClone(u))
   }
 
   /** area-owned data, created on first use and dropped by reset */
@@ -87,8 +85,7 @@ export class StandinState {
 
   createUser(fields: Partial<StandinUser> & { phone: string }): StandinUser {
     const id = `u${2000 + this.users.size}`
-    const base = loadFixture<StandinUser[]>('users.json')[1]
-    const user = { ...structuredClone(base), id, name: '', ...fields } as StandinUser
+    const user = { ...structuredClone(SEED_USERS[1]), id, name: '', ...fields } as StandinUser
     this.users.set(id, user)
     return user
   }

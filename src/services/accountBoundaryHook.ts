@@ -1,6 +1,7 @@
 // The ring service registers its account boundary here at start-up. The token
 // session and the user store call it through this hook, so utils/api never
 // imports the ring service (no import cycle). Until registered it answers ok.
+import { getPlatform } from '@/platform'
 
 export interface AccountBoundaryStorage {
   remove(key: string): void
@@ -52,7 +53,16 @@ export async function runAccountBoundary(request: AccountBoundaryRequest): Promi
   }
 }
 
-/** The ring's native clear as registered (clearSmartRingForAccountBoundary), if any. */
-export function registeredNativeClear(): NativeClearFn | undefined {
-  return nativeClear
+/**
+ * The boundary for a session this app itself ends (expiry, sign-out): the
+ * running platform's storage and the ring's native clear as registered.
+ */
+export function runAppAccountBoundary(token: string, sessionGeneration: number, reason: string): Promise<AccountBoundaryResult> {
+  return runAccountBoundary({
+    token,
+    sessionGeneration,
+    reason,
+    storage: { remove: (key) => getPlatform().storage.remove(key) },
+    clearNative: nativeClear,
+  })
 }

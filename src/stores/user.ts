@@ -3,8 +3,8 @@
 import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import { getPlatform } from '@/platform'
-import { registeredNativeClear, runAccountBoundary } from '@/services/accountBoundaryHook'
-import { api, clearToken, getToken, LEGACY_USER_KEY, peekTokenSession, setToken, USER_INFO_KEY } from '@/utils/api'
+import { runAppAccountBoundary } from '@/services/accountBoundaryHook'
+import { api, clearToken, getToken, LEGACY_USER_KEY, refreshTokenSession, setToken, USER_INFO_KEY } from '@/utils/api'
 
 export interface UserProfile {
   id: string | number
@@ -316,17 +316,8 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function logout(): Promise<void> {
-    const token = getToken()
-    const generation = peekTokenSession().generation
-    if (token) {
-      await runAccountBoundary({
-        token,
-        sessionGeneration: generation,
-        reason: 'ACCOUNT_LOGOUT',
-        storage: { remove: (key) => getPlatform().storage.remove(key) },
-        clearNative: registeredNativeClear(),
-      })
-    }
+    const { token, generation } = refreshTokenSession()
+    if (token) await runAppAccountBoundary(token, generation, 'ACCOUNT_LOGOUT')
     clearToken({ expectedToken: token, reason: 'account-logout' })
     reset()
   }

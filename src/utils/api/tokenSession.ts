@@ -2,7 +2,7 @@
 // raised by every sign-in and sign-out (here or in the web app, which writes
 // the same keys) and an in-memory epoch counting the changes this process saw.
 import { getPlatform } from '@/platform'
-import { registeredNativeClear, runAccountBoundary } from '@/services/accountBoundaryHook'
+import { runAppAccountBoundary } from '@/services/accountBoundaryHook'
 import { invalidateGetCache } from './cache'
 import { rememberBounded } from '@/utils/boundedMap'
 
@@ -196,17 +196,8 @@ function removeQuietly(key: string): void {
 }
 
 async function runExpiry(session: TokenSessionSnapshot): Promise<boolean> {
-  try {
-    await runAccountBoundary({
-      token: session.token,
-      sessionGeneration: session.generation,
-      reason: 'ACCOUNT_AUTH_EXPIRED',
-      storage: { remove: (key) => getPlatform().storage.remove(key) },
-      clearNative: registeredNativeClear(),
-    })
-  } catch {
-    // the session ends whatever the boundary did
-  }
+  // never rejects: the session ends whatever the boundary did
+  await runAppAccountBoundary(session.token, session.generation, 'ACCOUNT_AUTH_EXPIRED')
   // Compared even for an empty token: a sign-in stored while a request sent
   // without a token was out must survive that request's 401.
   if (!clearIfCurrent(session.token, 'account-auth-expired')) return false

@@ -276,7 +276,6 @@ export class HistorySyncCoordinator {
     if (!isRecord(first) || first.recordPersisted !== true || first.flowAckAllowed !== true) {
       throw historyFailure('HISTORY_RECORD_NOT_PERSISTED')
     }
-    guard()
     await this.native.acknowledgeRecord(text(event.sourceCommand))
     guard()
     own.batches.set(batchType, merge(batch, answer))
@@ -322,7 +321,6 @@ export class HistorySyncCoordinator {
     if (!isRecord(answer) || answer.completionConfirmed !== true || answer.deleteAckAllowed !== true) {
       throw historyFailure('HISTORY_DELETE_ACK_NOT_AUTHORIZED')
     }
-    guard()
     const sourceCommand = text(event.sourceCommand)
     await (empty ? this.native.acknowledgeRecord(sourceCommand) : this.native.acknowledgeCompletion(sourceCommand))
     guard()
@@ -342,13 +340,11 @@ export class HistorySyncCoordinator {
   }
 
   private async sleepRecoveryEmpty({ event, guard }: Step): Promise<null> {
-    guard()
     await this.native.acknowledgeRecord(text(event.sourceCommand))
     guard()
     const latest = await this.api.get(LATEST_SLEEP_PATH)
     guard()
     if (!isSleepOfToday(latest, this.now())) {
-      guard()
       await this.native.requestSleepRecovery(SLEEP_RECOVERY_REQUEST_NOT_TODAY)
       guard()
     }

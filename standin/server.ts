@@ -108,7 +108,7 @@ export function createStandinApp(state: StandinState, options: StandinOptions = 
   app.post('/__standin/sign-in', async (c) => {
     // hands a test a valid token without going through a sign-in screen
     const { phone } = (await c.req.json()) as { phone: string }
-    const user = state.findUserByPhone(phone) ?? state.createUser({ phone })
+    const user = state.userByPhone(phone)
     return c.json({ token: state.issueToken(user.id), user })
   })
   // an empty page of the app's origin, where a test seeds storage before the app loads
@@ -116,7 +116,7 @@ export function createStandinApp(state: StandinState, options: StandinOptions = 
   app.post('/__standin/user', async (c) => {
     // patches a user's profile (merchant status, administrator flags...)
     const { phone, patch } = (await c.req.json()) as { phone: string; patch: Record<string, Json> }
-    const user = state.findUserByPhone(phone) ?? state.createUser({ phone })
+    const user = state.userByPhone(phone)
     Object.assign(user, patch)
     return c.json({ user })
   })

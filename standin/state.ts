@@ -83,6 +83,11 @@ export class StandinState {
     return undefined
   }
 
+  /** the user of that phone, created when new */
+  userByPhone(phone: string): StandinUser {
+    return this.findUserByPhone(phone) ?? this.createUser({ phone })
+  }
+
   createUser(fields: Partial<StandinUser> & { phone: string }): StandinUser {
     const id = `u${2000 + this.users.size}`
     const user = { ...structuredClone(SEED_USERS[1]), id, name: '', ...fields } as StandinUser

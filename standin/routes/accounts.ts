@@ -141,7 +141,7 @@ export const accountRoutes: RouteArea = (app, state) => {
   app.post('/__standin/accounts/merchant-status', async (c) => {
     const { phone, status, merchantName } = (await c.req.json()) as { phone: string; status: string; merchantName?: string }
     if (!(MERCHANT_STATUSES as readonly string[]).includes(status)) return c.json({ error: `status must be one of ${MERCHANT_STATUSES.join(', ')}` }, 400)
-    const user = state.findUserByPhone(phone) ?? state.createUser({ phone })
+    const user = state.userByPhone(phone)
     user.merchantStatus = status
     user.merchantApplicationId = status === 'none' ? null : `ma_${user.id}`
     user.merchantId = status === 'approved' ? `m_${user.id}` : null
@@ -175,7 +175,7 @@ export const accountRoutes: RouteArea = (app, state) => {
   app.post('/__standin/accounts/wechat-binding', async (c) => {
     const { phone, account } = (await c.req.json()) as { phone: string; account: string }
     if (!/^[0-9a-f]{16}$/.test(account ?? '')) return c.json({ error: 'account must be 16 hex digits' }, 400)
-    const user = state.findUserByPhone(phone) ?? state.createUser({ phone })
+    const user = state.userByPhone(phone)
     data(state).wechat.set(`sim_${account}`, user.id)
     user.wechatBound = true
     return c.json({ user: profileOf(user) })

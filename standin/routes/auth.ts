@@ -16,7 +16,7 @@ export const authRoutes: RouteArea = (app, state) => {
     const code = String(b.code ?? '')
     if (!/^1\d{10}$/.test(phone)) return fail(c, 400, '手机号格式不正确', 'INVALID_PHONE')
     if (!/^\d{6}$/.test(code) || code === '000000') return fail(c, 400, '验证码错误或已过期', 'INVALID_CODE')
-    const user = state.findUserByPhone(phone) ?? state.createUser({ phone })
+    const user = state.userByPhone(phone)
     const token = state.issueToken(user.id)
     return ok(c, { token, user: profileOf(user), stats: user.stats ?? null }, '登录成功')
   })

@@ -95,6 +95,12 @@ function evaluateIn(target: ScriptTarget | null | undefined, script: string): vo
 export function createRingBridgeSession(options: RingBridgeSessionOptions): RingBridgeSession {
   const timers = options.timers ?? platformTimers()
   const deps = options.controllerDeps ?? (() => smartRingControllerDeps(timers))
+  // the poll evaluates the installer four times a second: its text is built once per bridge session
+  let installer = { sessionId: '', script: '' }
+  const installerFor = (sessionId: string): string => {
+    if (installer.sessionId !== sessionId) installer = { sessionId, script: buildRingBridgeInstallerScript(sessionId) }
+    return installer.script
+  }
   return new SerialRingBridgeSession({
     isTrusted: () => options.isTrusted(),
     readAccountBoundary: () => options.readAccountBoundary(),
@@ -107,7 +113,7 @@ export function createRingBridgeSession(options: RingBridgeSessionOptions): Ring
         controller: deps(),
         timers,
       }),
-    injectBridge: (sessionId) => evaluateIn(options.target(), buildRingBridgeInstallerScript(sessionId)),
+    injectBridge: (sessionId) => evaluateIn(options.target(), installerFor(sessionId)),
     injectClose: (sessionId) => evaluateIn(options.target(), buildRingBridgeCloseScript(sessionId)),
   })
 }

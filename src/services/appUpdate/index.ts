@@ -2,7 +2,7 @@
 // forced, the show hook unforced, the about page forced.
 import { writeLog } from '@/app/log'
 import { getPlatform, type Platform } from '@/platform'
-import { api, appendQuery, getBaseUrl } from '@/utils/api'
+import { api, getBaseUrl } from '@/utils/api'
 import { createAppUpdateService, type AppUpdateDeps, type AppUpdateService } from './check'
 import { ruleForServiceOrigin } from './downloadAddress'
 import type { AppUpdateCheckResult, CheckAppUpdateOptions, InstalledVersion } from './types'
@@ -32,7 +32,7 @@ export function defaultAppUpdateDeps(platform: Platform): AppUpdateDeps {
     clock: platform.clock,
     downloadRule: serviceOriginRule(),
     fetchVersionCheck: (query) =>
-      api.public.get(appendQuery(VERSION_CHECK_PATH, { ...query }), { cacheTTL: 0, dedupe: false, timeout: VERSION_CHECK_TIMEOUT_MS }),
+      api.public.get(VERSION_CHECK_PATH, { data: query, cacheTTL: 0, dedupe: false, timeout: VERSION_CHECK_TIMEOUT_MS }),
     warn: (tag, message) => writeLog('warn', LOCATION, tag, message),
   }
 }

@@ -356,15 +356,9 @@ export class SmartRingService {
 
   private bindWiring(): BindCoordinatorWiring {
     return {
-      consumeCredential: async () => {
-        const module = this.getNativeRingModule()
-        return module ? callNative<NativeBindCredentialResult>(module, 'consumeBindCredential') : providerDisabledResult()
-      },
+      consumeCredential: () => this.native<NativeBindCredentialResult>('consumeBindCredential'),
       bindApi: (body) => this.deps.api.post('/api/wearables/devices/bind', body, { timeout: BIND_REQUEST_TIMEOUT_MS }),
-      confirmNative: async () => {
-        const module = this.getNativeRingModule()
-        return module ? callNative(module, 'confirmBinding') : providerDisabledResult()
-      },
+      confirmNative: () => this.native('confirmBinding'),
       sessionState: () => this.getSmartRingSessionState(),
       wait: (ms) => new Promise<void>((resolve) => void this.deps.clock().setTimeout(resolve, ms)),
       onConfirmed: (device) => {

@@ -1,4 +1,5 @@
 // The login prompt: pages ask it before an action that needs a signed-in user.
+import { TOKEN_KEY } from './api/tokenSession'
 import { defaultNavigationDeps, type NavigationDeps } from './navigation/deps'
 
 export const DEFAULT_LOGIN_MESSAGE = '登录后可继续使用该功能。'
@@ -18,7 +19,7 @@ export interface LoginPromptDeps {
 
 function hasStoredToken(deps: LoginPromptDeps): boolean {
   try {
-    const token = deps.platform.storage.get('vomu_token')
+    const token = deps.platform.storage.get(TOKEN_KEY)
     return typeof token === 'string' && token.trim() !== ''
   } catch {
     return false

@@ -19,6 +19,7 @@ import {
   isInterceptedWebUrl,
   isRingBridgeRequest,
   isTrustedDevicesUrl,
+  logBridgeObservation,
   mapWebUrlToNativePage,
   NAVIGATE_MESSAGE_TYPE,
   RING_BRIDGE_PROTOCOL,
@@ -149,7 +150,7 @@ export class WebShell {
       reloadRingBridge: () => this.ring.reload(),
     })
     this.recorder = createBridgeObservationRecorder({
-      emit: (name, data) => this.log('[Q37-BRIDGE-OBSERVATION]', name, data),
+      emit: logBridgeObservation,
       createCorrelationId: createBridgeToken,
     })
     this.trustLog = createDocumentTrustLogger()

@@ -22,8 +22,6 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ]
 
-export { findChromium }
-
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error(chromiumMissingMessage())

@@ -42,7 +42,7 @@ function passwordMatches(record: PasswordRecord, password: string): boolean {
 const isAdmin = (user: StandinUser) => user.role === 'platform_admin' || user.isPlatformAdmin === true
 
 /** The openid a simulated one-time code stands for, or undefined for a malformed code. */
-export function openidOfCode(code: string): string | undefined {
+function openidOfCode(code: string): string | undefined {
   const m = /^wxsim\.([0-9a-f]{16})\.[0-9a-f]{24}$/.exec(code)
   return m ? `sim_${m[1]}` : undefined
 }

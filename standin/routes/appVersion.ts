@@ -49,7 +49,7 @@ function area(state: StandinState): AreaData {
   return state.area<AreaData>('appVersion', () => ({}))
 }
 
-export function buildPackage(version: string, build: number, size: number): Buffer {
+function buildPackage(version: string, build: number, size: number): Buffer {
   const header = Buffer.from(`${PACKAGE_MAGIC}\nversion=${version}\nbuild=${build}\n\n`, 'utf8')
   const out = Buffer.alloc(Math.max(size, header.length))
   header.copy(out)

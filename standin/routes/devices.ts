@@ -4,9 +4,9 @@ import { createHash } from 'node:crypto'
 import type { RouteArea } from '../context'
 import { body, caller, expired, fail, ok } from '../context'
 import type { Json, JsonRecord, StandinState } from '../state'
+import { RING_PROVIDER } from './ringSyncStore'
 
-export const RING_PROVIDER = 'smartring_q37'
-export const RING_MODEL = 'Q37'
+const RING_MODEL = 'Q37'
 const IDENTITY_MAX_LENGTH = 256
 
 export interface StandinDevice {
@@ -37,7 +37,7 @@ function identityDigest(value: string): string {
 }
 
 /** The device as the service shows it; the identity digest stays inside. */
-export function publicDevice(device: StandinDevice): JsonRecord {
+function publicDevice(device: StandinDevice): JsonRecord {
   return {
     id: device.id,
     provider: device.provider,
@@ -50,7 +50,7 @@ export function publicDevice(device: StandinDevice): JsonRecord {
 }
 
 /** The caller's device of that id (bound or not), or undefined; other accounts' devices are never found. */
-export function findCallerDevice(state: StandinState, userId: string, deviceId: string): StandinDevice | undefined {
+function findCallerDevice(state: StandinState, userId: string, deviceId: string): StandinDevice | undefined {
   return area(state).devices.find((d) => d.id === deviceId && d.userId === userId)
 }
 

@@ -21,8 +21,8 @@ const SEEDED_ORDERS: readonly StandinOrder[] = [
 
 /** the app-pay fields are signed with this key: a setting, else a key of this run */
 const SIGN_KEY = process.env.STANDIN_PAY_SIGN_KEY || randomBytes(24).toString('hex')
-export const STANDIN_APP_ID = process.env.STANDIN_WECHAT_APP_ID || 'wxstandin0000001'
-export const STANDIN_PARTNER_ID = process.env.STANDIN_WECHAT_PARTNER_ID || '1900000001'
+const STANDIN_APP_ID = process.env.STANDIN_WECHAT_APP_ID || 'wxstandin0000001'
+const STANDIN_PARTNER_ID = process.env.STANDIN_WECHAT_PARTNER_ID || '1900000001'
 
 interface OrdersArea {
   orders: Map<string, StandinOrder>

@@ -6,8 +6,6 @@ import type { Json, StandinState } from '../state'
 import { findBoundCallerDevice } from './devices'
 import { RingSyncRefusal, RingSyncStore, type RingSyncControls } from './ringSyncStore'
 
-export { RingSyncStore, type RingSyncControls } from './ringSyncStore'
-
 /** The ring-sync data of a running stand-in (for tests in Node). */
 export function ringSyncStore(state: StandinState): RingSyncStore {
   return state.area('ringSync', () => new RingSyncStore((userId, deviceId) => !!findBoundCallerDevice(state, userId, deviceId)))

@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto'
 import type { Json, JsonRecord } from '../state'
 
 export const RING_PROVIDER = 'smartring_q37'
-export const HISTORY_SYNC_DISABLED = 'SMART_RING_Q37_HISTORY_SYNC_DISABLED'
-export const EMPTY_DIGEST = '0'.repeat(64)
+const HISTORY_SYNC_DISABLED = 'SMART_RING_Q37_HISTORY_SYNC_DISABLED'
+const EMPTY_DIGEST = '0'.repeat(64)
 const MAX_RECORDS_PER_CALL = 500
 const MAX_TEXT = 128
 const REALTIME_COMMANDS: Record<string, string> = {

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { RouteArea, StandinContext } from '../context'
 import { safeFile, serveFile } from '../server'
 
-export const WEB_APP_ASSETS = '/app/assets/'
+const WEB_APP_ASSETS = '/app/assets/'
 
 export const webAppRoutes: RouteArea = (app, _state, options) => {
   const dir = options.webappDir

@@ -4,6 +4,7 @@
 import { writeLog } from '@/app/log'
 import { getBaseUrl } from '@/config/env'
 import { getPlatform, type HttpMethod, type HttpReply } from '@/platform'
+import { splitAtQuery } from '@/platform/query'
 import { addPending, currentCacheEra, invalidateGetCache, joinPending, readCache, removePending, storeCache } from './cache'
 import { ApiError, readEnvelope } from './envelope'
 import { appendQuery, dataText } from './query'
@@ -54,11 +55,6 @@ function buildHeaders(options: ApiRequestOptions, session: TokenSessionSnapshot 
     if (session.token) headers.Authorization = `Bearer ${session.token}`
   }
   return headers
-}
-
-function pathOnly(path: string): string {
-  const cut = path.search(/[?#]/)
-  return cut < 0 ? path : path.slice(0, cut)
 }
 
 function failureText(failure: unknown): string {
@@ -124,7 +120,7 @@ export function apiRequest<T = unknown>(path: string, options: ApiRequestOptions
       reply = await flight
     } catch (failure) {
       done()
-      writeLog('error', 'utils/api/client', '[API] request failed:', { method, path: pathOnly(path), error: failureText(failure) })
+      writeLog('error', 'utils/api/client', '[API] request failed:', { method, path: splitAtQuery(path).path, error: failureText(failure) })
       throw new Error(NETWORK_FAILURE_MESSAGE)
     }
     done()

@@ -4,9 +4,8 @@ import { createApp, markRaw, nextTick, type App } from 'vue'
 import { APP_CONFIG } from '@/config/pages'
 import { PAGE_COMPONENTS, type PageComponentEntry } from '@/config/pageComponents'
 import { createEventBus } from '../eventBus'
-import { buildFacilities, withOptions, type DefaultFacilityOptions, type FacilityOverrides, type OptionsOf } from '../facilityFactory'
 import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
-import type { AppConfig, AppHooks, Clock, KeyValueStorage, LogChannel, NativeModules, Platform, TextStorageView } from '../types'
+import type { AppConfig, AppHooks, Clock, LogChannel, NativeModules, Platform } from '../types'
 import { createBrowserAppUpdate } from './appUpdate'
 import BrowserShell from './BrowserShell.vue'
 import { createBrowserHttp } from './http'
@@ -16,22 +15,8 @@ import { createBrowserStorage, STORAGE_PREFIX } from './storage'
 import { createBrowserWebView } from './webView'
 import { createBrowserWechat } from './wechat'
 
-/** what a facility factory may build on */
-export interface BrowserPlatformParts {
-  window: Window
-  clock: Clock
-  storage: KeyValueStorage
-  textStorage: TextStorageView
-}
-
-const DEFAULT_FACILITIES = {
-  appUpdate: createBrowserAppUpdate,
-  wechat: createBrowserWechat,
-  webView: createBrowserWebView,
-}
-
 /** besides its own options: appUpdate, wechat and webView in place of the default facilities */
-export interface BrowserPlatformOptions extends FacilityOverrides<BrowserPlatformParts> {
+export interface BrowserPlatformOptions extends Partial<Pick<Platform, 'appUpdate' | 'wechat' | 'webView'>> {
   window?: Window
   config?: AppConfig
   pageComponents?: Record<string, PageComponentEntry>
@@ -41,10 +26,6 @@ export interface BrowserPlatformOptions extends FacilityOverrides<BrowserPlatfor
   backButton?: boolean
   log?: LogChannel
   nativeModules?: NativeModules
-  /** options for the default facilities */
-  facilityOptions?: DefaultFacilityOptions<typeof DEFAULT_FACILITIES> & {
-    nativeModules?: OptionsOf<typeof createBrowserNativeModules>
-  }
 }
 
 export interface BrowserStartOptions {
@@ -160,9 +141,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     },
   }
 
-  const facilityOptions = options.facilityOptions ?? {}
-  const parts: BrowserPlatformParts = { window: win, clock, storage, textStorage }
-
   function watchBackButton(): void {
     const sentinel = { runtimeBack: true }
     win.history.pushState(sentinel, '')
@@ -209,13 +187,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     events: createEventBus((error, name) => report(error, `listener of "${name}"`)),
     clock,
     log: options.log,
-    native: options.nativeModules ?? withOptions(createBrowserNativeModules, facilityOptions.nativeModules),
-    ...buildFacilities(
-      options,
-      DEFAULT_FACILITIES,
-      { ...facilityOptions, wechat: { dialogs: () => platform.dialogs, storage: () => storage, ...facilityOptions.wechat } },
-      parts,
-    ),
+    native: options.nativeModules ?? createBrowserNativeModules(),
+    appUpdate: options.appUpdate ?? createBrowserAppUpdate(),
+    wechat: options.wechat ?? createBrowserWechat({ dialogs: () => platform.dialogs, storage: () => storage }),
+    webView: options.webView ?? createBrowserWebView(),
     randomUUID: () => randomUuid(win.crypto),
     async start(start = {}) {
       if (vueApp) throw new Error('the runtime has already started')

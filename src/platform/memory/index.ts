@@ -1,9 +1,8 @@
 // The runtime for tests: everything in memory, time and replies driven by the test.
 import { APP_CONFIG } from '@/config/pages'
 import { createEventBus } from '../eventBus'
-import { buildFacilities, type DefaultFacilityOptions, type FacilityOverrides } from '../facilityFactory'
 import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
-import type { AppConfig, AppHooks, LogChannel, LogLevel, NativeModules, Platform, TextStorageView } from '../types'
+import type { AppConfig, AppHooks, LogChannel, LogLevel, NativeModules, Platform } from '../types'
 import { createMemoryAppUpdate } from './appUpdate'
 import { createFakeClock, flushPromises, type FakeClock } from './clock'
 import { createMemoryDialogs, type MemoryDialogs } from './dialogs'
@@ -31,24 +30,8 @@ export interface MemoryNativeModules extends NativeModules {
   unregister(name: string): void
 }
 
-/** what a facility factory may build on */
-export interface MemoryPlatformParts {
-  clock: FakeClock
-  storage: MemoryStorage
-  textStorage: TextStorageView
-  dialogs: MemoryDialogs
-  http: MemoryHttp
-  record: (entry: RecordEntry) => void
-}
-
-const DEFAULT_FACILITIES = {
-  appUpdate: createMemoryAppUpdate,
-  wechat: createMemoryWechat,
-  webView: createMemoryWebView,
-}
-
 /** besides its own options: appUpdate, wechat and webView in place of the default facilities */
-export interface MemoryPlatformOptions extends FacilityOverrides<MemoryPlatformParts> {
+export interface MemoryPlatformOptions extends Partial<Pick<Platform, 'appUpdate' | 'wechat' | 'webView'>> {
   /** wall-clock start, ms since the epoch */
   now?: number
   config?: AppConfig
@@ -59,8 +42,6 @@ export interface MemoryPlatformOptions extends FacilityOverrides<MemoryPlatformP
   /** false: the runtime offers no log channel (the app falls back to the console) */
   logChannel?: boolean
   nativeModules?: Record<string, unknown> | NativeModules
-  /** options for the default facilities */
-  facilityOptions?: DefaultFacilityOptions<typeof DEFAULT_FACILITIES>
 }
 
 /** mounts pages as the stack opens them (installed by mountPage) */
@@ -155,7 +136,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   }
 
-  const parts: MemoryPlatformParts = { clock, storage, textStorage, dialogs, http, record: push }
   const uuid = options.randomUUID === 'sequential' ? sequentialUuid() : (options.randomUUID ?? (() => crypto.randomUUID()))
 
   const platform: MemoryPlatform = {
@@ -172,7 +152,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clock,
     log: options.logChannel === false ? undefined : log,
     native,
-    ...buildFacilities(options, DEFAULT_FACILITIES, options.facilityOptions, parts),
+    appUpdate: options.appUpdate ?? createMemoryAppUpdate(),
+    wechat: options.wechat ?? createMemoryWechat(),
+    webView: options.webView ?? createMemoryWebView(),
     randomUUID: uuid,
     get record() {
       return record

@@ -5,6 +5,7 @@ import { getPlatform, hasPlatform } from '@/platform'
 import type { AccountBoundaryRequest, AccountBoundaryResult, AccountBoundaryStorage } from '@/services/accountBoundaryHook'
 import { accountScopeHex, deriveAccountScope } from './accountScope'
 import { SIGNED_OUT_ACCOUNT_SCOPE } from './constants'
+import { LOCAL_ACCEPTANCE_STORAGE_PREFIX, localAcceptanceStorageKey } from './localAcceptanceStore'
 import { settleAll } from './shared'
 import { rememberBounded } from '@/utils/boundedMap'
 
@@ -16,7 +17,7 @@ export const ACCOUNT_BOUNDARY_STEP_TIMEOUT_MS = 5000
 export const ACCOUNT_BOUNDARY_STEP_TIMEOUT = 'ACCOUNT_BOUNDARY_STEP_TIMEOUT'
 export const ACCOUNT_BOUNDARY_MEMORY_LIMIT = 32
 
-export const LOCAL_ACCEPTANCE_HISTORY_KEY = 'vomu_q37_local_acceptance_history_v1'
+export const LOCAL_ACCEPTANCE_HISTORY_KEY = LOCAL_ACCEPTANCE_STORAGE_PREFIX
 export const ACTIVITY_PROFILE_KEY = 'vomu_q37_activity_profile_v1'
 export const VERIFIED_ACTIVITY_KEY = 'vomu_q37_verified_activity_v1'
 export const VERIFIED_BATTERY_SNAPSHOT_KEY = 'q37_verified_battery_snapshot_v1'
@@ -24,7 +25,7 @@ export const VERIFIED_BATTERY_SNAPSHOT_KEY = 'q37_verified_battery_snapshot_v1'
 /** The five local ring records of one signed-in scope, in the order they are removed. */
 export function accountLocalStateKeys(scope: string): string[] {
   return [
-    `${LOCAL_ACCEPTANCE_HISTORY_KEY}:${scope}`,
+    localAcceptanceStorageKey(scope),
     `${ACTIVITY_PROFILE_KEY}:${accountScopeHex(scope)}`,
     LOCAL_ACCEPTANCE_HISTORY_KEY,
     VERIFIED_ACTIVITY_KEY,

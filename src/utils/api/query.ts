@@ -1,4 +1,5 @@
 // Query texts for GET addresses, and the stable data text used in request keys.
+import { appendQueryString } from '@/utils/navigation/query'
 
 function isSkipped(value: unknown): boolean {
   return value === undefined || value === null || value === ''
@@ -17,9 +18,7 @@ export function buildQuery(record: Record<string, unknown> | null | undefined): 
 
 /** The address with the query joined by "?" (or "&" when it already has one). */
 export function appendQuery(address: string, record: Record<string, unknown> | null | undefined): string {
-  const query = buildQuery(record)
-  if (!query) return address
-  return `${address}${address.includes('?') ? '&' : '?'}${query}`
+  return appendQueryString(address, buildQuery(record))
 }
 
 /**

@@ -1,10 +1,10 @@
 // API client figures on the in-memory transport: GETs served from the cache
 // per second, and what the client adds over a bare platform request.
-import { pathToFileURL } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import { apiRequest } from '../src/utils/api/client'
 import { GENERATION_KEY, TOKEN_KEY } from '../src/utils/api/tokenSession'
 import { installApiTestPlatform, TEST_ORIGIN } from '../src/utils/api/testing'
+import { runWhenStarted } from './support/runWhenStarted'
 
 export interface ApiBenchFigures {
   cachedRequestsPerSecond: number
@@ -63,9 +63,4 @@ export async function runApiBench(options: { cachedCount?: number; uncachedCount
   return figures
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runApiBench().catch((error: unknown) => {
-    console.error(error)
-    process.exitCode = 1
-  })
-}
+runWhenStarted(import.meta.url, runApiBench)

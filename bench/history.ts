@@ -4,7 +4,6 @@
 // time the app's own code takes, outside the service calls, the native
 // calls and the ring's event delivery. Run: npx tsx bench/history.ts
 import { performance } from 'node:perf_hooks'
-import { pathToFileURL } from 'node:url'
 import { createRingSimulator } from '../src/platform/ringSimulator'
 import { createHistoryEngine, HISTORY_ROUND_TYPES, type HistoryEngineControls, type HistoryRecordInit } from '../src/platform/ringSimulator/history'
 import type { SimulatorClock } from '../src/platform/ringSimulator/types'
@@ -12,6 +11,7 @@ import { installApiTestPlatform } from '../src/utils/api/testing'
 import type { NativeCallback, VomuSmartRingQ37 } from '../src/services/smartRing/native/types'
 import { SmartRingService, defaultSmartRingServiceDeps, type SmartRingApi, type SmartRingClock } from '../src/services/smartRing/service'
 import { RingSyncRefusal, RingSyncStore } from '../standin/routes/ringSyncStore'
+import { runWhenStarted } from './support/runWhenStarted'
 
 export interface HistoryBenchFigures {
   records: number
@@ -163,9 +163,4 @@ export async function runHistoryBench(options: { records?: number; print?: boole
   return figures
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runHistoryBench().catch((error: unknown) => {
-    console.error(error)
-    process.exitCode = 1
-  })
-}
+runWhenStarted(import.meta.url, runHistoryBench)

@@ -2,7 +2,8 @@
 // headless Chromium at 4x CPU throttling, against a blank page served by the
 // same server, measured side by side. Run: npx tsx bench/startup.ts
 import type { Browser } from 'playwright-core'
-import { onPhonePage, runWhenStarted, withBenchServer } from './support/browserBench'
+import { onPhonePage, withBenchServer } from './support/browserBench'
+import { runWhenStarted } from './support/runWhenStarted'
 
 const RUNS = 9
 const CPU_THROTTLE = 4

@@ -2,7 +2,8 @@
 // shell showing the stand-in web app (its 250 ms poll running) over 10 s, as
 // a share of one core, beside a blank page for scale. Run: npx tsx bench/webShellIdle.ts
 import type { Browser, Page } from 'playwright-core'
-import { onPhonePage, runWhenStarted, withBenchServer } from './support/browserBench'
+import { onPhonePage, withBenchServer } from './support/browserBench'
+import { runWhenStarted } from './support/runWhenStarted'
 
 const WINDOW_MS = 10_000
 const BLANK_PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>blank</title></head><body>.</body></html>'

@@ -1,11 +1,9 @@
 // What the browser benches share: the built app served by the stand-in with a
-// blank page beside it, headless Chromium, a phone-sized page, and the
-// run-when-called-directly guard. Kept in a sub-folder so that `npm run bench`
-// does not take it for a bench of its own.
+// blank page beside it, headless Chromium and a phone-sized page. Kept in a
+// sub-folder so that `npm run bench` does not take it for a bench of its own.
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { DIST_DIR, ROOT_DIR, launchBrowser, startStandin } from '../../e2e/browserKit'
 
@@ -60,13 +58,4 @@ export async function onPhonePage<T>(browser: Browser, work: (page: Page) => Pro
   } finally {
     await context.close()
   }
-}
-
-/** runs the bench when its file is the one started (npx tsx bench/<name>.ts), not when imported */
-export function runWhenStarted(moduleUrl: string, bench: () => Promise<unknown>): void {
-  if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return
-  bench().catch((error: unknown) => {
-    console.error(error)
-    process.exitCode = 1
-  })
 }

@@ -3,6 +3,7 @@
 // battery and current steps, with fault knobs for tests and the browser.
 import { isRealtimeMetricName } from '@/services/smartRing/constants'
 import type { NativeRingEvent, SmartRingResult } from '@/services/smartRing/native/types'
+import { isUpperSnakeCode } from '@/services/smartRing/shared'
 import { Outbox } from './delivery'
 import { runMeasurement } from './measurement'
 import { DEFAULT_FAULTS, DEFAULT_TIMING, defaultClock } from './defaults'
@@ -31,10 +32,6 @@ export interface RingSimulatorOptions {
   seed?: string
   timing?: Partial<RingSimulatorTiming>
   rings?: SimulatedRingInit[]
-}
-
-function isUpperSnake(code: unknown): code is string {
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{2,63}$/.test(code)
 }
 
 export class Simulator implements LinkHost {
@@ -354,7 +351,7 @@ export class Simulator implements LinkHost {
 
   disconnectAndClear(reason: unknown, callback: unknown): void {
     this.scanner.clear()
-    this.endLink(isUpperSnake(reason) ? reason : 'DISCONNECT_AND_CLEAR')
+    this.endLink(isUpperSnakeCode(reason) ? reason : 'DISCONNECT_AND_CLEAR')
     this.idleState = 'IDLE'
     this.answer('disconnectAndClear', callback, { ok: true })
   }
@@ -451,7 +448,7 @@ export class Simulator implements LinkHost {
 
   dropLink(code?: string): boolean {
     if (!this.link) return false
-    this.endLink('LINK_LOST', { state: 'DISCONNECTED', code: isUpperSnake(code) ? code : 'GATT_DISCONNECTED' })
+    this.endLink('LINK_LOST', { state: 'DISCONNECTED', code: isUpperSnakeCode(code) ? code : 'GATT_DISCONNECTED' })
     return true
   }
 

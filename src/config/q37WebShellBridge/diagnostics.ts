@@ -3,10 +3,11 @@
 // None of them changes what the bridges do; every failure stays inside.
 import { writeLog } from '@/app/log'
 import { PAGE_FACILITY_GLOBAL } from '@/platform/facilities/webView'
+import { isRecord } from '@/services/smartRing/shared'
 import { isBridgeIdentifier } from './bridgeIdentifier'
 import { scriptLiteral } from './literal'
 import { isRingBridgeLifecycleState, lifecycleMarkFunction, trustedPageFunction } from './ringBridgePageParts'
-import { RING_BRIDGE_GLOBAL, RING_BRIDGE_INSTALLER_GLOBAL, isRecordValue } from './ringBridgeProtocol'
+import { RING_BRIDGE_GLOBAL, RING_BRIDGE_INSTALLER_GLOBAL } from './ringBridgeProtocol'
 
 export { RING_BRIDGE_LIFECYCLE_STATES, RING_BRIDGE_LIFECYCLE_GLOBAL } from './ringBridgePageParts'
 export type { RingBridgeLifecycleState } from './ringBridgePageParts'
@@ -76,12 +77,12 @@ export interface BridgeObservationRecorderOptions {
 const EMPTY = Object.freeze({})
 
 function readObservation(message: unknown, correlationId: string): BridgeObservation | null {
-  if (!isRecordValue(message)) return null
+  if (!isRecord(message)) return null
   const keys = Object.keys(message).sort()
   if (keys.length !== 3 || keys[0] !== 'correlationId' || keys[1] !== 'observation' || keys[2] !== 'type') return null
   if (message.type !== OBSERVATION_MESSAGE_TYPE || message.correlationId !== correlationId) return null
   const observation = message.observation
-  if (!isRecordValue(observation)) return null
+  if (!isRecord(observation)) return null
   const given = Object.keys(observation)
   if (given.length !== OBSERVATION_KEYS.length || !OBSERVATION_KEYS.every((key) => given.includes(key))) return null
   if (!OBSERVATION_KEYS.every((key) => typeof observation[key] === 'boolean')) return null
@@ -198,7 +199,7 @@ export function createDocumentTrustLogger(write: (line: Readonly<Record<string, 
     log(fields) {
       if (logged) return false
       logged = true
-      const source = isRecordValue(fields) ? fields : {}
+      const source = isRecord(fields) ? fields : {}
       const line = Object.freeze(Object.fromEntries(DOCUMENT_TRUST_FIELDS.map((key) => [key, source[key] === true])))
       try {
         write(line)

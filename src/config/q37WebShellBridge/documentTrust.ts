@@ -1,6 +1,7 @@
 // Which document may use the ring bridge: the shell mints a token per
 // document, and only a navigate report carrying that token for the trusted
 // devices address makes the document trusted.
+import { isRecord } from '@/services/smartRing/shared'
 import { isBridgeIdentifier } from './bridgeIdentifier'
 
 export const NAVIGATE_MESSAGE_TYPE = 'navigate'
@@ -23,10 +24,6 @@ export interface DocumentTrustTrackerOptions {
   createToken(): string
 }
 
-function record(message: unknown): Record<string, unknown> | undefined {
-  return message && typeof message === 'object' && !Array.isArray(message) ? (message as Record<string, unknown>) : undefined
-}
-
 export class DocumentTrustTracker {
   private token = ''
   private trustedUrl = ''
@@ -47,7 +44,7 @@ export class DocumentTrustTracker {
   }
 
   accept(message: unknown): boolean {
-    const m = record(message)
+    const m = isRecord(message) ? message : undefined
     if (!this.token || !m || m.type !== NAVIGATE_MESSAGE_TYPE || m.q37DocumentToken !== this.token) return false
     const url = typeof m.url === 'string' ? m.url : ''
     if (!url || !this.options.isTrusted(url)) return false
@@ -56,7 +53,7 @@ export class DocumentTrustTracker {
   }
 
   invalidate(message: unknown): boolean {
-    const m = record(message)
+    const m = isRecord(message) ? message : undefined
     if (!this.token || !m || m.type !== DOCUMENT_CONTEXT_MESSAGE_TYPE || m.q37DocumentToken !== this.token || m.trusted !== false) {
       return false
     }

@@ -1,7 +1,8 @@
 // Carries out the ring-bridge actions for one bridge session on the smart-ring
 // service, keeps the small picture of the ring that guards them, and turns the
 // ring's process events into the events the page hears.
-import { isRecordValue, type RingBridgeAction } from './ringBridgeProtocol'
+import { isRecord } from '@/services/smartRing/shared'
+import type { RingBridgeAction } from './ringBridgeProtocol'
 import {
   BIND_PENDING_CODES,
   BIND_RECONCILIATION_PENDING,
@@ -66,17 +67,17 @@ export function codedError(code: string): Error & { code: string } {
 const PENDING_BIND_RESULT = Object.freeze({ bound: false, pending: true, reconcile: true, code: BIND_RECONCILIATION_PENDING })
 
 function succeeded(answer: unknown): answer is Result {
-  return isRecordValue(answer) && answer.ok === true
+  return isRecord(answer) && answer.ok === true
 }
 
 function codeOf(answer: unknown, fallback: string): string {
-  const code = isRecordValue(answer) || answer instanceof Error ? (answer as unknown as Result).code : undefined
+  const code = isRecord(answer) || answer instanceof Error ? (answer as unknown as Result).code : undefined
   return typeof code === 'string' && code.trim() ? code.trim() : fallback
 }
 
 /** A failure's code, else its message, else the fallback. */
 function failureCode(failure: unknown, fallback: string): string {
-  if (isRecordValue(failure) || failure instanceof Error) {
+  if (isRecord(failure) || failure instanceof Error) {
     const record = failure as unknown as Result
     for (const value of [record.code, record.message]) {
       if (typeof value === 'string' && value.trim()) return value.trim()
@@ -96,7 +97,7 @@ function settleQuietly(call: () => unknown): void {
 }
 
 function deviceIdOf(device: unknown): string {
-  if (!isRecordValue(device)) return ''
+  if (!isRecord(device)) return ''
   for (const key of ['id', 'deviceId', 'device_id']) {
     const value = device[key]
     if ((typeof value === 'string' && value.trim()) || (typeof value === 'number' && Number.isFinite(value))) return String(value).trim()
@@ -176,7 +177,7 @@ export class RingBridgeController {
 
   private async readCapabilities(): Promise<Result> {
     const record: unknown = await this.options.getCapabilities()
-    if (!isRecordValue(record) || record.ok === false || record.enabled !== true || record.productionBinding !== true) {
+    if (!isRecord(record) || record.ok === false || record.enabled !== true || record.productionBinding !== true) {
       throw codedError(codeOf(record, 'Q37_CAPABILITY_UNAVAILABLE'))
     }
     this.capabilities = record
@@ -209,7 +210,7 @@ export class RingBridgeController {
 
   private async isGranted(kind: PermissionKind): Promise<boolean> {
     const status: unknown = await this.options.permissionStatus(kind)
-    return isRecordValue(status) && status.state === 'PERMISSION_GRANTED'
+    return isRecord(status) && status.state === 'PERMISSION_GRANTED'
   }
 
   private async ensureBridgePermission(kind: PermissionKind): Promise<void> {
@@ -238,7 +239,7 @@ export class RingBridgeController {
 
   private async cancel(): Promise<Result> {
     const answer: unknown = await this.options.cancelScan()
-    if (isRecordValue(answer) && answer.ok === false) throw codedError(codeOf(answer, 'SCAN_FAILED'))
+    if (isRecord(answer) && answer.ok === false) throw codedError(codeOf(answer, 'SCAN_FAILED'))
     if (this.state === 'SCANNING' || this.state === 'CANDIDATE') this.state = 'IDLE'
     return { accepted: true }
   }
@@ -298,7 +299,7 @@ export class RingBridgeController {
       try {
         answer = await this.options.bind({ rebindConfirmed: rebindConfirmed === true })
         if (!this.isBindCurrent(generation)) return { ...PENDING_BIND_RESULT }
-        if (isRecordValue(answer) && (answer.pending === true || answer.reconcile === true || BIND_PENDING_CODES.includes(String(answer.code)))) {
+        if (isRecord(answer) && (answer.pending === true || answer.reconcile === true || BIND_PENDING_CODES.includes(String(answer.code)))) {
           this.sendPendingNotice(generation)
           return { ...PENDING_BIND_RESULT }
         }
@@ -396,19 +397,19 @@ export class RingBridgeController {
   }
 
   private resolveDeviceId(snapshot: unknown): void {
-    let id = isRecordValue(snapshot) && typeof snapshot.wearableDeviceId === 'string' ? snapshot.wearableDeviceId.trim() : ''
+    let id = isRecord(snapshot) && typeof snapshot.wearableDeviceId === 'string' ? snapshot.wearableDeviceId.trim() : ''
     if (!id) {
       const recovery: unknown = this.options.bindingState()
-      id = isRecordValue(recovery) ? deviceIdOf(recovery.device) : ''
+      id = isRecord(recovery) ? deviceIdOf(recovery.device) : ''
     }
     if (id) this.deviceId = id
   }
 
   private handleProcessEvent(event: unknown, snapshot: unknown): Promise<void> | void {
-    if (!isRecordValue(event)) return
+    if (!isRecord(event)) return
     switch (event.type) {
       case 'processSnapshot': {
-        const record = isRecordValue(snapshot) ? snapshot : {}
+        const record = isRecord(snapshot) ? snapshot : {}
         const state = typeof record.connectionState === 'string' && record.connectionState ? record.connectionState : 'IDLE'
         if (!BRIDGE_CONNECTION_STATES.includes(state)) return
         this.state = state

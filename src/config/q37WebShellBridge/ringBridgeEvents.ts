@@ -1,8 +1,8 @@
 // The events the ring bridge forwards to the page, the state and code sets
 // that filter them, and the pure checks behind the controller's translation.
 import { CONNECTED_STATES, CONNECTION_STATES } from '@/services/smartRing/constants'
+import { isRecord } from '@/services/smartRing/shared'
 import { isBridgeIdentifier } from './bridgeIdentifier'
-import { isRecordValue } from './ringBridgeProtocol'
 
 /** the states that are forwarded: every connection state the module reports */
 export const BRIDGE_CONNECTION_STATES: readonly string[] = CONNECTION_STATES
@@ -156,8 +156,8 @@ export function forwardableMetricValue(metric: RingBridgeMetricAction, value: un
 
 /** The metric event for a persisted or failed save, or undefined when it is not forwarded. */
 export function metricEventOf(outcome: unknown, metric: RingBridgeMetricAction, attemptId: number): RingBridgeEvent | undefined {
-  if (!isRecordValue(outcome) || (outcome.kind !== 'persisted' && outcome.kind !== 'saveFailed')) return undefined
-  const record = isRecordValue(outcome.metric) ? outcome.metric : {}
+  if (!isRecord(outcome) || (outcome.kind !== 'persisted' && outcome.kind !== 'saveFailed')) return undefined
+  const record = isRecord(outcome.metric) ? outcome.metric : {}
   const value = forwardableMetricValue(metric, record.value)
   if (value === undefined) return undefined
   const observedAt = record.measuredAt === undefined || record.measuredAt === null ? '' : String(record.measuredAt)

@@ -1,6 +1,7 @@
 // The ring-bridge protocol shared by the page side and the native side:
 // names, the ten actions with their time-outs and default codes, the codes
 // that may reach the page, and the payload rules both sides check.
+import { isRecord } from '@/services/smartRing/shared'
 import { isBridgeIdentifier } from './bridgeIdentifier'
 
 export const RING_BRIDGE_PROTOCOL = 'VOMU_Q37_BRIDGE_V1'
@@ -110,10 +111,6 @@ export function isRingBridgeAction(action: unknown): action is RingBridgeAction 
   return typeof action === 'string' && Object.prototype.hasOwnProperty.call(RING_BRIDGE_ACTION_TIMEOUTS, action)
 }
 
-export function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function trimmedText(value: unknown): string {
   if (value === undefined || value === null) return ''
   try {
@@ -125,7 +122,7 @@ function trimmedText(value: unknown): string {
 
 /** The code a failed action answers the page with: a listed code, else the action's default. */
 export function ringBridgeErrorCode(error: unknown, action: unknown): string {
-  const source = isRecordValue(error) || error instanceof Error ? (error as unknown as Record<string, unknown>) : {}
+  const source = isRecord(error) || error instanceof Error ? (error as unknown as Record<string, unknown>) : {}
   let code = ''
   try {
     code = trimmedText(source.code) || trimmedText(source.message) || 'Q37_BRIDGE_ERROR'
@@ -142,7 +139,7 @@ export function ringBridgeErrorCode(error: unknown, action: unknown): string {
  * every other action takes nothing.
  */
 export function isValidRingBridgePayload(action: RingBridgeAction, payload: unknown): boolean {
-  if (!isRecordValue(payload)) return false
+  if (!isRecord(payload)) return false
   const keys = Object.keys(payload)
   if (action === 'connect') return keys.length === 1 && keys[0] === 'candidateRef' && isBridgeIdentifier(payload.candidateRef)
   if (action === 'bind') {
@@ -153,7 +150,7 @@ export function isValidRingBridgePayload(action: RingBridgeAction, payload: unkn
 
 function sortedJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(sortedJson).join(',')}]`
-  if (isRecordValue(value)) {
+  if (isRecord(value)) {
     const keys = Object.keys(value).sort()
     return `{${keys.map((key) => `${JSON.stringify(key)}:${sortedJson(value[key])}`).join(',')}}`
   }
@@ -200,5 +197,5 @@ export type RingBridgeOutgoing = RingBridgeResponse | RingBridgeEventMessage
 
 /** Whether a message is a request of the ring protocol (not yet checked further). */
 export function isRingBridgeRequest(message: unknown): boolean {
-  return isRecordValue(message) && message.protocol === RING_BRIDGE_PROTOCOL && message.type === RING_BRIDGE_REQUEST_TYPE
+  return isRecord(message) && message.protocol === RING_BRIDGE_PROTOCOL && message.type === RING_BRIDGE_REQUEST_TYPE
 }

@@ -2,6 +2,7 @@
 // posted request, runs its operation under the action's time-out, answers it
 // once, keeps recent replies so a repeated request gets the same answer, and
 // bounds what runs at once.
+import { isRecord } from '@/services/smartRing/shared'
 import { isTrustedDevicesUrl } from './addresses'
 import { isBridgeIdentifier } from './bridgeIdentifier'
 import {
@@ -9,7 +10,6 @@ import {
   RING_BRIDGE_PROTOCOL,
   RING_BRIDGE_REQUEST_TYPE,
   RING_BRIDGE_RESPONSE_TYPE,
-  isRecordValue,
   isRingBridgeAction,
   isValidRingBridgePayload,
   ringBridgeErrorCode,
@@ -124,7 +124,7 @@ export class RingBridgeRequestHandler {
     } catch {
       return null
     }
-    if (!isRecordValue(message)) return null
+    if (!isRecord(message)) return null
     if (message.protocol !== RING_BRIDGE_PROTOCOL || message.type !== RING_BRIDGE_REQUEST_TYPE) return null
     if (message.bridgeSessionId !== this.options.sessionId || !isBridgeIdentifier(message.requestId)) return null
     const action = message.action

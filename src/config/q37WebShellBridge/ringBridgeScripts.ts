@@ -2,6 +2,7 @@
 // bridge: the installer that gives the page __VOMU_Q37_BRIDGE__, the close
 // notice, and the delivery of replies and events as page events.
 import { PAGE_FACILITY_GLOBAL, PAGE_READY_EVENT } from '@/platform/facilities/webView'
+import { isRecord } from '@/services/smartRing/shared'
 import { BRIDGE_ID_PATTERN, isBridgeIdentifier } from './bridgeIdentifier'
 import { scriptLiteral } from './literal'
 import { lifecycleMarkFunction, trustedPageFunction } from './ringBridgePageParts'
@@ -17,7 +18,6 @@ import {
   RING_BRIDGE_RESPONSE_EVENT,
   RING_BRIDGE_RESPONSE_TYPE,
   RING_BRIDGE_STATE_EVENT,
-  isRecordValue,
 } from './ringBridgeProtocol'
 
 /** how long a pending installer waits for page messaging to become ready */
@@ -249,7 +249,7 @@ export function buildRingBridgeCloseScript(sessionId: unknown): string {
  * event; anything else, or a target that cannot evaluate, does nothing.
  */
 export function postRingBridgeMessageToWeb(target: ScriptTarget | null | undefined, message: unknown): boolean {
-  if (!target || target.canEvaluate !== true || !isRecordValue(message) || message.protocol !== RING_BRIDGE_PROTOCOL) return false
+  if (!target || target.canEvaluate !== true || !isRecord(message) || message.protocol !== RING_BRIDGE_PROTOCOL) return false
   const eventName =
     message.type === RING_BRIDGE_EVENT_TYPE ? RING_BRIDGE_STATE_EVENT : message.type === RING_BRIDGE_RESPONSE_TYPE ? RING_BRIDGE_RESPONSE_EVENT : ''
   if (!eventName) return false

@@ -5,7 +5,6 @@
 import { SMART_RING_NATIVE_MODULE_NAME } from '@/services/smartRing/constants'
 import { createRingSimulator, RING_SIMULATOR_GLOBAL, type RingSimulator } from '../ringSimulator'
 import { createHistoryEngine } from '../ringSimulator/history'
-import type { HistoryEngineFactory } from '../ringSimulator/types'
 import type { NativeModules } from '../types'
 
 export interface BrowserNativeModulesOptions {
@@ -13,8 +12,6 @@ export interface BrowserNativeModulesOptions {
   ringSimulator?: boolean
   /** where the controls are exposed (default: the global window, when there is one) */
   target?: object
-  /** the simulator's stored-history engine (default: the simulated ring's history) */
-  history?: HistoryEngineFactory | null
 }
 
 function simulatorSetting(): boolean {
@@ -24,7 +21,7 @@ function simulatorSetting(): boolean {
 export function createBrowserNativeModules(options: BrowserNativeModulesOptions = {}): NativeModules {
   const enabled = options.ringSimulator ?? simulatorSetting()
   if (!enabled) return { load: () => undefined }
-  const simulator: RingSimulator = createRingSimulator({ history: options.history === undefined ? createHistoryEngine : options.history })
+  const simulator: RingSimulator = createRingSimulator({ history: createHistoryEngine })
   // one ring in range, so a session started with the simulator can pair at once
   simulator.controls.addRing()
   const target = options.target ?? (typeof window !== 'undefined' ? window : undefined)

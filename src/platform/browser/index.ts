@@ -82,6 +82,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     clearInterval: (handle) => win.clearInterval(handle as number | undefined),
   }
   const { storage, textStorage } = createBrowserStorage(win.localStorage, options.storagePrefix ?? STORAGE_PREFIX)
+  const dialogs = createShellDialogs(state, clock)
 
   function refresh(): void {
     const top = pages.top
@@ -180,7 +181,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     nav: pages,
     pages,
     shell: state,
-    dialogs: createShellDialogs(state, clock),
+    dialogs,
     storage,
     textStorage,
     http: createBrowserHttp({ fetch: options.fetch, defaultTimeoutMs: config.networkTimeoutMs }),
@@ -189,7 +190,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     log: options.log,
     native: options.nativeModules ?? createBrowserNativeModules(),
     appUpdate: options.appUpdate ?? createBrowserAppUpdate(),
-    wechat: options.wechat ?? createBrowserWechat({ dialogs: () => platform.dialogs, storage: () => storage }),
+    wechat: options.wechat ?? createBrowserWechat({ dialogs, storage }),
     webView: options.webView ?? createBrowserWebView(),
     randomUUID: () => randomUuid(win.crypto),
     async start(start = {}) {

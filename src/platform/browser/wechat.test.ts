@@ -7,8 +7,8 @@ function simulated() {
   const platform = createMemoryPlatform()
   let n = 0
   const wechat = createBrowserWechat({
-    dialogs: () => platform.dialogs,
-    storage: () => platform.storage,
+    dialogs: platform.dialogs,
+    storage: platform.storage,
     randomHex: (bytes) => (++n).toString(16).padStart(bytes * 2, '0'),
   })
   return { platform, wechat }

@@ -1,13 +1,12 @@
 // The browser runtime's WeChat, simulated: a dialog grants or refuses each
 // request. The simulated WeChat account is kept per browser, so the same
 // browser signs in as the same WeChat user every time.
-import { getPlatform } from '../index'
 import type { Dialogs, KeyValueStorage } from '../types'
 import { WechatError, type WechatFacility } from '../facilities/wechat'
 
 export interface BrowserWechatOptions {
-  dialogs?: () => Pick<Dialogs, 'showModal'>
-  storage?: () => Pick<KeyValueStorage, 'get' | 'set'>
+  dialogs: Pick<Dialogs, 'showModal'>
+  storage: Pick<KeyValueStorage, 'get' | 'set'>
   randomHex?: (bytes: number) => string
 }
 
@@ -20,21 +19,20 @@ function cryptoHex(bytes: number): string {
   return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-export function createBrowserWechat(options: BrowserWechatOptions = {}): WechatFacility {
-  const dialogs = options.dialogs ?? (() => getPlatform().dialogs)
-  const storage = options.storage ?? (() => getPlatform().storage)
+export function createBrowserWechat(options: BrowserWechatOptions): WechatFacility {
+  const { dialogs, storage } = options
   const randomHex = options.randomHex ?? cryptoHex
 
   function account(): string {
     try {
-      const kept = storage().get(ACCOUNT_KEY)
+      const kept = storage.get(ACCOUNT_KEY)
       if (typeof kept === 'string' && /^[0-9a-f]{16}$/.test(kept)) return kept
     } catch {
       // unreadable storage: a fresh account for this run
     }
     const fresh = randomHex(8)
     try {
-      storage().set(ACCOUNT_KEY, fresh)
+      storage.set(ACCOUNT_KEY, fresh)
     } catch {
       // not kept; the next run gets another account
     }
@@ -44,7 +42,7 @@ export function createBrowserWechat(options: BrowserWechatOptions = {}): WechatF
   async function ask(title: string, content: string): Promise<void> {
     let confirmed: boolean
     try {
-      confirmed = (await dialogs().showModal({ title, content, confirmText: '允许', cancelText: '拒绝', showCancel: true })).confirm
+      confirmed = (await dialogs.showModal({ title, content, confirmText: '允许', cancelText: '拒绝', showCancel: true })).confirm
     } catch (err) {
       throw new WechatError(err instanceof Error ? err.message : '')
     }

@@ -1,7 +1,7 @@
 // Carries out the ring-bridge actions for one bridge session on the smart-ring
 // service, keeps the small picture of the ring that guards them, and turns the
 // ring's process events into the events the page hears.
-import { isRecord } from '@/services/smartRing/shared'
+import { isRecord, readDeviceId } from '@/services/smartRing/shared'
 import type { RingBridgeAction } from './ringBridgeProtocol'
 import {
   BIND_PENDING_CODES,
@@ -96,13 +96,9 @@ function settleQuietly(call: () => unknown): void {
   }
 }
 
+/** A device record's id, deviceId or device_id; a bare text is not a device here. */
 function deviceIdOf(device: unknown): string {
-  if (!isRecord(device)) return ''
-  for (const key of ['id', 'deviceId', 'device_id']) {
-    const value = device[key]
-    if ((typeof value === 'string' && value.trim()) || (typeof value === 'number' && Number.isFinite(value))) return String(value).trim()
-  }
-  return ''
+  return isRecord(device) ? readDeviceId(device) : ''
 }
 
 export class RingBridgeController {

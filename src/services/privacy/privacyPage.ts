@@ -1,5 +1,6 @@
 // What the privacy page does; the page itself only renders the state.
 import type { Platform } from '@/platform'
+import { HOME_PAGE_PATH } from '@/utils/navigation/webPaths'
 import { localPrivacyPolicyText, userAgreementText } from './texts'
 
 export interface PrivacyPageState {
@@ -11,7 +12,6 @@ export interface PrivacyPageDeps {
   log(...values: unknown[]): void
 }
 
-const HOME = '/pages/index/index'
 export const EXIT_DELAY_MS = 1000
 
 export function createPrivacyPageActions(state: PrivacyPageState, deps: PrivacyPageDeps) {
@@ -29,10 +29,10 @@ export function createPrivacyPageActions(state: PrivacyPageState, deps: PrivacyP
     }
     try {
       if (nav.getCurrentPages().length > 1) await nav.navigateBack()
-      else await nav.switchTab(HOME)
+      else await nav.switchTab(HOME_PAGE_PATH)
     } catch (err) {
       warn(err)
-      await nav.switchTab(HOME).catch(warn)
+      await nav.switchTab(HOME_PAGE_PATH).catch(warn)
     }
   }
 

@@ -6,7 +6,7 @@ import type { AccountBoundaryRequest, AccountBoundaryResult, AccountBoundaryStor
 import { accountScopeHex, deriveAccountScope } from './accountScope'
 import { SIGNED_OUT_ACCOUNT_SCOPE } from './constants'
 import { LOCAL_ACCEPTANCE_STORAGE_PREFIX, localAcceptanceStorageKey } from './localAcceptanceStore'
-import { settleAll } from './shared'
+import { codedError, settleAll } from './shared'
 import { rememberBounded } from '@/utils/boundedMap'
 
 export type { AccountBoundaryRequest, AccountBoundaryResult, AccountBoundaryStorage } from '@/services/accountBoundaryHook'
@@ -99,7 +99,7 @@ function boundedStep(run: (() => unknown) | undefined): Promise<unknown> {
   const clock = timerClock()
   return new Promise((resolve, reject) => {
     const timer = clock.setTimeout(() => {
-      reject(Object.assign(new Error(ACCOUNT_BOUNDARY_STEP_TIMEOUT), { code: ACCOUNT_BOUNDARY_STEP_TIMEOUT }))
+      reject(codedError(ACCOUNT_BOUNDARY_STEP_TIMEOUT))
     }, ACCOUNT_BOUNDARY_STEP_TIMEOUT_MS)
     work.then(
       (value) => {

@@ -4,7 +4,6 @@
 import { STATE_CODE_IDENTITY_CREDENTIAL_AVAILABLE } from './constants'
 import {
   CONNECTION_TEXTS as T,
-  codedError,
   failureCode,
   ignoreFailure,
   resultCode,
@@ -15,6 +14,7 @@ import {
   type ValidatedRingDevice,
 } from './connectionRules'
 import type { ConnectionControllerOptions, ConnectionControllerState } from './connectionController'
+import { codedError } from './shared'
 
 export const BIND_PENDING_NOTICE_MS = 15000
 

@@ -8,7 +8,6 @@ import { PERMISSION_GRANTED, STATE_CODE_IDENTITY_CREDENTIAL_AVAILABLE, STATE_COD
 import {
   CONNECTION_TEXTS as T,
   LOST_LINK_STATES,
-  codedError,
   failureCode,
   foundSelectableText,
   foundText,
@@ -24,7 +23,7 @@ import {
   type ValidatedRingDevice,
 } from './connectionRules'
 import type { BindStageReport } from './serviceTypes'
-import { isRecord } from './shared'
+import { codedError, isRecord } from './shared'
 
 export type { RingCandidate, ValidatedRingDevice } from './connectionRules'
 export { CONNECTION_TEXTS } from './connectionRules'

@@ -108,10 +108,6 @@ export function failureCode(failure: unknown, fallback: string): string {
   return text(failure) || fallback
 }
 
-export function codedError(code: string): Error {
-  return Object.assign(new Error(code), { code })
-}
-
 export function succeeded(result: unknown): boolean {
   return isRecord(result) && result.ok === true
 }

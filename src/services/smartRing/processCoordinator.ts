@@ -11,7 +11,6 @@ import { HISTORY_EVENT_TYPES, SIGNED_OUT_ACCOUNT_SCOPE, isRealtimeMetricName } f
 import type { SmartRingEvent } from './native/types'
 import {
   HISTORY_RESET,
-  codedError,
   failureText,
   initialState,
   listenerPatch,
@@ -34,7 +33,7 @@ import {
   type StopOptions,
   type SubscribeOptions,
 } from './processTypes'
-import { isPositiveSafeInteger, isRecord, readDeviceId } from './shared'
+import { codedError, isPositiveSafeInteger, isRecord, readDeviceId } from './shared'
 import { rememberBounded } from '@/utils/boundedMap'
 
 export * from './processTypes'

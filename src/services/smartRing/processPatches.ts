@@ -28,10 +28,6 @@ export function initialState(running: boolean): MutableProcessState {
   }
 }
 
-export function codedError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code })
-}
-
 /** The code of a failed history step, else its message. */
 export function failureText(error: unknown): string {
   if (isRecord(error) || error instanceof Error) {

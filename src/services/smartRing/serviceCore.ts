@@ -30,7 +30,7 @@ import {
   type ProcessObserver,
   type SmartRingProcessSnapshot,
 } from './processCoordinator'
-import { isRecord, readDeviceId, readFiniteNumber } from './shared'
+import { codedError, isRecord, readDeviceId, readFiniteNumber } from './shared'
 import {
   sanitizeNativeEvent,
   type BindCoordinatorLike,
@@ -51,10 +51,6 @@ const FULL_CLEAR_REASONS = new Set(['DEVICE_UNBOUND', 'DIAGNOSTIC_DISCONNECT'])
 /** Full reasons stop the process and drop the coordinators and the native handle. */
 export function isFullClearReason(reason: string): boolean {
   return FULL_CLEAR_REASONS.has(reason) || reason.startsWith('ACCOUNT_')
-}
-
-function codedError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code })
 }
 
 const noop = () => undefined

@@ -38,6 +38,11 @@ export function optionalLoadErrorCode(error: unknown): string {
   return isUpperSnakeCode(code) ? code : 'OPTIONAL_LOAD_FAILED'
 }
 
+/** An error whose code is its message. */
+export function codedError(code: string): Error & { code: string } {
+  return Object.assign(new Error(code), { code })
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }

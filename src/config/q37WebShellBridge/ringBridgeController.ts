@@ -47,7 +47,6 @@ export interface RingBridgeControllerDeps {
   listen(observer: (event: unknown, snapshot: unknown) => void): unknown
   clear(reason: string): Promise<unknown> | unknown
   realtimeProcessor?: RealtimeProcessorLike
-  wait?(ms: number): Promise<void>
   setTimeout?(fn: () => void, ms: number): unknown
   clearTimeout?(handle: unknown): void
 }
@@ -191,7 +190,6 @@ export class RingBridgeController {
   }
 
   private wait(ms: number): Promise<void> {
-    if (this.options.wait) return this.options.wait(ms)
     return new Promise((resolve) => void this.setTimer(resolve, ms))
   }
 

@@ -7,11 +7,12 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumMissingMessage, findChromium } from '../scripts/chromium.mjs'
 import { startStandin as startStandinServer, type RunningStandin } from '../standin/server'
 import type { Json, LoggedCall, ScriptedReply, StandinUser } from '../standin/state'
+import { STORAGE_PREFIX } from '../src/platform/browser/storage'
 
 export const ROOT_DIR = resolve(import.meta.dirname, '..')
 export const DIST_DIR = join(ROOT_DIR, 'dist')
-/** the browser runtime's storage prefix and encoding (JSON text of the value) */
-export const STORAGE_PREFIX = 'corvana:'
+/** the browser runtime's storage prefix; each value is stored as its JSON text */
+export { STORAGE_PREFIX }
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',

@@ -232,30 +232,27 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
-  async function signIn(reply: unknown): Promise<void> {
-    setToken(requireToken(reply))
-    merge(asRecord(reply)?.user)
-    statsFrom(reply)
-    isLogin.value = true
-    profileLoaded.value = true
-    saveProfile()
-    await fetchProfile(true)
+  /** A public sign-in call whose reply must carry the token. */
+  function signIn(path: string, payload: unknown): Promise<unknown> {
+    return failing(async () => {
+      const reply = await api.public.post(path, payload)
+      setToken(requireToken(reply))
+      merge(asRecord(reply)?.user)
+      statsFrom(reply)
+      isLogin.value = true
+      profileLoaded.value = true
+      saveProfile()
+      await fetchProfile(true)
+      return reply
+    }, true)
   }
 
   function login(phone: string, code: string): Promise<unknown> {
-    return failing(async () => {
-      const reply = await api.public.post('/api/auth/login', { phone, code })
-      await signIn(reply)
-      return reply
-    }, true)
+    return signIn('/api/auth/login', { phone, code })
   }
 
   function wechatLogin(payload: unknown): Promise<unknown> {
-    return failing(async () => {
-      const reply = await api.public.post('/api/auth/wechat-login', payload)
-      await signIn(reply)
-      return reply
-    }, true)
+    return signIn('/api/auth/wechat-login', payload)
   }
 
   function bindMiniWechat(payload: unknown): Promise<unknown> {

@@ -2,6 +2,7 @@
 // shell showing the stand-in web app (its 250 ms poll running) over 10 s, as
 // a share of one core, beside a blank page for scale. Run: npx tsx bench/webShellIdle.ts
 import type { Browser, Page } from 'playwright-core'
+import { readyShellFrame } from '../e2e/browserKit'
 import { onPhonePage, withBenchServer } from './support/browserBench'
 import { runWhenStarted } from './support/runWhenStarted'
 
@@ -34,9 +35,7 @@ async function idleShell(browser: Browser, url: string): Promise<number> {
   return onPhonePage(browser, async (page) => {
     await page.goto(url)
     await page.locator('[data-startup-skip]').click({ timeout: 10_000 })
-    const frame = await (await page.locator('[data-web-shell] iframe').elementHandle({ timeout: 10_000 }))?.contentFrame()
-    if (!frame) throw new Error('the web shell shows no web view')
-    await frame.waitForFunction(() => '__VOMU_NATIVE_APP_ROUTE_OBSERVER_V2__' in window, undefined, { timeout: 10_000 })
+    await readyShellFrame(page)
     await page.waitForTimeout(1000) // let the load settle; from here on only the poll runs
     return await busyShare(page)
   })

@@ -3,7 +3,7 @@
 // the bench can use it too; the e2e files import e2e/harness.ts.
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core'
 import { chromiumMissingMessage, findChromium } from '../scripts/chromium.mjs'
 import { startStandin as startStandinServer, type RunningStandin } from '../standin/server'
 import type { Json, LoggedCall, ScriptedReply, StandinUser } from '../standin/state'
@@ -13,6 +13,7 @@ export const ROOT_DIR = resolve(import.meta.dirname, '..')
 export const DIST_DIR = join(ROOT_DIR, 'dist')
 /** the browser runtime's storage prefix; each value is stored as its JSON text */
 export { STORAGE_PREFIX }
+const WEB_SHELL_ROUTE = 'pages/web-shell/index'
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -175,4 +176,21 @@ export async function toastsShown(page: Page): Promise<string[]> {
 
 export async function waitForToast(page: Page, title: string, timeout = 10_000): Promise<void> {
   await page.locator('[data-toast] [data-toast-title]', { hasText: title }).first().waitFor({ state: 'visible', timeout })
+}
+
+// ---- the web shell ------------------------------------------------------------------
+
+/** The web view of the topmost web shell page. */
+export async function shellFrame(page: Page, timeout = 10_000): Promise<Frame> {
+  const element = await page.locator(`${pageSelector(WEB_SHELL_ROUTE)} iframe`).last().elementHandle({ timeout })
+  const frame = await element?.contentFrame()
+  if (!frame) throw new Error('the web shell shows no web view')
+  return frame
+}
+
+/** The web shell's web view, once the shell has installed its bridges in the document. */
+export async function readyShellFrame(page: Page, timeout = 10_000): Promise<Frame> {
+  const frame = await shellFrame(page, timeout)
+  await frame.waitForFunction(() => '__VOMU_NATIVE_APP_ROUTE_OBSERVER_V2__' in window, undefined, { timeout })
+  return frame
 }

@@ -4,7 +4,7 @@
 // route and the bridge is installed).
 import type { Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, pageSelector, useE2E, waitForTopPage } from './harness'
+import { openApp, readyShellFrame, useE2E, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
@@ -24,13 +24,6 @@ interface LogEntry {
   text: string
 }
 
-async function shellFrame(page: Page): Promise<Frame> {
-  const element = await page.locator(`${pageSelector(WEB_SHELL)} iframe`).last().elementHandle({ timeout: 10_000 })
-  const frame = await element?.contentFrame()
-  if (!frame) throw new Error('the web shell shows no web view')
-  return frame
-}
-
 /** Signed in natively, the shell shown, the web view on the web app's start page. */
 async function startSignedIn(): Promise<{ page: Page; frame: Frame }> {
   const { page } = e2e
@@ -42,9 +35,7 @@ async function startSignedIn(): Promise<{ page: Page; frame: Frame }> {
   const skip = page.locator('[data-startup-skip]')
   await skip.waitFor({ state: 'visible' }).then(() => skip.click()).catch(() => undefined)
   await waitForTopPage(page, WEB_SHELL)
-  const frame = await shellFrame(page)
-  await frame.waitForFunction(() => '__VOMU_NATIVE_APP_ROUTE_OBSERVER_V2__' in window, undefined, { timeout: 10_000 })
-  return { page, frame }
+  return { page, frame: await readyShellFrame(page) }
 }
 
 function ringLog(frame: Frame): Promise<LogEntry[]> {

@@ -2,7 +2,7 @@
 // sign-in, logout, routes, foreign links and payments do to the app.
 import type { ConsoleMessage, Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, pageSelector, readStorage, toastsShown, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, pageSelector, readStorage, readyShellFrame, shellFrame, toastsShown, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
@@ -34,16 +34,8 @@ async function startShell(options: { storage?: Record<string, unknown>; pageToke
   const skip = page.locator('[data-startup-skip]')
   await Promise.race([skip.click({ timeout: 8000 }), waitForTopPage(page, WEB_SHELL, 8000)]).catch(() => undefined)
   await waitForTopPage(page, WEB_SHELL)
-  const frame = await shellFrame(page)
-  await frame.waitForFunction(() => '__VOMU_NATIVE_APP_ROUTE_OBSERVER_V2__' in window, undefined, { timeout: 10_000 })
+  const frame = await readyShellFrame(page)
   return { page, frame, logs }
-}
-
-async function shellFrame(page: Page): Promise<Frame> {
-  const element = await page.locator(`${pageSelector(WEB_SHELL)} iframe`).last().elementHandle({ timeout: 10_000 })
-  const frame = await element?.contentFrame()
-  if (!frame) throw new Error('the web shell shows no web view')
-  return frame
 }
 
 const pathOf = (frame: Frame) => new URL(frame.url()).pathname + new URL(frame.url()).search

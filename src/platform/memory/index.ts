@@ -41,7 +41,8 @@ export interface MemoryPlatformOptions extends Partial<Pick<Platform, 'appUpdate
   randomUUID?: 'sequential' | (() => string)
   /** false: the runtime offers no log channel (the app falls back to the console) */
   logChannel?: boolean
-  nativeModules?: Record<string, unknown> | NativeModules
+  /** native modules by name (more can be registered later) */
+  nativeModules?: Record<string, unknown>
 }
 
 /** mounts pages as the stack opens them (installed by mountPage) */
@@ -99,15 +100,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const http = createMemoryHttp(clock, config.networkTimeoutMs)
   const events = createEventBus((error, name) => report(error, `listener of "${name}"`))
 
-  const modules = new Map<string, unknown>()
-  let native: MemoryNativeModules
-  const givenNative = options.nativeModules
-  if (givenNative && typeof (givenNative as NativeModules).load === 'function') {
-    const other = givenNative as NativeModules
-    native = { load: (name) => modules.get(name) ?? other.load(name), register: (n, m) => void modules.set(n, m), unregister: (n) => void modules.delete(n) }
-  } else {
-    for (const [name, module] of Object.entries((givenNative as Record<string, unknown> | undefined) ?? {})) modules.set(name, module)
-    native = { load: (name) => modules.get(name), register: (n, m) => void modules.set(n, m), unregister: (n) => void modules.delete(n) }
+  const modules = new Map<string, unknown>(Object.entries(options.nativeModules ?? {}))
+  const native: MemoryNativeModules = {
+    load: (name) => modules.get(name),
+    register: (n, m) => void modules.set(n, m),
+    unregister: (n) => void modules.delete(n),
   }
 
   let exited = false

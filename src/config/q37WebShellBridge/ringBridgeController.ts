@@ -2,7 +2,7 @@
 // service, keeps the small picture of the ring that guards them, and turns the
 // ring's process events into the events the page hears.
 import { isRecord, readDeviceId } from '@/services/smartRing/shared'
-import type { RingBridgeAction } from './ringBridgeProtocol'
+import { codedError, type RingBridgeAction } from './ringBridgeProtocol'
 import {
   BIND_PENDING_CODES,
   BIND_RECONCILIATION_PENDING,
@@ -58,10 +58,6 @@ export interface RingBridgeControllerOptions extends RingBridgeControllerDeps {
 export type RingBridgeControllerOperations = Readonly<Record<RingBridgeAction, (payload: Record<string, unknown>) => Promise<unknown>>>
 
 type BindMode = 'ordinary' | 'rebind-confirmed'
-
-export function codedError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code })
-}
 
 const PENDING_BIND_RESULT = Object.freeze({ bound: false, pending: true, reconcile: true, code: BIND_RECONCILIATION_PENDING })
 

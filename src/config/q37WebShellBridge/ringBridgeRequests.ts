@@ -10,6 +10,7 @@ import {
   RING_BRIDGE_PROTOCOL,
   RING_BRIDGE_REQUEST_TYPE,
   RING_BRIDGE_RESPONSE_TYPE,
+  codedError,
   isRingBridgeAction,
   isValidRingBridgePayload,
   ringBridgeErrorCode,
@@ -59,10 +60,6 @@ interface CachedReply {
   signature: string
   reply: RingBridgeResponse
   expiresAt: number
-}
-
-function coded(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code })
 }
 
 export class RingBridgeRequestHandler {
@@ -144,7 +141,7 @@ export class RingBridgeRequestHandler {
   private async run(requestId: string, action: RingBridgeAction, signature: string, payload: Record<string, unknown>): Promise<void> {
     let abort: (code: string) => void = () => undefined
     const aborted = new Promise<never>((_resolve, reject) => {
-      abort = (code) => reject(coded(code))
+      abort = (code) => reject(codedError(code))
     })
     this.inFlight.set(requestId, { signature, abort })
     let timer: unknown
@@ -153,7 +150,7 @@ export class RingBridgeRequestHandler {
     if (timeout !== null) {
       races.push(
         new Promise<never>((_resolve, reject) => {
-          timer = this.timers.setTimeout(() => reject(coded('BRIDGE_TIMEOUT')), timeout)
+          timer = this.timers.setTimeout(() => reject(codedError('BRIDGE_TIMEOUT')), timeout)
         }),
       )
     }

@@ -42,6 +42,8 @@ export interface StandinControls {
   /** a valid token for the user of that phone (created when new) */
   signIn(phone: string): Promise<{ token: string; user: StandinUser }>
   patchUser(phone: string, patch: Record<string, Json>): Promise<StandinUser>
+  /** any other control, by its path under /__standin/; throws unless it answers 2xx */
+  send<T = unknown>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T>
 }
 
 export interface TestStandin extends RunningStandin {
@@ -49,7 +51,7 @@ export interface TestStandin extends RunningStandin {
 }
 
 export function standinControls(baseUrl: string): StandinControls {
-  const call = async <T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> => {
+  const call = async <T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> => {
     const reply = await fetch(`${baseUrl}/__standin/${path}`, {
       method,
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
@@ -65,6 +67,7 @@ export function standinControls(baseUrl: string): StandinControls {
     expireToken: async (token) => void (await call('POST', 'expire-token', token === undefined ? {} : { token })),
     signIn: (phone) => call('POST', 'sign-in', { phone }),
     patchUser: async (phone, patch) => (await call<{ user: StandinUser }>('POST', 'user', { phone, patch })).user,
+    send: call,
   }
 }
 

@@ -112,7 +112,7 @@ describe('native login page', () => {
     const calls = await apiCalls()
     expect(calls).toContain('POST /api/auth/wechat-mini-bind token 200')
     expect(calls.some((c) => c.includes('wechat-login'))).toBe(false)
-    const bindings = (await (await fetch(`${e2e.url}/__standin/accounts/wechat-bindings`)).json()) as { bindings: { openid: string; phone: string }[] }
+    const bindings = await standin.controls.send<{ bindings: { openid: string; phone: string }[] }>('GET', 'accounts/wechat-bindings')
     expect(bindings.bindings).toEqual([{ openid: `sim_${account}`, userId: user.id, phone: '13800000002' }])
   })
 
@@ -159,11 +159,7 @@ describe('page opening', () => {
 describe('merchant gate', () => {
   async function asMerchant(status: string): Promise<Page> {
     const { page, standin } = e2e
-    await fetch(`${e2e.url}/__standin/accounts/merchant-status`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: '13800000001', status }),
-    })
+    await standin.controls.send('POST', 'accounts/merchant-status', { phone: '13800000001', status })
     const { token } = await standin.controls.signIn('13800000001')
     await startAndOpen(page, '/app/merchant-console', { vomu_token: token })
     return page

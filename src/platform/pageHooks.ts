@@ -1,7 +1,7 @@
 // Page lifecycle registrars. A page calls them in its setup; the runtime
 // provides the page's context, so each page hears only its own events.
 import { inject, onBeforeUnmount, type InjectionKey } from 'vue'
-import type { PageEventHandlers, Query, Unsubscribe } from './types'
+import type { Navigation, PageEventHandlers, PageInstance, Query, Unsubscribe } from './types'
 
 export interface PageContext {
   readonly pageId: number
@@ -11,6 +11,11 @@ export interface PageContext {
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
+
+/** the context a runtime hands an open page: its hooks hear that page's events only */
+export function pageContextOf(page: PageInstance, nav: Pick<Navigation, 'onPageEvent'>): PageContext {
+  return { pageId: page.id, route: page.route, query: page.query, subscribe: (handlers) => nav.onPageEvent(page.id, handlers) }
+}
 
 export function usePageContext(): PageContext | undefined {
   return inject(PAGE_CONTEXT, undefined)

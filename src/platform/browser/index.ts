@@ -4,6 +4,7 @@ import { createApp, markRaw, nextTick, type App } from 'vue'
 import { APP_CONFIG } from '@/config/pages'
 import { PAGE_COMPONENTS, type PageComponentEntry } from '@/config/pageComponents'
 import { createEventBus } from '../eventBus'
+import { pageContextOf } from '../pageHooks'
 import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
 import type { AppConfig, AppHooks, Clock, LogChannel, NativeModules, Platform } from '../types'
 import { createBrowserAppUpdate } from './appUpdate'
@@ -99,12 +100,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
       id: entry.id,
       route: entry.route,
       definition: entry.definition,
-      context: {
-        pageId: entry.id,
-        route: entry.route,
-        query: entry.query,
-        subscribe: (handlers) => pages.onPageEvent(entry.id, handlers),
-      },
+      context: pageContextOf(entry, pages),
     })
     views.set(entry.id, view)
     refresh()

@@ -5,7 +5,7 @@ import { flushPromises, mount, type ComponentMountingOptions, type VueWrapper } 
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { markRaw, type Component } from 'vue'
 import { setPlatform } from '../index'
-import { PAGE_CONTEXT, type PageContext } from '../pageHooks'
+import { PAGE_CONTEXT, pageContextOf } from '../pageHooks'
 import type { PageEntry } from '../pageStack'
 import type { PageEventName, Query } from '../types'
 import type { MemoryPlatform } from './index'
@@ -22,15 +22,6 @@ interface MounterState {
 }
 
 const states = new WeakMap<MemoryPlatform, MounterState>()
-
-function contextFor(platform: MemoryPlatform, entry: PageEntry): PageContext {
-  return {
-    pageId: entry.id,
-    route: entry.route,
-    query: entry.query,
-    subscribe: (handlers) => platform.nav.onPageEvent(entry.id, handlers),
-  }
-}
 
 function ensureMounter(platform: MemoryPlatform, pinia?: Pinia, global?: GlobalOptions): MounterState {
   let state = states.get(platform)
@@ -53,7 +44,7 @@ function ensureMounter(platform: MemoryPlatform, pinia?: Pinia, global?: GlobalO
           global: {
             ...created.global,
             plugins: [...(created.global.plugins ?? []), created.pinia],
-            provide: { ...(created.global.provide ?? {}), [PAGE_CONTEXT as symbol]: contextFor(platform, entry) },
+            provide: { ...(created.global.provide ?? {}), [PAGE_CONTEXT as symbol]: pageContextOf(entry, platform.nav) },
           },
         } as ComponentMountingOptions<Component>)
         created.wrappers.set(entry.id, wrapper)

@@ -5,7 +5,7 @@
 import { CONNECTED_STATES, SIGNED_OUT_ACCOUNT_SCOPE, SMART_RING_MODEL, SMART_RING_PROVIDER } from './constants'
 import type { NativeBindCredentialResult, SmartRingResult } from './native/types'
 import type { BindCoordinatorLike, BindCoordinatorWiring, BindRecoveryStateLike, BindStageListener, BindStageReport } from './serviceTypes'
-import { isRecord } from './shared'
+import { isRecord, readDeviceId } from './shared'
 
 export type { BindStageReport, BindStageListener } from './serviceTypes'
 
@@ -101,7 +101,7 @@ export function classifyBindFailure(failure: unknown): BindFailureClass {
 /** The service's bind answer as this ring's bound device, or null. */
 export function normalizeBoundDevice(answer: unknown): BoundRingDevice | null {
   if (!isRecord(answer)) return null
-  const id = firstText(answer, ['id', 'deviceId', 'device_id'])
+  const id = readDeviceId(answer)
   const provider = firstText(answer, ['provider', 'providerKey', 'provider_key']) || SMART_RING_PROVIDER
   const model = (text(answer.model) || SMART_RING_MODEL).toUpperCase()
   const status = (text(answer.status) || 'bound').toLowerCase()

@@ -1,7 +1,7 @@
 // The connection controller's status texts and the rules by which it reads
 // what the ring and the bind report.
 import { CONNECTED_STATES, SMART_RING_MODEL, SMART_RING_PROVIDER } from './constants'
-import { isRecord } from './shared'
+import { isRecord, readDeviceId } from './shared'
 
 export const CONNECTION_TEXTS = Object.freeze({
   initial: '请唤醒戒指后开始扫描',
@@ -85,7 +85,7 @@ export interface ValidatedRingDevice {
 export function validatedBindDevice(result: unknown): ValidatedRingDevice | null {
   if (!isRecord(result) || result.bound !== true || !isRecord(result.device)) return null
   const device = result.device
-  const id = text(device.id) || text(device.deviceId) || text(device.device_id)
+  const id = readDeviceId(device)
   const provider = text(device.provider) || text(result.provider)
   const model = text(device.model).toUpperCase()
   const status = (text(device.status) || 'bound').toLowerCase()

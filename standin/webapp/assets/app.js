@@ -1,14 +1,14 @@
 // The hosted web app's pages under /app: one document, routes through the
 // page's history. Sign-out and payment go through the bridges that the app
 // installs in this page; routes are left to the app's route observer.
-import { api, dropToken, freshId, getToken } from './common.js'
+import { api, dropToken, freshId, getToken, TOKEN_KEY } from './common.js'
 import { mountRingBridgePanel } from './devices.js'
 
 const $ = (id) => document.getElementById(id)
 const SESSION_PROTOCOL = 'VOMU_APP_BRIDGE_AUTH_V2'
 const LOGOUT_WAIT_MS = 8000
 /** a pending order seeded by the service */
-export const DEMO_ORDER_ID = 'ORD202601001'
+const DEMO_ORDER_ID = 'ORD202601001'
 
 let profile = null
 let profileToken = ''
@@ -215,7 +215,7 @@ document.addEventListener('click', (event) => {
 })
 window.addEventListener('popstate', render)
 window.addEventListener('storage', (event) => {
-  if (event.key === null || event.key === 'vomu_token') void refreshSession()
+  if (event.key === null || event.key === TOKEN_KEY) void refreshSession()
 })
 $('logout').addEventListener('click', () => void logout())
 

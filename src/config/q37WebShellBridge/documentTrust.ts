@@ -61,10 +61,6 @@ export class DocumentTrustTracker {
     return true
   }
 
-  currentToken(): string {
-    return this.token
-  }
-
   currentUrl(): string {
     return this.trustedUrl
   }

@@ -44,10 +44,3 @@ export function macFrom(text: string): string {
 export function candidateRefFrom(text: string): string {
   return `cand_${hex16(text)}`
 }
-
-const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/
-
-export function normalizeMac(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim().toUpperCase() : ''
-  return MAC_PATTERN.test(text) ? text : ''
-}

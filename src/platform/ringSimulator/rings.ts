@@ -1,6 +1,7 @@
 // The rings the simulator keeps in range.
 import type { ChargingState } from '@/services/smartRing/constants'
-import { hex32, macFrom, normalizeMac } from './ids'
+import { normalizeMacAddress } from '@/services/smartRing/shared'
+import { hex32, macFrom } from './ids'
 import type { SimulatedRingInit, SimulatedRingPatch, SimulatedRingView } from './types'
 
 export interface RingRecord {
@@ -29,7 +30,7 @@ export function createRingRecord(init: SimulatedRingInit, index: number, seed: s
   const identity = typeof init.identityValue === 'string' && init.identityValue.trim() ? init.identityValue.trim() : `q37-${hex32(`${seed}:identity:${ringId}`)}`
   return {
     ringId,
-    macAddress: normalizeMac(init.macAddress) || macFrom(`${seed}:mac:${ringId}`),
+    macAddress: normalizeMacAddress(init.macAddress) || macFrom(`${seed}:mac:${ringId}`),
     identityValue: identity,
     model: typeof init.model === 'string' ? init.model : 'Q37',
     // the module reports signal as whole dBm; odd values are left for tests to inject

@@ -14,7 +14,6 @@ import {
   ignoreFailure,
   isSessionInConnectedState,
   normalizeCandidate,
-  normalizeMacAddress,
   resultCode,
   settled,
   succeeded,
@@ -23,7 +22,7 @@ import {
   type ValidatedRingDevice,
 } from './connectionRules'
 import type { BindStageReport } from './serviceTypes'
-import { codedError, isRecord } from './shared'
+import { codedError, isRecord, normalizeMacAddress } from './shared'
 
 export type { RingCandidate, ValidatedRingDevice } from './connectionRules'
 export { CONNECTION_TEXTS } from './connectionRules'

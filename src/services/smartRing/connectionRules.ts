@@ -1,7 +1,7 @@
 // The connection controller's status texts and the rules by which it reads
 // what the ring and the bind report.
 import { CONNECTED_STATES, SMART_RING_MODEL, SMART_RING_PROVIDER } from './constants'
-import { isRecord, readDeviceId } from './shared'
+import { isRecord, normalizeMacAddress, readDeviceId } from './shared'
 
 export const CONNECTION_TEXTS = Object.freeze({
   initial: '请唤醒戒指后开始扫描',
@@ -47,17 +47,11 @@ export interface RingCandidate {
 }
 
 const CANDIDATE_REF = /^[A-Za-z0-9._:-]{8,128}$/
-const MAC = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/
 
 export function text(value: unknown): string {
   if (typeof value === 'string') return value.trim()
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return ''
-}
-
-export function normalizeMacAddress(value: unknown): string {
-  const mac = typeof value === 'string' ? value.trim().toUpperCase() : ''
-  return MAC.test(mac) ? mac : ''
 }
 
 /** A scan candidate of this ring, or null when any field breaks the rule. */

@@ -9,7 +9,7 @@ import {
   type MeasurementState,
   type RealtimeMetricName,
 } from './constants'
-import { isPositiveSafeInteger, isRecord, readFiniteNumber } from './shared'
+import { isPositiveSafeInteger, isRecord, normalizeMacAddress, readFiniteNumber } from './shared'
 
 export type ProcessMeasurementState = MeasurementState | 'RESULT_RECEIVED'
 
@@ -145,13 +145,8 @@ export function historyEventSummary(event: Record<string, unknown>): HistoryEven
   })
 }
 
-const MAC_PATTERN = /^[0-9A-F]{2}(?::[0-9A-F]{2}){5}$/
-
 /** A record's MAC address, upper case, or "" when absent or malformed. */
 export function readMacAddress(device: unknown): string {
   if (!isRecord(device)) return ''
-  const raw = isPresent(device.macAddress) ? device.macAddress : device.mac_address
-  if (typeof raw !== 'string') return ''
-  const mac = raw.trim().toUpperCase()
-  return MAC_PATTERN.test(mac) ? mac : ''
+  return normalizeMacAddress(isPresent(device.macAddress) ? device.macAddress : device.mac_address)
 }

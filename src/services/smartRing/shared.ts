@@ -62,6 +62,14 @@ export function isPositiveSafeInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0
 }
 
+const MAC_ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/
+
+/** Six colon-separated hexadecimal pairs, trimmed and upper case; "" for anything else. */
+export function normalizeMacAddress(value: unknown): string {
+  const mac = typeof value === 'string' ? value.trim().toUpperCase() : ''
+  return MAC_ADDRESS.test(mac) ? mac : ''
+}
+
 /** A text, or a record's id / deviceId / device_id, trimmed; "" otherwise. */
 export function readDeviceId(device: unknown): string {
   if (typeof device === 'string') return device.trim()

@@ -21,6 +21,7 @@ import {
   type RingCandidate,
   type ValidatedRingDevice,
 } from './connectionRules'
+import type { PermissionKind } from './native/types'
 import type { BindStageReport } from './serviceTypes'
 import { codedError, isRecord, normalizeMacAddress } from './shared'
 
@@ -28,7 +29,7 @@ export type { RingCandidate, ValidatedRingDevice } from './connectionRules'
 export { CONNECTION_TEXTS } from './connectionRules'
 export { BIND_PENDING_NOTICE_MS } from './connectionBindStep'
 
-export type PermissionKind = 'scan' | 'connect'
+export type { PermissionKind } from './native/types'
 type MaybePromise<T> = T | Promise<T>
 
 export const AUTO_PICK_DELAY_MS = 1200

@@ -72,10 +72,6 @@ export class RingBridgeRequestHandler {
     this.timers = options.timers ?? SYSTEM_TIMERS
   }
 
-  get sessionId(): string {
-    return this.options.sessionId
-  }
-
   /** Requests running now. */
   get inFlightCount(): number {
     return this.inFlight.size
@@ -109,10 +105,6 @@ export class RingBridgeRequestHandler {
     this.closed = true
     this.cache.clear()
     for (const entry of [...this.inFlight.values()]) entry.abort('BRIDGE_CLOSED')
-  }
-
-  get isClosed(): boolean {
-    return this.closed
   }
 
   private accept(message: unknown): { requestId: string; action: RingBridgeAction; payload: unknown } | null {

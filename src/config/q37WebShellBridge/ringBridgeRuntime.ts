@@ -31,10 +31,6 @@ export class RingBridgeRuntime {
     })
   }
 
-  get sessionId(): string {
-    return this.options.sessionId
-  }
-
   start(): void {
     this.controller.start()
   }

@@ -12,10 +12,6 @@ export class NativePageOpener {
 
   constructor(private readonly navigate: NavigateFn) {}
 
-  get isBusy(): boolean {
-    return this.busy
-  }
-
   /** Opens the native page of a web address; false when it maps to none or a page is already open. */
   open(url: string): boolean {
     const page = mapWebUrlToNativePage(url)

@@ -5,7 +5,12 @@
 // with the count it sent, or an empty report when it had none. What is not
 // acknowledged is sent again after a few seconds and on the next connection.
 // Sleep-recovery records are held back until the app asks for a recovery.
-import { READINESS_RECORD_TYPES, SLEEP_RECOVERY_SOURCE_COMMAND } from '@/services/smartRing/constants'
+import {
+  READINESS_RECORD_TYPES,
+  SLEEP_RECOVERY_REQUEST_AFTER_EMPTY,
+  SLEEP_RECOVERY_REQUEST_NOT_TODAY,
+  SLEEP_RECOVERY_SOURCE_COMMAND,
+} from '@/services/smartRing/constants'
 import type { HistoryMetric, HistoryNativeEvent, HistoryRecordEvent, SleepStage, SmartRingResult } from '@/services/smartRing/native/types'
 import { hex32 } from './ids'
 import type { HistoryCommand, HistoryEngine, HistoryEngineHost, SimulatedLink, SimulatorTimer } from './types'
@@ -236,12 +241,12 @@ export class SimulatedHistory implements HistoryEngine {
         return { ok: true }
       }
       case 'requestSleepRecovery': {
-        if (command.code !== '0403' && command.code !== '0405') return { ok: false, code: 'SLEEP_RECOVERY_CODE_UNKNOWN' }
+        if (command.code !== SLEEP_RECOVERY_REQUEST_AFTER_EMPTY && command.code !== SLEEP_RECOVERY_REQUEST_NOT_TODAY) return { ok: false, code: 'SLEEP_RECOVERY_CODE_UNKNOWN' }
         ring.requests.push(command.code)
         const recoveries = round.streams.filter((s) => s.recovery)
         const held = ring.recovery.filter((r) => !r.sent)
         // one empty answer per round at most; "0405" answers only when something turned up
-        const start = held.length > 0 || (command.code === '0403' && recoveries.length === 0)
+        const start = held.length > 0 || (command.code === SLEEP_RECOVERY_REQUEST_AFTER_EMPTY && recoveries.length === 0)
         if (start && recoveries.every((s) => s.done)) {
           const stream = this.recoveryStream(held)
           round.waiting.unshift(stream)

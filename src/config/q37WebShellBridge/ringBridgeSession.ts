@@ -26,8 +26,6 @@ import { RingBridgeSession as SerialRingBridgeSession } from './ringBridgeSessio
 
 export { RING_BRIDGE_PROTOCOL, RING_BRIDGE_REQUEST_TYPE, isRingBridgeRequest } from './ringBridgeProtocol'
 
-export type RingBridgeScriptTarget = ScriptTarget
-
 export interface RingBridgeSession {
   /** opens (or keeps) the bridge session for the trusted document; answers whether one is open */
   ensure(): Promise<boolean>

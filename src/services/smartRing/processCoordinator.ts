@@ -261,8 +261,6 @@ export class ProcessCoordinator {
     return this.observers.size
   }
 
-  // ---- patches -----------------------------------------------------------------
-
   // ---- history queue -------------------------------------------------------------
 
   private historyWanted(event: Record<string, unknown>): boolean {

@@ -1,8 +1,8 @@
 // Carries out the ring-bridge actions for one bridge session on the smart-ring
 // service, keeps the small picture of the ring that guards them, and turns the
 // ring's process events into the events the page hears.
-import { isRecord, readDeviceId } from '@/services/smartRing/shared'
-import { codedError, type RingBridgeAction } from './ringBridgeProtocol'
+import { codedError, isRecord, readDeviceId } from '@/services/smartRing/shared'
+import type { RingBridgeAction } from './ringBridgeProtocol'
 import {
   BIND_PENDING_CODES,
   BIND_RECONCILIATION_PENDING,

@@ -111,11 +111,6 @@ export function isRingBridgeAction(action: unknown): action is RingBridgeAction 
   return typeof action === 'string' && Object.prototype.hasOwnProperty.call(RING_BRIDGE_ACTION_TIMEOUTS, action)
 }
 
-/** An Error carrying the failure code that ringBridgeErrorCode reads. */
-export function codedError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code })
-}
-
 function trimmedText(value: unknown): string {
   if (value === undefined || value === null) return ''
   try {

@@ -2,7 +2,7 @@
 // posted request, runs its operation under the action's time-out, answers it
 // once, keeps recent replies so a repeated request gets the same answer, and
 // bounds what runs at once.
-import { isRecord } from '@/services/smartRing/shared'
+import { codedError, isRecord } from '@/services/smartRing/shared'
 import { isTrustedDevicesUrl } from './addresses'
 import { isBridgeIdentifier } from './bridgeIdentifier'
 import {
@@ -10,7 +10,6 @@ import {
   RING_BRIDGE_PROTOCOL,
   RING_BRIDGE_REQUEST_TYPE,
   RING_BRIDGE_RESPONSE_TYPE,
-  codedError,
   isRingBridgeAction,
   isValidRingBridgePayload,
   ringBridgeErrorCode,

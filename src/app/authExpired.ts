@@ -2,10 +2,11 @@
 // token and the stored profile; the app forgets the user, says so once and
 // starts over on the web shell's login target.
 import type { EventListener, ToastOptions } from '@/platform'
+import { LOGIN_TARGET_URL } from '@/utils/requireLogin'
 import { writeLog } from './log'
 
 export const AUTH_EXPIRED_TOAST = '登录已过期，请重新登录'
-export const LOGIN_TARGET_URL = '/pages/web-shell/index?target=login'
+export { LOGIN_TARGET_URL }
 
 export interface AuthExpiredDeps {
   acceptAuthExpiry(): void

@@ -6,6 +6,7 @@ import { CONNECTED_STATES, SIGNED_OUT_ACCOUNT_SCOPE, SMART_RING_MODEL, SMART_RIN
 import type { NativeBindCredentialResult, SmartRingResult } from './native/types'
 import type { BindCoordinatorLike, BindCoordinatorWiring, BindRecoveryStateLike, BindStageListener, BindStageReport } from './serviceTypes'
 import { isRecord, readDeviceId } from './shared'
+import { NETWORK_FAILURE_MESSAGE } from '@/utils/api/client'
 
 export type { BindStageReport, BindStageListener } from './serviceTypes'
 
@@ -18,7 +19,6 @@ export const BOUND_DEVICE_ID_UNAVAILABLE = 'BOUND_DEVICE_ID_UNAVAILABLE'
 export const BIND_ACCOUNT_SCOPE_CHANGED = 'ACCOUNT_SCOPE_CHANGED'
 
 const REBIND_MESSAGE = 'Rebinding an unbound SmartRing requires explicit confirmation'
-const NETWORK_FAILURE_MESSAGE = '网络连接失败，请检查网络'
 const AMBIGUOUS_CODES = new Set(['BIND_NETWORK_FAILED', 'BIND_API_TIMEOUT', 'BIND_TIMEOUT'])
 
 export type BindSignature = 'ordinary' | 'rebind-confirmed'

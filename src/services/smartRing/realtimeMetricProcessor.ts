@@ -3,6 +3,7 @@
 // once and never replaced by a different one, and saves it to the service.
 import { REALTIME_SOURCE_COMMANDS, SMART_RING_PROVIDER, isRealtimeMetricName, type RealtimeMetricName } from './constants'
 import { isRecord, isUpperSnakeCode } from './shared'
+import { NETWORK_FAILURE_MESSAGE } from '@/utils/api/client'
 
 export const REALTIME_METRIC_UNITS: Readonly<Record<RealtimeMetricName, string>> = Object.freeze({
   heart_rate: 'BPM',
@@ -14,7 +15,6 @@ export const REALTIME_METRIC_UNITS: Readonly<Record<RealtimeMetricName, string>>
 
 export const REALTIME_METRIC_NOT_PERSISTED = 'REALTIME_METRIC_NOT_PERSISTED'
 export const REALTIME_METRIC_SAVE_FAILED = 'REALTIME_METRIC_SAVE_FAILED'
-const TRANSPORT_FAILURE_MESSAGE = '网络连接失败，请检查网络'
 
 export interface RealtimeMetricScope {
   wearableDeviceId?: string | null
@@ -216,7 +216,7 @@ export function toRealtimeMetricErrorCode(error: unknown): string {
   const raw = text(source).trim()
   const code = raw.toUpperCase()
   if (/^HTTP_[45]\d\d$/.test(code) || isUpperSnakeCode(code)) return code
-  if (raw === TRANSPORT_FAILURE_MESSAGE) return 'NETWORK_UNAVAILABLE'
+  if (raw === NETWORK_FAILURE_MESSAGE) return 'NETWORK_UNAVAILABLE'
   return REALTIME_METRIC_SAVE_FAILED
 }
 

@@ -2,6 +2,11 @@
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
 
+/** localhost, 127.0.0.1 or the IPv6 loopback, as a URL's hostname gives it */
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK.has(hostname)
+}
+
 /**
  * The service origin from a setting, else the origin that serves the app.
  * https only, except http on a loopback host for local runs and tests.

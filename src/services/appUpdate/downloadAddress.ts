@@ -1,6 +1,5 @@
 // Which package addresses may be downloaded from.
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
+import { isLoopbackHost } from '@/config/env'
 
 export interface DownloadAddressRule {
   /** plain http to a loopback host; only for local runs against the stand-in service */
@@ -11,7 +10,7 @@ export function isAllowedDownloadUrl(url: string, rule: DownloadAddressRule): bo
   if (/^https:\/\//i.test(url)) return true
   if (!rule.allowLoopbackHttp || !/^http:\/\//i.test(url)) return false
   try {
-    return LOOPBACK_HOSTS.has(new URL(url).hostname)
+    return isLoopbackHost(new URL(url).hostname)
   } catch {
     return false
   }
@@ -25,7 +24,7 @@ export function isAllowedDownloadUrl(url: string, rule: DownloadAddressRule): bo
 export function ruleForServiceOrigin(origin: string): DownloadAddressRule {
   try {
     const url = new URL(origin)
-    return { allowLoopbackHttp: url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname) }
+    return { allowLoopbackHttp: url.protocol === 'http:' && isLoopbackHost(url.hostname) }
   } catch {
     return { allowLoopbackHttp: false }
   }

@@ -2,13 +2,14 @@
 // Every rule parses the address with the URL parser and compares the
 // normalised origin and path, so "/app/../admin" does not pass as "/app".
 import { getBaseUrl } from '@/config/env'
+import { WEARABLES_PAGE_PATH } from '@/utils/navigation/webPaths'
 
 export const WEB_SHELL_ALLOWED_PATHS = ['/app', '/auth/login'] as const
 export const WEB_SHELL_LOGIN_PATH = '/auth/login?next=%2Fapp'
 export const WEB_SHELL_REPORTS_PATH = '/app/reports'
 export const TRUSTED_DEVICES_PATH = '/app/devices'
 
-export const WEARABLES_PAGE = '/pages/wearables/index'
+export const WEARABLES_PAGE = WEARABLES_PAGE_PATH
 export const ABOUT_PAGE = '/pages/about/index'
 
 /** Web paths (without a trailing "/") that open native pages. */

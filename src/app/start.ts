@@ -4,6 +4,7 @@ import { createPinia } from 'pinia'
 import { setPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { registerSmartRingAccountBoundary } from '@/services/smartRing/register'
+import { setAccountChangeErrorReporter } from '@/utils/api/accountChange'
 import { createAppHooks } from './bootstrap'
 import { installGlobalErrorHandler } from './errorHandler'
 import { writeLog } from './log'
@@ -11,6 +12,7 @@ import { writeLog } from './log'
 const platform = createBrowserPlatform()
 setPlatform(platform)
 registerSmartRingAccountBoundary()
+setAccountChangeErrorReporter((message, error) => writeLog('error', 'account', message, error))
 const pinia = createPinia()
 
 platform

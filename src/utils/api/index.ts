@@ -6,6 +6,14 @@ export type { ResponseEnvelope } from './envelope'
 export { appendQuery, buildQuery } from './query'
 export { invalidateGetCache } from './cache'
 export {
+  accountChangeSerial,
+  onAccountChange,
+  registerAccountReset,
+  registeredAccountResets,
+} from './accountChange'
+export type { AccountChange, AccountChangeListener, AccountReset, AccountTicket } from './accountChange'
+export {
+  accountTicket,
   acknowledgeTokenSessionBoundary,
   AUTH_EXPIRED_EVENT,
   AUTH_SESSION_REFRESHED_EVENT,

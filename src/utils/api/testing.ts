@@ -4,6 +4,7 @@ import { setBaseUrlForTests } from '@/config/env'
 import { setPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory'
 import { resetAccountBoundaryHook } from '@/services/accountBoundaryHook'
+import { resetAccountChangeForTests } from './accountChange'
 import { resetCacheForTests } from './cache'
 import { resetTokenSessionForTests } from './tokenSession'
 
@@ -12,6 +13,7 @@ export const TEST_ORIGIN = 'https://svc.test'
 export function resetApiStateForTests(): void {
   resetCacheForTests()
   resetTokenSessionForTests()
+  resetAccountChangeForTests()
 }
 
 /** A fresh memory runtime as the platform, the origin set and all client state reset. */

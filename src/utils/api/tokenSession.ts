@@ -5,6 +5,7 @@ import { getPlatform } from '@/platform'
 import { runAppAccountBoundary } from '@/services/accountBoundaryHook'
 import { invalidateGetCache } from './cache'
 import { rememberBounded } from '@/utils/boundedMap'
+import { notifyAccountChange, seedAccountToken, takeAccountTicket, type AccountTicket } from './accountChange'
 
 export const TOKEN_KEY = 'vomu_token'
 export const GENERATION_KEY = 'vomu_session_generation'
@@ -114,6 +115,7 @@ export function refreshTokenSession(options: RefreshOptions = {}): TokenSessionS
   if (memoryToken === undefined) {
     memoryToken = stored.token
     memoryGeneration = stored.generation
+    seedAccountToken(stored.token)
     return snapshot(false)
   }
   if (stored.token === memoryToken && stored.generation === memoryGeneration) return snapshot(false)
@@ -125,6 +127,7 @@ export function refreshTokenSession(options: RefreshOptions = {}): TokenSessionS
   if (replaced.token !== '' && replaced.token !== stored.token) previousSession = replaced
   invalidateGetCache()
   if (options.notify) announce(options.reason ?? 'storage-refresh')
+  notifyAccountChange(replaced.token, stored.token)
   return snapshot(true)
 }
 
@@ -139,11 +142,20 @@ export function getToken(): string {
 }
 
 function commit(token: string, generation: number, reason: string): void {
+  const previous = memoryToken ?? ''
   memoryToken = token
   memoryGeneration = generation
   epoch += 1
   invalidateGetCache()
   announce(reason)
+  notifyAccountChange(previous, token)
+}
+
+/** A ticket for work done for the account signed in now (see accountChange). */
+export function accountTicket(): AccountTicket {
+  return takeAccountTicket(() => {
+    refreshTokenSession()
+  })
 }
 
 export function setToken(token: string | null | undefined): void {

@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installApiTestPlatform } from './testing'
+import { accountTicket, clearToken, getToken, setToken, TOKEN_KEY } from './tokenSession'
+import { onAccountChange, registerAccountReset, type AccountChange } from './accountChange'
+import type { MemoryPlatform } from '@/platform/memory'
+
+describe('account change', () => {
+  let platform: MemoryPlatform
+  beforeEach(() => {
+    platform = installApiTestPlatform()
+  })
+
+  it('reports every change of the token, from a native sign-in, a sign-out and the web app alike', () => {
+    const seen: Array<[string, string]> = []
+    const resets: string[] = []
+    onAccountChange((c: AccountChange) => seen.push([c.previousToken, c.token]))
+    registerAccountReset('orders', (c) => resets.push(c.token))
+    expect(getToken()).toBe('')
+    setToken('a')
+    setToken('a') // same token: no change of account
+    platform.storage.set(TOKEN_KEY, 'web-b') // the web app signs in behind our back
+    getToken()
+    clearToken()
+    expect(seen).toEqual([
+      ['', 'a'],
+      ['a', 'web-b'],
+      ['web-b', ''],
+    ])
+    expect(resets).toEqual(['a', 'web-b', ''])
+  })
+
+  it('runs the resets before the listeners, and one throwing reset does not stop the others', () => {
+    const order: string[] = []
+    registerAccountReset('bad', () => {
+      throw new Error('x')
+    })
+    registerAccountReset('good', () => order.push('reset'))
+    onAccountChange(() => order.push('listener'))
+    setToken('a')
+    expect(order).toEqual(['reset', 'listener'])
+  })
+
+  it('a ticket goes stale when the account changes, also when a read notices a web sign-in', () => {
+    setToken('a')
+    const ticket = accountTicket()
+    expect(ticket.isCurrent()).toBe(true)
+    platform.storage.set(TOKEN_KEY, 'b')
+    expect(ticket.isCurrent()).toBe(false)
+    const next = accountTicket()
+    expect(next.isCurrent()).toBe(true)
+  })
+
+  it('a second registration under one name replaces the first', () => {
+    const calls: string[] = []
+    registerAccountReset('store', () => calls.push('old'))
+    registerAccountReset('store', () => calls.push('new'))
+    setToken('a')
+    expect(calls).toEqual(['new'])
+  })
+})

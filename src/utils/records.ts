@@ -1,0 +1,92 @@
+// Tolerant readers of service records. Replies come from several service
+// versions with their own field names and types; every store reads them here
+// so that "a number" means the same thing everywhere.
+
+export type JsonRecord = Record<string, unknown>
+
+/** A plain object (not a list, not null), else undefined. */
+export function readRecord(value: unknown): JsonRecord | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonRecord) : undefined
+}
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return readRecord(value) !== undefined
+}
+
+/**
+ * A list: the value itself, or the first of the record's list fields
+ * (by default `list`, `items`, `records`, `rows`, `data`); else [].
+ */
+export function readList(value: unknown, fields: readonly string[] = ['list', 'items', 'records', 'rows', 'data']): unknown[] {
+  if (Array.isArray(value)) return value
+  const record = readRecord(value)
+  if (!record) return []
+  for (const field of fields) {
+    const inner = record[field]
+    if (Array.isArray(inner)) return inner
+  }
+  return []
+}
+
+/** Text of a text or a finite number, trimmed; the fallback otherwise. */
+export function readText(value: unknown, fallback = ''): string {
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return fallback
+}
+
+/**
+ * A finite number, or a text that spells one. True, false, null, blank texts
+ * and lists are not numbers (Number() would read them as 1 or 0).
+ */
+export function readNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
+  if (typeof value !== 'string' || !value.trim()) return undefined
+  const n = Number(value)
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** readNumber with a fallback. */
+export function readNumberOr(value: unknown, fallback: number): number {
+  return readNumber(value) ?? fallback
+}
+
+/** An identifier: a non-blank text (trimmed) or a finite number, as text; "" otherwise. */
+export function readId(value: unknown): string {
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+const TRUE_TEXTS = new Set(['true', '1', 'yes', 'y', 'on'])
+const FALSE_TEXTS = new Set(['false', '0', 'no', 'n', 'off', ''])
+
+/** true/false, 1/0 and their texts; anything else gives the fallback. */
+export function readBool(value: unknown, fallback = false): boolean {
+  if (typeof value === 'boolean') return value
+  if (typeof value === 'number') return value === 1 ? true : value === 0 ? false : fallback
+  if (typeof value === 'string') {
+    const text = value.trim().toLowerCase()
+    if (TRUE_TEXTS.has(text)) return true
+    if (FALSE_TEXTS.has(text)) return false
+  }
+  return fallback
+}
+
+/** The first of the record's fields that holds something (not undefined, null or ""). */
+export function pickFirst(record: unknown, fields: readonly string[]): unknown {
+  const source = readRecord(record)
+  if (!source) return undefined
+  for (const field of fields) {
+    const value = source[field]
+    if (value !== undefined && value !== null && value !== '') return value
+  }
+  return undefined
+}
+
+/** The message of an error or an error-like record; the fallback when there is none. */
+export function readErrorMessage(error: unknown, fallback = ''): string {
+  if (error instanceof Error) return error.message || fallback
+  const message = readRecord(error)?.message
+  return typeof message === 'string' && message ? message : fallback
+}

@@ -3,7 +3,7 @@
 import { createPinia } from 'pinia'
 import { setPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
-import { registerSmartRingAccountBoundary } from '@/services/smartRing/register'
+import { registerSmartRingAccountBoundary } from '@/services/smartRing'
 import { setAccountChangeErrorReporter } from '@/utils/api/accountChange'
 import { createAppHooks } from './bootstrap'
 import { installGlobalErrorHandler } from './errorHandler'

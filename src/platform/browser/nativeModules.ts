@@ -2,7 +2,7 @@
 // none by default and the app takes its "provider disabled" roads; with the
 // ring simulator setting on, the simulated ring module stands in and its
 // controls are exposed on the window for manual and end-to-end testing.
-import { SMART_RING_NATIVE_MODULE_NAME } from '@/services/smartRing/constants'
+import { SMART_RING_NATIVE_MODULE_NAME } from '@/platform/facilities/smartRing'
 import { createRingSimulator, RING_SIMULATOR_GLOBAL, type RingSimulator } from '../ringSimulator'
 import { createHistoryEngine } from '../ringSimulator/history'
 import type { NativeModules } from '../types'

@@ -2,7 +2,7 @@
 // event deliveries and operation callbacks. Like a native module it never
 // calls back inside the caller's own call; every item is delivered from a
 // 0 ms timer, in the order it was queued.
-import type { NativeEventCallback, NativeRingEvent, SmartRingResult } from '@/services/smartRing/native/types'
+import type { NativeEventCallback, NativeRingEvent, SmartRingResult } from '@/platform/facilities/smartRing'
 import type { RingSimulatorFaults, RingSimulatorLogEntry, SimulatorClock, SimulatorTimer } from './types'
 
 const LOG_LIMIT = 500

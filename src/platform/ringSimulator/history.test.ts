@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { HistoryNativeEvent, NativeRingEvent } from '@/services/smartRing/native/types'
+import type { HistoryNativeEvent, NativeRingEvent } from '@/platform/facilities/smartRing'
 import { createHistoryEngine, type SimulatedHistory } from './history'
 import type { HistoryCommand, SimulatedLink, SimulatedRingView } from './types'
 

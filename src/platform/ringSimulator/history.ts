@@ -10,8 +10,8 @@ import {
   SLEEP_RECOVERY_REQUEST_AFTER_EMPTY,
   SLEEP_RECOVERY_REQUEST_NOT_TODAY,
   SLEEP_RECOVERY_SOURCE_COMMAND,
-} from '@/services/smartRing/constants'
-import type { HistoryMetric, HistoryNativeEvent, HistoryRecordEvent, SleepStage, SmartRingResult } from '@/services/smartRing/native/types'
+} from '@/services/smartRing'
+import type { HistoryMetric, HistoryNativeEvent, HistoryRecordEvent, SleepStage, SmartRingResult } from '@/platform/facilities/smartRing'
 import { hex32 } from './ids'
 import type { HistoryCommand, HistoryEngine, HistoryEngineHost, SimulatedLink, SimulatorTimer } from './types'
 

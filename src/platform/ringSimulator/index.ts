@@ -1,6 +1,6 @@
 // The ring simulator: a module that keeps the native ring contract, and the
 // control object through which tests and the browser drive it.
-import type { VomuSmartRingQ37 } from '@/services/smartRing/native/types'
+import type { VomuSmartRingQ37 } from '@/platform/facilities/smartRing'
 import { Simulator, type RingSimulatorOptions } from './simulator'
 import type { RingSimulatorControls, RingSimulatorFaults, RingSimulatorTiming, SimulatedRingInit, SimulatedRingPatch } from './types'
 

@@ -1,5 +1,5 @@
 // One connection of the simulated module to one ring.
-import type { NativeRingEvent } from '@/services/smartRing/native/types'
+import type { NativeRingEvent } from '@/platform/facilities/smartRing'
 import type { Outbox } from './delivery'
 import { chargingStateOf, ringView, type RingRecord } from './rings'
 import type { LinkStep, SimulatedLink, SimulatedRingView, SimulatorClock, SimulatorTimer } from './types'

@@ -1,7 +1,6 @@
 // One realtime measurement on a bound link: started, progress, the result and
 // completion, or a rejection when the ring is not worn or is charging.
-import { REALTIME_SOURCE_COMMANDS, type RealtimeMetricName } from '@/services/smartRing/constants'
-import type { NativeRingEvent } from '@/services/smartRing/native/types'
+import { REALTIME_SOURCE_COMMANDS, type NativeRingEvent, type RealtimeMetricName } from '@/platform/facilities/smartRing'
 import type { Link } from './link'
 
 /** What the simulated ring reads; blood pressure's raw value is systolic, diastolic and pulse in three digits each. */

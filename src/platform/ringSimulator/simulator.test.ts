@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { normalizeCandidate } from '@/services/smartRing/connectionRules'
-import { REALTIME_SOURCE_COMMANDS } from '@/services/smartRing/constants'
-import type { NativeOperationName, NativeRingEvent, SmartRingResult } from '@/services/smartRing/native/types'
+import { REALTIME_SOURCE_COMMANDS, normalizeCandidate } from '@/services/smartRing'
+import type { NativeOperationName, NativeRingEvent, SmartRingResult } from '@/platform/facilities/smartRing'
 import { createRingSimulator, type RingSimulator } from './index'
 import type { HistoryCommand, HistoryEngine, RingSimulatorFaults, SimulatedLink } from './types'
 

@@ -1,9 +1,8 @@
 // A behavioural simulator of the native ring module: rings in range, scan
 // windows, the connect, bind and sync steps of one session, measurements,
 // battery and current steps, with fault knobs for tests and the browser.
-import { isRealtimeMetricName } from '@/services/smartRing/constants'
-import type { NativeRingEvent, SmartRingResult } from '@/services/smartRing/native/types'
-import { isUpperSnakeCode } from '@/services/smartRing/shared'
+import { isRealtimeMetricName, isUpperSnakeCode } from '@/services/smartRing'
+import type { NativeRingEvent, SmartRingResult } from '@/platform/facilities/smartRing'
 import { Outbox } from './delivery'
 import { runMeasurement } from './measurement'
 import { DEFAULT_FAULTS, DEFAULT_TIMING, defaultClock } from './defaults'

@@ -1,8 +1,7 @@
 // Shared types of the ring simulator: the rings it keeps, its fault knobs,
 // its control object, and the plug-in point through which the simulator core
 // hands stored-history work to the history engine (`./history.ts`).
-import type { NativeRingEvent, SmartRingResult } from '@/services/smartRing/native/types'
-import type { ChargingState, ConnectionState } from '@/services/smartRing/constants'
+import type { ChargingState, ConnectionState, NativeRingEvent, SmartRingResult } from '@/platform/facilities/smartRing'
 
 // ---- clock -------------------------------------------------------------------------
 

@@ -1,13 +1,16 @@
-// Public surface of the smart-ring service core.
+// The ring code's one public entry: the app, the web shell's bridges and the
+// ring simulator import the ring through here, never its inner files.
 export * from './constants'
 export * from './accountScope'
 export * from './buildProfile'
 export * from './time'
-export * from './shared'
-export type * from './native/types'
-export { NATIVE_EVENT_TYPES, NATIVE_OPERATION_NAMES, NATIVE_HISTORY_CALL_TIMEOUT_MS } from './native/types'
+export * from './ringUtils'
+export type * from '@/platform/facilities/smartRing'
+export { NATIVE_EVENT_TYPES, NATIVE_OPERATION_NAMES, NATIVE_HISTORY_CALL_TIMEOUT_MS } from '@/platform/facilities/smartRing'
 export { callNative, loadNativeModule, loadSmartRingModule, providerDisabledResult, SMART_RING_PROVIDER_DISABLED } from './native/load'
-export * from './processCoordinator'
+export * from './process/processCoordinator'
+export { normalizeCandidate } from './binding/connectionRules'
+export { createRealtimeMetricProcessor } from './realtime/realtimeMetricProcessor'
 export * from './service'
-export * from './accountBoundary'
-export { registerSmartRingAccountBoundary } from './register'
+export * from './boundary/accountBoundary'
+export { registerSmartRingAccountBoundary } from './boundary/register'

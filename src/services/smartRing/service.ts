@@ -2,13 +2,13 @@
 // and the API client, and its operations as plain functions.
 import { getPlatform } from '@/platform'
 import { api, getToken } from '@/utils/api'
-import { BindCoordinator } from './bindCoordinator'
-import { getServiceLatestSleep, createServiceHistoryCoordinator } from './historyWiring'
+import { BindCoordinator } from './binding/bindCoordinator'
+import { getServiceLatestSleep, createServiceHistoryCoordinator } from './history/historyWiring'
 import { loadSmartRingModule } from './native/load'
-import type { PermissionKind } from './native/types'
-import type { ProcessObserver } from './processCoordinator'
+import type { PermissionKind } from '@/platform/facilities/smartRing'
+import type { ProcessObserver } from './process/processCoordinator'
 import { SmartRingService } from './serviceCore'
-import type { HistoryOwnershipContext } from './processCoordinator'
+import type { HistoryOwnershipContext } from './process/processCoordinator'
 import type { BindStageListener, RealtimeMetricPayload, SmartRingServiceDeps } from './serviceTypes'
 
 export { SmartRingService, isFullClearReason, BIND_REQUEST_TIMEOUT_MS } from './serviceCore'

@@ -22,15 +22,15 @@ import type {
   SmartRingCapabilities,
   SmartRingResult,
   VomuSmartRingQ37,
-} from './native/types'
+} from '@/platform/facilities/smartRing'
 import {
   ProcessCoordinator,
   type HistoryOwnershipContext,
   type HistoryReadiness,
   type ProcessObserver,
   type SmartRingProcessSnapshot,
-} from './processCoordinator'
-import { codedError, isRecord, readDeviceId, readFiniteNumber } from './shared'
+} from './process/processCoordinator'
+import { codedError, isRecord, readDeviceId, readFiniteNumber } from './ringUtils'
 import {
   sanitizeNativeEvent,
   type BindCoordinatorLike,

@@ -2,9 +2,9 @@
 // history coordinators it creates.
 import type { Clock } from '@/platform'
 import type { BuildProfile } from './buildProfile'
-import type { NativeBindCredentialResult, NativeSessionStateResult, SmartRingResult, VomuSmartRingQ37 } from './native/types'
-import type { HistoryOwnershipContext, HistoryReadiness } from './processCoordinator'
-import { isRecord } from './shared'
+import type { NativeBindCredentialResult, NativeSessionStateResult, SmartRingResult, VomuSmartRingQ37 } from '@/platform/facilities/smartRing'
+import type { HistoryOwnershipContext, HistoryReadiness } from './process/processCoordinator'
+import { isRecord } from './ringUtils'
 
 /** The part of the API client the ring code uses. */
 export interface SmartRingApi {

@@ -2,7 +2,7 @@
 // promises.
 import { loadNativeModule as loadAppNativeModule } from '@/app/nativeModules'
 import { SMART_RING_NATIVE_MODULE_NAME, SMART_RING_PROVIDER } from '../constants'
-import type { NativeOperationName, ProviderDisabledResult, SmartRingResult, VomuSmartRingQ37 } from './types'
+import type { NativeOperationName, ProviderDisabledResult, SmartRingResult, VomuSmartRingQ37 } from '@/platform/facilities/smartRing'
 
 export const SMART_RING_PROVIDER_DISABLED = 'SMART_RING_PROVIDER_DISABLED'
 

@@ -2,8 +2,8 @@
 // can answer at once, later (by hand or after a delay), never, twice or by
 // throwing; events go to the current, every or one named listener; every
 // call is logged with its arguments (results are not logged).
-import { NATIVE_OPERATION_NAMES } from '../native/types'
-import type { NativeOperationName, NativeRingEvent, SmartRingResult, VomuSmartRingQ37 } from '../native/types'
+import { NATIVE_OPERATION_NAMES } from '@/platform/facilities/smartRing'
+import type { NativeOperationName, NativeRingEvent, SmartRingResult, VomuSmartRingQ37 } from '@/platform/facilities/smartRing'
 
 export type FakeAnswer = SmartRingResult | ((...args: unknown[]) => SmartRingResult)
 

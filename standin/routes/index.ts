@@ -6,6 +6,7 @@ import { appVersionRoutes } from './appVersion'
 import { deviceRoutes } from './devices'
 import { ringSyncRoutes } from './ringSync'
 import { orderRoutes } from './orders'
+import { communityRoutes } from './community'
 import { webAppRoutes } from './webApp'
 
 export const ROUTE_AREAS: RouteArea[] = [
@@ -15,5 +16,6 @@ export const ROUTE_AREAS: RouteArea[] = [
   deviceRoutes,
   ringSyncRoutes,
   orderRoutes,
+  communityRoutes,
   webAppRoutes,
 ]

@@ -1,0 +1,230 @@
+// One community question: its public read, and the member's posts (answer,
+// comment, agree, bookmark, report), one at a time, each followed by a reload.
+import type { Dialogs, Navigation } from '@/platform'
+import { asText, communityDisclaimer, toCommunityTags, type CommunityTag } from '@/services/community/records'
+import type { AccountTicket } from '@/utils/api'
+import { readErrorMessage, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+
+export const ASK_PAGE = '/pages/community-ask/index'
+export const COMMUNITY_TAB = '/pages/community/index'
+export const MALL_TAB = '/pages/products/index'
+export const ANSWER_MIN_LENGTH = 6
+
+export interface DetailQuestion {
+  id: string
+  title: string
+  content: string
+  authorName: string
+  authorRole: string
+  updatedAt: unknown
+  tagItems: CommunityTag[]
+  reactionCount: number
+  bookmarkCount: number
+  acceptedAnswerId: unknown
+}
+
+export interface DetailAnswer {
+  id: string
+  authorName: string
+  authorRole: string
+  createdAt: unknown
+  content: string
+  accepted: boolean
+  disclaimer: string
+}
+
+export interface DetailComment {
+  id: string
+  authorName: string
+  content: string
+}
+
+export interface QuestionDetailState {
+  questionId: string
+  question: DetailQuestion | null
+  answers: DetailAnswer[]
+  comments: DetailComment[]
+  disclaimer: string
+  answerText: string
+  commentText: string
+  feedback: string
+  loading: boolean
+  /** a post (and the reload after it) is running */
+  posting: boolean
+}
+
+export function initialDetailState(): QuestionDetailState {
+  return {
+    questionId: '',
+    question: null,
+    answers: [],
+    comments: [],
+    disclaimer: communityDisclaimer,
+    answerText: '',
+    commentText: '',
+    feedback: '',
+    loading: true,
+    posting: false,
+  }
+}
+
+export interface QuestionDetailDeps {
+  /** a public GET with cacheTTL 0 */
+  get(path: string): Promise<unknown>
+  /** a POST with the token */
+  post(path: string, body: JsonRecord): Promise<unknown>
+  ticket(): AccountTicket
+  nav: Pick<Navigation, 'navigateTo' | 'switchTab'>
+  dialogs: Pick<Dialogs, 'showToast'>
+  log(level: 'warn' | 'error', ...values: unknown[]): void
+}
+
+const recordsOf = (value: unknown): JsonRecord[] => (Array.isArray(value) ? value.map(readRecord).filter((r): r is JsonRecord => !!r) : [])
+
+function readQuestion(q: JsonRecord): DetailQuestion {
+  return {
+    id: asText(q.id),
+    title: asText(q.title),
+    content: asText(q.content),
+    authorName: asText(q.authorName),
+    authorRole: asText(q.authorRole),
+    updatedAt: q.updatedAt ?? '',
+    tagItems: Array.isArray(q.tagItems) ? toCommunityTags(q.tagItems) : [],
+    reactionCount: readNumberOr(q.reactionCount, 0),
+    bookmarkCount: readNumberOr(q.bookmarkCount, 0),
+    acceptedAnswerId: q.acceptedAnswerId ?? '',
+  }
+}
+
+function readAnswer(a: JsonRecord): DetailAnswer {
+  return {
+    id: asText(a.id),
+    authorName: asText(a.authorName),
+    authorRole: asText(a.authorRole),
+    createdAt: a.createdAt ?? '',
+    content: asText(a.content),
+    accepted: a.accepted === true,
+    disclaimer: asText(a.disclaimer) || communityDisclaimer,
+  }
+}
+
+export function hasAcceptedAnswer(question: DetailQuestion): boolean {
+  return question.acceptedAnswerId !== '' && question.acceptedAnswerId !== null && question.acceptedAnswerId !== undefined
+}
+
+export function createQuestionDetail(state: QuestionDetailState, deps: QuestionDetailDeps) {
+  let loadSeq = 0
+  let disposed = false
+
+  async function loadQuestionDetail(): Promise<boolean> {
+    if (!state.questionId) {
+      state.loading = false
+      return false
+    }
+    const seq = ++loadSeq
+    state.loading = true
+    state.feedback = ''
+    try {
+      const payload = readRecord(await deps.get(`/api/community/questions/${encodeURIComponent(state.questionId)}`)) ?? {}
+      if (seq !== loadSeq || disposed) return false
+      const question = readRecord(payload.question)
+      state.question = question ? readQuestion(question) : null
+      state.answers = recordsOf(payload.answers).map(readAnswer)
+      state.comments = recordsOf(payload.comments).map((c) => ({ id: asText(c.id), authorName: asText(c.authorName), content: asText(c.content) }))
+      state.disclaimer = asText(payload.disclaimer) || asText(question?.disclaimer) || communityDisclaimer
+      return state.question !== null
+    } catch (error) {
+      if (seq !== loadSeq || disposed) return false
+      state.question = null
+      state.feedback = readErrorMessage(error, '问题暂时不可用')
+      return false
+    } finally {
+      if (seq === loadSeq && !disposed) state.loading = false
+    }
+  }
+
+  /**
+   * One post at a time: a tap while a post runs does nothing. A reply that
+   * comes back for an account signed out since writes nothing.
+   */
+  async function post(path: string, body: JsonRecord, fallback: string, done: () => Promise<void>): Promise<void> {
+    if (state.posting) return
+    state.posting = true
+    const ticket = deps.ticket()
+    try {
+      await deps.post(path, body)
+      if (!ticket.isCurrent() || disposed) return
+      await done()
+    } catch (error) {
+      if (!ticket.isCurrent() || disposed) return
+      state.feedback = readErrorMessage(error, fallback)
+    } finally {
+      state.posting = false
+    }
+  }
+
+  const questionPath = () => `/api/community/questions/${encodeURIComponent(state.questionId)}`
+
+  function submitAnswer(): Promise<void> {
+    if (state.posting) return Promise.resolve()
+    const content = state.answerText.trim()
+    if (content.length < ANSWER_MIN_LENGTH) {
+      state.feedback = '请补充回答内容'
+      return Promise.resolve()
+    }
+    return post(`${questionPath()}/answers`, { content }, '回答提交失败', async () => {
+      state.answerText = ''
+      await loadQuestionDetail()
+    })
+  }
+
+  function submitComment(): Promise<void> {
+    if (state.posting) return Promise.resolve()
+    const content = state.commentText.trim()
+    if (!content) return Promise.resolve()
+    return post('/api/community/comments', { questionId: state.questionId, content }, '评论提交失败', async () => {
+      state.commentText = ''
+      await loadQuestionDetail()
+    })
+  }
+
+  function postQuestionAction(path: string, body: JsonRecord, confirmation: string): Promise<void> {
+    return post(path, body, '操作失败', async () => {
+      if (await loadQuestionDetail()) state.feedback = confirmation
+    })
+  }
+
+  function questionRef(): string {
+    return state.question?.id ?? ''
+  }
+
+  function logFailure(what: string) {
+    return (error: unknown) => deps.log('warn', `[Community] ${what} failed:`, readErrorMessage(error))
+  }
+
+  return {
+    load(query: Readonly<Record<string, string | undefined>>): Promise<boolean> {
+      state.questionId = asText(query.id)
+      return loadQuestionDetail()
+    },
+    loadQuestionDetail,
+    submitAnswer,
+    submitComment,
+    postQuestionAction,
+    react: () => postQuestionAction('/api/community/reactions', { itemId: questionRef(), itemType: 'question' }, '已更新赞同状态'),
+    bookmark: () => postQuestionAction('/api/community/bookmarks', { questionId: questionRef() }, '已更新收藏状态'),
+    report: () =>
+      postQuestionAction('/api/community/reports', { itemId: questionRef(), itemType: 'question', reason: '用户从详情页举报' }, '已提交平台审核'),
+    openPayableServices(): Promise<void> {
+      return deps.nav.switchTab(MALL_TAB).then(
+        () => deps.dialogs.showToast({ title: '请选择健康服务后支付', icon: 'none' }),
+        logFailure('open mall'),
+      )
+    },
+    openAsk: () => deps.nav.navigateTo(ASK_PAGE).catch(logFailure('open ask page')),
+    backToCommunity: () => deps.nav.switchTab(COMMUNITY_TAB).catch(logFailure('back to community')),
+    dispose(): void {
+      disposed = true
+    },
+  }
+}

@@ -120,7 +120,7 @@ describe('question detail', () => {
     ])
     platform.http.respond({ method: 'POST' }, envelope({ id: 'a9' }))
     await page.flush()
-    expect(w.get('[data-detail-loading]').exists()).toBe(true)
+    expect(w.find('[data-detail-loading]').exists()).toBe(true)
     await reloadWith(opened)
     expect((w.get('[data-detail-answer-box]').element as HTMLTextAreaElement).value).toBe('')
     expect(w.find('[data-detail-feedback]').exists()).toBe(false)

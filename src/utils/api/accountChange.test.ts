@@ -50,6 +50,28 @@ describe('account change', () => {
     expect(next.isCurrent()).toBe(true)
   })
 
+  it('names the sessions that ended and began, and what changed them', () => {
+    const seen: AccountChange[] = []
+    onAccountChange((c) => seen.push(c))
+    setToken('a')
+    platform.storage.set(TOKEN_KEY, 'b')
+    getToken()
+    expect(seen.map((c) => [c.previousSession, c.session, c.reason])).toEqual([
+      [{ token: '', generation: 0, epoch: 0 }, { token: 'a', generation: 1, epoch: 1 }, 'native-login'],
+      [{ token: 'a', generation: 1, epoch: 1 }, { token: 'b', generation: 1, epoch: 2 }, 'storage-refresh'],
+    ])
+  })
+
+  it('ifCurrent writes only for the account the ticket was taken under', () => {
+    setToken('a')
+    const ticket = accountTicket()
+    const writes: string[] = []
+    expect(ticket.ifCurrent(() => writes.push('a'))).toBe(true)
+    setToken('b')
+    expect(ticket.ifCurrent(() => writes.push('late'))).toBe(false)
+    expect(writes).toEqual(['a'])
+  })
+
   it('a second registration under one name replaces the first', () => {
     const calls: string[] = []
     registerAccountReset('store', () => calls.push('old'))

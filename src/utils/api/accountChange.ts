@@ -3,6 +3,13 @@
 // how it is reset, and an account change runs them all. Work started for one
 // account takes a ticket and drops its result once the ticket is stale.
 
+/** Token, generation and epoch of one session of the token session. */
+export interface AccountSessionIdentity {
+  readonly token: string
+  readonly generation: number
+  readonly epoch: number
+}
+
 export interface AccountChange {
   /** the token before the change ("" when signed out) */
   readonly previousToken: string
@@ -10,6 +17,18 @@ export interface AccountChange {
   readonly token: string
   /** counts the account changes this process saw */
   readonly serial: number
+  /** the session that ended */
+  readonly previousSession: AccountSessionIdentity
+  /** the session that began */
+  readonly session: AccountSessionIdentity
+  /** what made the change: "native-login", "account-auth-expired", "storage-refresh" (a read noticed the web app), ... */
+  readonly reason: string
+}
+
+export interface AccountChangeDetail {
+  previousSession?: AccountSessionIdentity
+  session?: AccountSessionIdentity
+  reason?: string
 }
 
 export type AccountChangeListener = (change: AccountChange) => void
@@ -22,11 +41,18 @@ const resets = new Map<string, AccountReset>()
 let reportError: (message: string, error: unknown) => void = () => {}
 
 /** Called by the token session whenever its token changes, for whatever reason. */
-export function notifyAccountChange(previousToken: string, token: string): void {
+export function notifyAccountChange(previousToken: string, token: string, detail: AccountChangeDetail = {}): void {
   currentToken = token
   if (previousToken === token) return
   serial += 1
-  const change: AccountChange = Object.freeze({ previousToken, token, serial })
+  const change: AccountChange = Object.freeze({
+    previousToken,
+    token,
+    serial,
+    previousSession: Object.freeze({ ...(detail.previousSession ?? { token: previousToken, generation: 0, epoch: 0 }) }),
+    session: Object.freeze({ ...(detail.session ?? { token, generation: 0, epoch: 0 }) }),
+    reason: detail.reason ?? 'storage-refresh',
+  })
   // resets first, so a listener that reloads finds the stores empty
   for (const [name, reset] of [...resets]) {
     try {
@@ -84,6 +110,12 @@ export interface AccountTicket {
   readonly serial: number
   /** false once the account changed after the ticket was taken */
   isCurrent(): boolean
+  /**
+   * Runs `write` only while the account is still the one the ticket was
+   * taken under; answers whether it ran. The one way a reply of one member's
+   * request reaches a store: `if (!ticket.ifCurrent(() => apply(reply))) return`.
+   */
+  ifCurrent(write: () => void): boolean
 }
 
 /**
@@ -94,11 +126,17 @@ export interface AccountTicket {
 export function takeAccountTicket(refresh?: () => void): AccountTicket {
   refresh?.()
   const taken = serial
+  const isCurrent = (): boolean => {
+    refresh?.()
+    return serial === taken
+  }
   return Object.freeze({
     serial: taken,
-    isCurrent: () => {
-      refresh?.()
-      return serial === taken
+    isCurrent,
+    ifCurrent: (write: () => void) => {
+      if (!isCurrent()) return false
+      write()
+      return true
     },
   })
 }

@@ -80,3 +80,13 @@ export function readEnvelope(status: unknown, rawBody: unknown): EnvelopeOutcome
   if (!has(body, 'code') && !has(body, 'success')) return { ok: true, payload: present(data) ? data : body }
   return failure('请求失败', false)
 }
+
+/**
+ * Whether a payload is the reply body itself rather than what it carries:
+ * a body with code 0 and an empty `data` hands itself on as the payload, and
+ * must not be read as, say, a profile.
+ */
+export function isEnvelopeBody(payload: unknown): boolean {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return false
+  return (has(payload, 'code') || has(payload, 'success')) && (has(payload, 'data') || has(payload, 'result') || has(payload, 'message'))
+}

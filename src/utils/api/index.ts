@@ -1,7 +1,7 @@
 // The API client and the token session.
 export { api, apiRequest, DEFAULT_CACHE_TTL, DEFAULT_TIMEOUT, NETWORK_FAILURE_MESSAGE } from './client'
 export type { ApiCallOptions, ApiRequestOptions, ApiWriteOptions } from './client'
-export { ApiError } from './envelope'
+export { ApiError, isEnvelopeBody } from './envelope'
 export type { ResponseEnvelope } from './envelope'
 export { appendQuery, buildQuery } from './query'
 export { invalidateGetCache } from './cache'
@@ -11,7 +11,7 @@ export {
   registerAccountReset,
   registeredAccountResets,
 } from './accountChange'
-export type { AccountChange, AccountChangeListener, AccountReset, AccountTicket } from './accountChange'
+export type { AccountChange, AccountChangeListener, AccountReset, AccountSessionIdentity, AccountTicket } from './accountChange'
 export {
   accountTicket,
   acknowledgeTokenSessionBoundary,
@@ -28,6 +28,7 @@ export {
   SESSION_STATE_KEY,
   setToken,
   TOKEN_KEY,
+  TOKEN_STORE_FAILURE_MESSAGE,
   USER_INFO_KEY,
 } from './tokenSession'
 export type {

@@ -4,7 +4,7 @@ import { createApp, defineComponent, h } from 'vue'
 import { setPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { useUserStore } from '@/stores/user'
-import { TOKEN_KEY, USER_INFO_KEY } from '@/utils/api'
+import { api, getToken, TOKEN_KEY, USER_INFO_KEY } from '@/utils/api'
 import { installApiTestPlatform } from '@/utils/api/testing'
 import { urlsOf } from '@/utils/navigation/testing'
 import { AUTH_EXPIRED_TOAST, LOGIN_TARGET_URL } from './authExpired'
@@ -104,6 +104,28 @@ describe('"auth:expired"', () => {
     await platform.settle()
     expect(expiryEffects().toasts).toHaveLength(2)
     expect(expiryEffects().relaunches).toEqual([LOGIN_TARGET_URL, LOGIN_TARGET_URL])
+  })
+})
+
+describe('an expiry whose token storage will not let go', () => {
+  it('still ends the session once: one toast, one relaunch, and the token is never taken back', async () => {
+    const { store } = await launch({ [TOKEN_KEY]: 'tok_old' })
+    platform.storage.failOn('remove', TOKEN_KEY)
+    platform.http.respond('/api/auth/profile', { status: 401, data: { code: 401 } })
+    await platform.settle()
+    expect(platform.storage.get(TOKEN_KEY)).toBe('tok_old')
+    expect(getToken()).toBe('')
+    expect(store.isLoggedIn).toBe(false)
+
+    // later reads and requests go out signed out: no second expiry of the old token
+    const later = api.get('/api/orders').catch(() => undefined)
+    expect(platform.http.pending.map((r) => r.headers.Authorization)).toEqual([undefined])
+    platform.http.respond('/api/orders', { status: 200, data: { code: 0, data: [] } })
+    await later
+    for (let i = 0; i < 3; i++) getToken()
+    await platform.settle()
+    expect(store.isLoggedIn).toBe(false)
+    expect(expiryEffects()).toEqual({ toasts: [[AUTH_EXPIRED_TOAST, 'none']], relaunches: [LOGIN_TARGET_URL] })
   })
 })
 

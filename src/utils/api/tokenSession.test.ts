@@ -15,8 +15,10 @@ import {
   SESSION_STATE_KEY,
   setToken,
   TOKEN_KEY,
+  TOKEN_STORE_FAILURE_MESSAGE,
   type TokenSessionSnapshot,
 } from './tokenSession'
+import { onAccountChange } from './accountChange'
 
 let p: MemoryPlatform
 let seen: { name: string; payload: unknown }[]
@@ -173,13 +175,33 @@ describe('setToken and clearToken', () => {
     expect(seen).toEqual([])
   })
 
-  it('changes memory when storage refuses the write, and takes storage back on the next read', () => {
+  it('a sign-out changes memory when storage refuses the write, and takes storage back on the next read', () => {
     install({ [TOKEN_KEY]: 'a', [GENERATION_KEY]: 1 })
     p.storage.failOn('set')
-    setToken('b')
-    expect(peekTokenSession()).toMatchObject({ token: 'b', generation: 2, epoch: 1 })
+    p.storage.failOn('remove')
+    clearToken()
+    expect(peekTokenSession()).toMatchObject({ token: '', generation: 2, epoch: 1 })
     p.storage.clearFaults()
     expect(refreshTokenSession()).toMatchObject({ token: 'a', generation: 1, epoch: 2, changed: true })
+  })
+
+  it.each([
+    ['refuses the write', () => p.storage.failOn('set', TOKEN_KEY)],
+    ['drops the write', () => void vi.spyOn(p.storage, 'set').mockImplementation(() => {})],
+  ])('a sign-in whose token storage %s fails and changes nothing', (_name, fault) => {
+    const tombstone = JSON.stringify({ schema: 2, generation: 1, eventId: 'evt-0123456789abcdef', createdAt: 1, reason: 'user_confirmed' })
+    install({ [TOKEN_KEY]: 'a', [GENERATION_KEY]: 1, [LOGOUT_TOMBSTONE_KEY]: tombstone })
+    getToken()
+    fault()
+    const changes: string[] = []
+    onAccountChange((c) => changes.push(c.token))
+    expect(() => setToken('b')).toThrow(TOKEN_STORE_FAILURE_MESSAGE)
+    vi.restoreAllMocks()
+    p.storage.clearFaults()
+    expect(refreshTokenSession()).toMatchObject({ token: 'a', generation: 1, epoch: 0, changed: false })
+    expect(p.storage.snapshot()).toEqual({ [TOKEN_KEY]: 'a', [GENERATION_KEY]: 1, [LOGOUT_TOMBSTONE_KEY]: tombstone })
+    expect(changes).toEqual([])
+    expect(seen).toEqual([])
   })
 })
 

@@ -19,6 +19,10 @@ export const AUTH_EXPIRED_EVENT = 'auth:expired'
 export const AUTH_SESSION_REFRESHED_EVENT = 'auth:session-refreshed'
 
 const MAX_EXPIRY_RUNS = 32
+const MAX_ENDED_TOKENS = 8
+
+/** a sign-in whose token storage refused: nothing else has changed */
+export const TOKEN_STORE_FAILURE_MESSAGE = '登录失败：无法保存登录状态'
 
 /** Token, generation and epoch: together they name one session. */
 export interface TokenSessionIdentity {
@@ -61,6 +65,10 @@ let memoryGeneration = -1
 let epoch = 0
 let previousSession: TokenSessionIdentity | null = null
 const expiryRuns = new Map<string, Promise<boolean>>()
+// Tokens whose session expired. Storage may have refused their removal; a
+// later read must not take one back as a sign-in (that would expire again,
+// toast again and relaunch again, without end).
+const endedTokens = new Map<string, true>()
 
 function readGeneration(raw: unknown): number {
   if (typeof raw !== 'number' && typeof raw !== 'string') return 0
@@ -73,7 +81,11 @@ function readStorage(): { token: string; generation: number } {
   try {
     const storage = getPlatform().storage
     const raw = storage.get(TOKEN_KEY)
-    const token = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : ''
+    let token = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : ''
+    if (token && endedTokens.has(token)) {
+      token = ''
+      writeQuietly(() => storage.remove(TOKEN_KEY))
+    }
     return { token, generation: readGeneration(storage.get(GENERATION_KEY)) }
   } catch {
     return { token: '', generation: 0 }
@@ -126,8 +138,9 @@ export function refreshTokenSession(options: RefreshOptions = {}): TokenSessionS
   epoch += 1
   if (replaced.token !== '' && replaced.token !== stored.token) previousSession = replaced
   invalidateGetCache()
-  if (options.notify) announce(options.reason ?? 'storage-refresh')
-  notifyAccountChange(replaced.token, stored.token)
+  const reason = options.reason ?? 'storage-refresh'
+  if (options.notify) announce(reason)
+  notifyAccountChange(replaced.token, stored.token, { previousSession: replaced, session: identity(), reason })
   return snapshot(true)
 }
 
@@ -142,13 +155,13 @@ export function getToken(): string {
 }
 
 function commit(token: string, generation: number, reason: string): void {
-  const previous = memoryToken ?? ''
+  const previous = identity()
   memoryToken = token
   memoryGeneration = generation
   epoch += 1
   invalidateGetCache()
   announce(reason)
-  notifyAccountChange(previous, token)
+  notifyAccountChange(previous.token, token, { previousSession: previous, session: identity(), reason })
 }
 
 /** A ticket for work done for the account signed in now (see accountChange). */
@@ -158,11 +171,19 @@ export function accountTicket(): AccountTicket {
   })
 }
 
+/** Throws TOKEN_STORE_FAILURE_MESSAGE, changing nothing, when a token cannot be stored. */
 export function setToken(token: string | null | undefined): void {
   const value = String(token ?? '').trim()
   const generation = refreshTokenSession().generation + 1
   const storage = getPlatform().storage
-  writeQuietly(() => storage.set(TOKEN_KEY, value))
+  if (value) {
+    // A sign-in only memory knew of would be read back from storage as the
+    // old session (or none) on the next request: fail it here instead.
+    if (!storeToken(value)) throw new Error(TOKEN_STORE_FAILURE_MESSAGE)
+    endedTokens.delete(value)
+  } else {
+    writeQuietly(() => storage.set(TOKEN_KEY, value))
+  }
   writeQuietly(() => storage.set(GENERATION_KEY, generation))
   writeQuietly(() => storage.set(SESSION_STATE_KEY, value ? 'ACTIVE' : 'LOGGED_OUT'))
   // A standing web logout would otherwise wipe this sign-in at the web shell's next document.
@@ -170,10 +191,22 @@ export function setToken(token: string | null | undefined): void {
   commit(value, generation, value ? 'native-login' : 'native-logout')
 }
 
+function storeToken(value: string): boolean {
+  try {
+    const storage = getPlatform().storage
+    storage.set(TOKEN_KEY, value)
+    return storage.get(TOKEN_KEY) === value
+  } catch {
+    return false
+  }
+}
+
 /** expected: the token that must still be current, or null to clear unconditionally. */
-function clearIfCurrent(expected: string | null, reason: string): boolean {
+function clearIfCurrent(expected: string | null, reason: string, ended = false): boolean {
   const current = refreshTokenSession()
   if (expected !== null && current.token !== expected) return false
+  // before the commit: its listeners read the session again
+  if (ended && current.token) rememberBounded(endedTokens, current.token, true, MAX_ENDED_TOKENS)
   const generation = current.generation + 1
   const storage = getPlatform().storage
   writeQuietly(() => storage.remove(TOKEN_KEY))
@@ -212,7 +245,7 @@ async function runExpiry(session: TokenSessionSnapshot): Promise<boolean> {
   await runAppAccountBoundary(session.token, session.generation, 'ACCOUNT_AUTH_EXPIRED')
   // Compared even for an empty token: a sign-in stored while a request sent
   // without a token was out must survive that request's 401.
-  if (!clearIfCurrent(session.token, 'account-auth-expired')) return false
+  if (!clearIfCurrent(session.token, 'account-auth-expired', true)) return false
   removeQuietly(USER_INFO_KEY)
   removeQuietly(LEGACY_USER_KEY)
   const event: AuthExpiredEvent = { scope: 'account', boundaryComplete: true, generation: Math.max(0, memoryGeneration) }
@@ -238,4 +271,5 @@ export function resetTokenSessionForTests(): void {
   epoch = 0
   previousSession = null
   expiryRuns.clear()
+  endedTokens.clear()
 }

@@ -79,6 +79,4 @@ export const STATE_CODE_MEASUREMENT_TIMEOUT = 'MEASUREMENT_TIMEOUT'
 
 export const PERMISSION_GRANTED = 'PERMISSION_GRANTED'
 
-/** Account scope used instead of the token's in the BLE-only debug build. */
-export const BLE_ONLY_ACCOUNT_SCOPE = 'ble-only-temporary'
-export const SIGNED_OUT_ACCOUNT_SCOPE = 'signed-out'
+export { BLE_ONLY_ACCOUNT_SCOPE, SIGNED_OUT_ACCOUNT_SCOPE } from '@/utils/accountScope'

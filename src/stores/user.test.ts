@@ -2,9 +2,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform, type RequestMatcher } from '@/platform/memory'
 import { registerAccountBoundary, type AccountBoundaryRequest } from '@/services/accountBoundaryHook'
-import { GENERATION_KEY, getToken, peekTokenSession, TOKEN_KEY, USER_INFO_KEY } from '@/utils/api'
+import { api, GENERATION_KEY, getToken, LOGOUT_TOMBSTONE_KEY, peekTokenSession, TOKEN_KEY, TOKEN_STORE_FAILURE_MESSAGE, USER_INFO_KEY } from '@/utils/api'
+import { deriveAccountScope } from '@/utils/accountScope'
 import { installApiTestPlatform, TEST_ORIGIN } from '@/utils/api/testing'
-import { MISSING_TOKEN_MESSAGE, useUserStore } from './user'
+import { MISSING_TOKEN_MESSAGE, PROFILE_READ_FAILURE_MESSAGE, SIGN_IN_SUPERSEDED_MESSAGE, useUserStore } from './user'
 
 let p: MemoryPlatform
 
@@ -214,5 +215,147 @@ describe('logout', () => {
     await store.logout()
     expect(runs).toBe(0)
     expect(peekTokenSession().generation).toBe(3)
+  })
+})
+
+const profileOf = (token: string) => (r: { url: string; headers: Record<string, string> }) =>
+  r.url.endsWith('/api/auth/profile') && r.headers.Authorization === `Bearer ${token}`
+
+/** member A: an approved merchant and platform administrator */
+const memberA = ok({ id: 'a1', name: '甲', merchantStatus: 'approved', merchantId: 'm1', isPlatformAdmin: true, stats: { teamSize: 9 } })
+
+describe('one account at a time', () => {
+  it('signing out while the profile request is out leaves nothing of the member', async () => {
+    const store = install({ [TOKEN_KEY]: 'A' })
+    store.init()
+    await store.logout()
+    await answer(profileOf('A'), memberA)
+    expect(store).toMatchObject({ isLoggedIn: false, profileLoaded: false, error: '', loading: false })
+    expect(store.userInfo.name).toBe('')
+    expect(store.stats.teamSize).toBe(0)
+    expect(p.storage.get(USER_INFO_KEY)).toBeUndefined()
+  })
+
+  it("A's late reply after B signed in natively: B shows only B and B's gates stay closed", async () => {
+    const store = install({ [TOKEN_KEY]: 'A' })
+    store.init()
+    const signingIn = store.login('13800000002', '123456')
+    await answer('/api/auth/login', ok({ token: 'B', user: { id: 'b2', name: '乙' } }))
+    await answer(profileOf('B'), ok({ id: 'b2', name: '乙', phone: '13800000002' }))
+    await signingIn
+    await answer(profileOf('A'), memberA)
+    expect(store.userInfo).toMatchObject({ id: 'b2', name: '乙', merchantStatus: 'none', merchantId: null, isPlatformAdmin: false })
+    expect(store).toMatchObject({ isMerchantApproved: false, isPlatformAdmin: false, isLoggedIn: true, loading: false })
+    expect(store.stats.teamSize).toBe(0)
+    expect(p.storage.get(USER_INFO_KEY)).toMatchObject({ id: 'b2', accountScope: deriveAccountScope('B') })
+  })
+
+  it('a native sign-in keeps no field of the member before, even where the new reply lacks it', async () => {
+    const store = install({ [TOKEN_KEY]: 'A' })
+    store.init()
+    await answer(profileOf('A'), memberA)
+    expect(store.isMerchantApproved).toBe(true)
+    const signingIn = store.login('13800000002', '123456')
+    await answer('/api/auth/login', ok({ token: 'B', user: { name: '乙' } }))
+    expect(store.userInfo).toMatchObject({ id: '', name: '乙', merchantStatus: 'none', isPlatformAdmin: false })
+    await answer(profileOf('B'), ok({ name: '乙' }))
+    await signingIn
+    expect(store).toMatchObject({ isMerchantApproved: false, isPlatformAdmin: false })
+    expect(p.http.requests.filter(profileOf('B'))).toHaveLength(1)
+  })
+
+  it('a sign-in noticed by a read (the web app) signs the store in and loads the profile once', async () => {
+    const store = install()
+    store.init()
+    p.textStorage.setItem(TOKEN_KEY, 'W') // the session bridge takes over the web app's sign-in
+    void api.get('/api/orders').catch(() => undefined)
+    expect(store).toMatchObject({ isLoggedIn: true, profileLoaded: false })
+    await answer(profileOf('W'), ok({ id: 'w1', name: '网页用户' }))
+    expect(store).toMatchObject({ isLoggedIn: true, profileLoaded: true })
+    expect(store.userInfo.name).toBe('网页用户')
+    getToken()
+    expect(p.http.requests.filter((r) => r.url.endsWith('/api/auth/profile'))).toHaveLength(1)
+  })
+
+  it('a logout in the web app resets the store and removes the stored profile', async () => {
+    const store = install({ [TOKEN_KEY]: 'A' })
+    store.init()
+    await answer(profileOf('A'), memberA)
+    // what the session bridge writes for a web logout
+    p.textStorage.removeItem(TOKEN_KEY)
+    p.textStorage.setItem(GENERATION_KEY, '5')
+    getToken()
+    expect(store).toMatchObject({ isLoggedIn: false, profileLoaded: false, isMerchantApproved: false })
+    expect(store.userInfo.name).toBe('')
+    expect(p.storage.get(USER_INFO_KEY)).toBeUndefined()
+  })
+
+  it('another token taken over from the web app resets, then reloads; the old reply is dropped', async () => {
+    const store = install({ [TOKEN_KEY]: 'A' })
+    store.init()
+    p.textStorage.setItem(TOKEN_KEY, 'C')
+    getToken()
+    expect(store.userInfo.name).toBe('')
+    await answer(profileOf('C'), ok({ id: 'c3', name: '丙' }))
+    await answer(profileOf('A'), memberA)
+    expect(store.userInfo).toMatchObject({ id: 'c3', name: '丙', merchantStatus: 'none' })
+    expect(store.error).toBe('')
+  })
+
+  it('a sign-in answered after another account signed in meanwhile stores nothing', async () => {
+    const store = install()
+    const attempt = store.login('13800000002', '123456').catch((e: unknown) => e)
+    await flushPromises()
+    p.textStorage.setItem(TOKEN_KEY, 'W')
+    getToken()
+    await answer('/api/auth/login', ok({ token: 'B', user: { name: '乙' } }))
+    expect(await attempt).toMatchObject({ message: SIGN_IN_SUPERSEDED_MESSAGE })
+    expect(getToken()).toBe('W')
+  })
+
+  it('a stored profile of another account is not shown', () => {
+    const store = install({ [TOKEN_KEY]: 'B', [USER_INFO_KEY]: { name: '甲', accountScope: deriveAccountScope('A') } })
+    store.init()
+    expect(store.userInfo.name).toBe('')
+  })
+
+  it('a sign-in whose token cannot be stored fails with its own message and changes nothing', async () => {
+    const tombstone = JSON.stringify({ schema: 2, generation: 1, eventId: 'evt-0123456789abcdef', createdAt: 1, reason: 'user_confirmed' })
+    const store = install({ [LOGOUT_TOMBSTONE_KEY]: tombstone, [GENERATION_KEY]: 1 })
+    p.storage.failOn('set', TOKEN_KEY)
+    const attempt = store.login('13800000002', '123456').catch((e: unknown) => e)
+    await answer('/api/auth/login', ok({ token: 'B', user: { name: '乙' } }))
+    expect(await attempt).toMatchObject({ message: TOKEN_STORE_FAILURE_MESSAGE })
+    expect(store).toMatchObject({ isLoggedIn: false, error: TOKEN_STORE_FAILURE_MESSAGE, loading: false })
+    expect(store.userInfo.name).toBe('')
+    expect(p.storage.snapshot()).toEqual({ [LOGOUT_TOMBSTONE_KEY]: tombstone, [GENERATION_KEY]: 1 })
+    expect(p.http.requests).toHaveLength(1)
+  })
+})
+
+describe('reading the profile reply', () => {
+  it.each([
+    ['an envelope with empty data', { code: 0, data: null, message: 'ok' }],
+    ['a success flag alone', { success: true, message: 'ok' }],
+    ['a list', { code: 0, data: [{ name: '甲' }] }],
+    ['a text', { code: 0, data: '甲' }],
+  ])('%s keeps the stored profile and reports the failure', async (_name, body) => {
+    const store = install({ [TOKEN_KEY]: 'A', [USER_INFO_KEY]: { name: '甲' } })
+    store.init()
+    await answer('/api/auth/profile', { status: 200, data: body })
+    expect(store).toMatchObject({ isLoggedIn: true, profileLoaded: true, error: PROFILE_READ_FAILURE_MESSAGE })
+    expect(Object.keys(store.userInfo)).not.toEqual(expect.arrayContaining(['code']))
+    expect(store.userInfo).not.toHaveProperty('data')
+    expect(p.storage.get(USER_INFO_KEY)).toEqual({ name: '甲' })
+  })
+
+  it('reads flags, numbers and texts by their type', async () => {
+    const store = install({ [TOKEN_KEY]: 'A' })
+    const fetching = store.fetchProfile()
+    await answer('/api/auth/profile', ok({ isPlatformAdmin: 'false', isChannel: 1, levelNum: '3', merchantStatus: null, stats: { teamSize: '4', directReferrals: true } }))
+    await fetching
+    expect(store.userInfo).toMatchObject({ isPlatformAdmin: false, isChannel: true, levelNum: 3, merchantStatus: 'none' })
+    expect(store).toMatchObject({ isPlatformAdmin: false, isChannel: true })
+    expect(store.stats).toMatchObject({ teamSize: 4, directReferrals: 0 })
   })
 })

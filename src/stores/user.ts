@@ -1,10 +1,28 @@
-// Who is signed in as the native screens see it. The signed-in flag follows
-// the stored token at launch and the native sign-ins and sign-outs only.
+// Who is signed in as the native screens see it. The store follows the
+// token session: a sign-in or sign-out inside the web app reaches it as an
+// account change like a native one, and a reply for an earlier account
+// writes nothing.
 import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import { getPlatform } from '@/platform'
 import { runAppAccountBoundary } from '@/services/accountBoundaryHook'
-import { api, clearToken, getToken, LEGACY_USER_KEY, refreshTokenSession, setToken, USER_INFO_KEY } from '@/utils/api'
+import {
+  accountTicket,
+  api,
+  clearToken,
+  getToken,
+  isEnvelopeBody,
+  LEGACY_USER_KEY,
+  onAccountChange,
+  refreshTokenSession,
+  registerAccountReset,
+  setToken,
+  USER_INFO_KEY,
+  type AccountChange,
+  type AccountTicket,
+} from '@/utils/api'
+import { readAccountRecord, withAccountScope } from '@/utils/accountRecords'
+import { pickFirst, readBool, readErrorMessage, readNumber, readNumberOr, readRecord, readText, type JsonRecord } from '@/utils/records'
 
 export interface UserProfile {
   id: string | number
@@ -35,6 +53,10 @@ export interface UserStats {
 }
 
 export const MISSING_TOKEN_MESSAGE = '登录失败：服务未返回登录凭证'
+/** a profile reply that carries no profile */
+export const PROFILE_READ_FAILURE_MESSAGE = '获取用户信息失败，请稍后重试'
+/** a sign-in answered after another account signed in or out meanwhile */
+export const SIGN_IN_SUPERSEDED_MESSAGE = '登录状态已变化，请重新登录'
 
 export function defaultUserProfile(): UserProfile {
   return {
@@ -60,81 +82,102 @@ export function zeroStats(): UserStats {
   return { totalConsumption: 0, monthlyConsumption: 0, teamSize: 0, directReferrals: 0, indirectReferrals: 0 }
 }
 
-type Json = Record<string, unknown>
-
-function asRecord(value: unknown): Json | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  const message = asRecord(error)?.message
-  return typeof message === 'string' ? message : String(error ?? '')
-}
-
 /** The token of a sign-in reply; a reply without one is a failed sign-in. */
 function requireToken(reply: unknown): string {
-  const token = asRecord(reply)?.token
-  const text = typeof token === 'string' ? token.trim() : ''
+  const text = optionalToken(reply)
   if (!text) throw new Error(MISSING_TOKEN_MESSAGE)
   return text
 }
 
 function optionalToken(reply: unknown): string {
-  const token = asRecord(reply)?.token
+  const token = readRecord(reply)?.token
   return typeof token === 'string' ? token.trim() : ''
-}
-
-function blank(value: unknown): boolean {
-  return value === undefined || value === null || value === ''
-}
-
-function firstFilled(...values: unknown[]): unknown {
-  return values.find((v) => !blank(v))
-}
-
-function firstPresent(...values: unknown[]): unknown {
-  return values.find((v) => v !== undefined && v !== null)
 }
 
 /** A platform-login failure that only says the endpoint is missing gives way to the second one. */
 function platformLoginFailure(first: unknown, second: unknown): unknown {
-  const text = messageOf(first)
+  const text = readErrorMessage(first)
   const endpointMissing = /404|not found|不存在/i.test(text)
   return text && !endpointMissing ? first : second
 }
 
+function readIdValue(value: unknown, fallback: string | number | null): string | number | null {
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' && Number.isFinite(value)) return value
+  return fallback
+}
+
+const TEXT_FIELDS = ['name', 'phone', 'avatar', 'level', 'role', 'merchantStatus', 'merchantName', 'joinDate'] as const
+const FLAG_FIELDS = ['isChannel', 'isPlatformAdmin', 'mustChangePassword'] as const
+
+/**
+ * A new record of the profile fields a reply gives: the service's further
+ * fields as sent, the known ones read as their type (a flag "false" is false,
+ * a missing merchant status is "none").
+ */
+function profileFields(record: JsonRecord): Partial<UserProfile> {
+  const defaults = defaultUserProfile()
+  const fields: Partial<UserProfile> = { ...record }
+  for (const name of TEXT_FIELDS) if (name in record) fields[name] = readText(record[name], defaults[name])
+  for (const name of FLAG_FIELDS) if (name in record) fields[name] = readBool(record[name], false)
+  if ('levelNum' in record) fields.levelNum = readNumberOr(record.levelNum, 0)
+  if ('id' in record) fields.id = readIdValue(record.id, '') ?? ''
+  if ('merchantId' in record) fields.merchantId = readIdValue(record.merchantId, null)
+  if ('merchantApplicationId' in record) fields.merchantApplicationId = readIdValue(record.merchantApplicationId, null)
+  return fields
+}
+
+function firstPresent(record: JsonRecord, fields: readonly string[]): unknown {
+  for (const field of fields) {
+    const value = record[field]
+    if (value !== undefined && value !== null) return value
+  }
+  return undefined
+}
+
 export function platformAdminProfile(reply: unknown): Partial<UserProfile> {
-  const body = asRecord(reply) ?? {}
-  const source = asRecord(body.user) ?? asRecord(body.admin) ?? asRecord(body.account) ?? {}
+  const body = readRecord(reply) ?? {}
+  const source = readRecord(body.user) ?? readRecord(body.admin) ?? readRecord(body.account) ?? {}
+  const text = (fields: readonly string[], fallback: string) => readText(pickFirst(source, fields), fallback) || fallback
   return {
-    id: firstFilled(source.id, 'platform-admin') as string | number,
-    name: String(firstFilled(source.name, source.username, '平台管理员')),
-    phone: String(firstFilled(source.phone, '')),
-    avatar: String(firstFilled(source.avatar, '')),
-    level: String(firstFilled(source.level, '平台管理员')),
-    levelNum: Number(firstPresent(source.levelNum, source.level_num, 99)),
+    id: readIdValue(pickFirst(source, ['id']), null) || 'platform-admin',
+    name: text(['name', 'username'], '平台管理员'),
+    phone: text(['phone'], ''),
+    avatar: text(['avatar'], ''),
+    level: text(['level'], '平台管理员'),
+    levelNum: readNumber(firstPresent(source, ['levelNum', 'level_num'])) ?? 99,
     isChannel: false,
-    role: String(firstFilled(source.role, 'platform_admin')),
+    role: text(['role'], 'platform_admin'),
     merchantStatus: 'none',
     merchantApplicationId: null,
     merchantId: null,
     merchantName: '',
-    isPlatformAdmin: Boolean(firstPresent(source.isPlatformAdmin, true)),
-    mustChangePassword: Boolean(firstPresent(body.mustChangePassword, source.mustChangePassword)),
-    joinDate: String(firstFilled(source.joinDate, source.join_date, '')),
+    isPlatformAdmin: readBool(firstPresent(source, ['isPlatformAdmin']), true),
+    mustChangePassword: readBool(firstPresent(body, ['mustChangePassword']) ?? firstPresent(source, ['mustChangePassword']), false),
+    joinDate: text(['joinDate', 'join_date'], ''),
   }
 }
 
-function readStoredProfile(): Json | undefined {
+function statsOf(reply: unknown): UserStats {
+  const given = readRecord(readRecord(reply)?.stats)
+  const stats = zeroStats()
+  if (!given) return stats
+  for (const name of Object.keys(stats) as (keyof UserStats)[]) stats[name] = readNumberOr(given[name], 0)
+  return stats
+}
+
+function readStoredProfile(): JsonRecord | undefined {
   try {
-    const stored = getPlatform().storage.get(USER_INFO_KEY)
-    if (typeof stored === 'string') return asRecord(JSON.parse(stored))
-    return asRecord(stored)
+    // a profile stored before records carried their account is still taken
+    return readAccountRecord(getPlatform().storage.get(USER_INFO_KEY), { acceptUnscoped: true })
   } catch {
     return undefined
   }
 }
+
+// The store follows account changes through one listener; a store set up
+// again (a new Pinia) takes over from the last one.
+let stopFollowing: (() => void) | undefined
 
 export const useUserStore = defineStore('user', () => {
   const isLogin = ref(false)
@@ -143,29 +186,30 @@ export const useUserStore = defineStore('user', () => {
   const userInfo = ref<UserProfile>(defaultUserProfile())
   const stats = ref<UserStats>(zeroStats())
   const profileLoaded = ref(false)
-  // not state: only tells a second unforced fetch to answer at once
-  let profileFetches = 0
+  // not state: only tells a second unforced fetch for the same account to answer at once
+  const fetchesByAccount = new Map<number, number>()
+  let busy = 0
+  /** the token this store is storing right now: its action merges and loads itself */
+  let ownToken = ''
+  /** a token replaced for the same member (a password change): the profile stays */
+  let keepProfile = false
 
   const isLoggedIn = computed(() => isLogin.value)
   const isChannel = computed(() => Boolean(userInfo.value.isChannel))
   const merchantStatus = computed(() => String(userInfo.value.merchantStatus || 'none'))
   const isMerchantApproved = computed(() => merchantStatus.value === 'approved')
-  const isPlatformAdmin = computed(() => userInfo.value.role === 'platform_admin' || Boolean(userInfo.value.isPlatformAdmin))
-  const mustChangePlatformPassword = computed(() => isPlatformAdmin.value && Boolean(userInfo.value.mustChangePassword))
+  const isPlatformAdmin = computed(() => userInfo.value.role === 'platform_admin' || userInfo.value.isPlatformAdmin === true)
+  const mustChangePlatformPassword = computed(() => isPlatformAdmin.value && userInfo.value.mustChangePassword === true)
 
   function merge(record: unknown): void {
-    const fields = asRecord(record)
-    if (fields) Object.assign(userInfo.value, fields)
-  }
-
-  function statsFrom(reply: unknown): void {
-    const given = asRecord(asRecord(reply)?.stats)
-    stats.value = given ? ({ ...zeroStats(), ...given } as UserStats) : zeroStats()
+    const fields = readRecord(record)
+    // a new record: never the one the API cache handed out
+    if (fields) userInfo.value = { ...userInfo.value, ...profileFields(fields) }
   }
 
   function saveProfile(): void {
     try {
-      getPlatform().storage.set(USER_INFO_KEY, { ...toRaw(userInfo.value) })
+      getPlatform().storage.set(USER_INFO_KEY, withAccountScope(toRaw(userInfo.value)))
     } catch {
       // the profile stays in memory; the next change writes it again
     }
@@ -179,27 +223,70 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
+  function clearProfile(): void {
+    userInfo.value = defaultUserProfile()
+    stats.value = zeroStats()
+  }
+
   function reset(): void {
     isLogin.value = false
     profileLoaded.value = false
     removeQuietly(USER_INFO_KEY)
     removeQuietly(LEGACY_USER_KEY)
-    userInfo.value = defaultUserProfile()
-    stats.value = zeroStats()
+    clearProfile()
   }
 
-  async function failing<T>(work: () => Promise<T>, withLoading: boolean): Promise<T> {
+  /** Stores a token this store obtained; throws when it cannot be stored. */
+  function storeOwnToken(token: string): void {
+    ownToken = token
+    try {
+      setToken(token)
+    } finally {
+      ownToken = ''
+    }
+  }
+
+  interface Running {
+    withLoading: boolean
+    /** whether a failure is still this account's to report */
+    reportable(): boolean
+  }
+
+  async function failing<T>(running: Running, work: () => Promise<T>): Promise<T> {
     error.value = ''
-    if (withLoading) loading.value = true
+    if (running.withLoading) loading.value = ++busy > 0
     try {
       return await work()
     } catch (failure) {
-      error.value = messageOf(failure)
+      if (running.reportable()) error.value = readErrorMessage(failure, String(failure ?? ''))
       throw failure
     } finally {
-      if (withLoading) loading.value = false
+      if (running.withLoading) loading.value = --busy > 0
     }
   }
+
+  /** Loads the profile without waiting; a failure keeps the member signed in with what is shown. */
+  function loadInBackground(): void {
+    const ticket = accountTicket()
+    fetchProfile(true).catch(() => {
+      // an expiry meanwhile has reset the store; another account loads its own
+      if (ticket.isCurrent() && isLogin.value) profileLoaded.value = true
+    })
+  }
+
+  function follow(change: AccountChange): void {
+    // signed out: the registered reset has done it all
+    if (!change.token || change.token === ownToken) return
+    // the web app signed in, or another token replaced this one
+    isLogin.value = true
+    loadInBackground()
+  }
+
+  registerAccountReset('user', () => {
+    if (!keepProfile) reset()
+  })
+  stopFollowing?.()
+  stopFollowing = onAccountChange(follow)
 
   function init(): void {
     if (!getToken()) {
@@ -209,42 +296,61 @@ export const useUserStore = defineStore('user', () => {
     }
     isLogin.value = true
     merge(readStoredProfile())
+    const ticket = accountTicket()
     fetchProfile().catch(() => {
-      // signed in with the stored profile; an expiry meanwhile has reset the store
-      if (isLogin.value) profileLoaded.value = true
+      if (ticket.isCurrent() && isLogin.value) profileLoaded.value = true
     })
   }
 
   async function fetchProfile(force = false): Promise<UserProfile> {
-    if (!force && (profileLoaded.value || profileFetches > 0)) return userInfo.value
-    profileFetches += 1
+    const ticket = accountTicket()
+    const running = fetchesByAccount.get(ticket.serial) ?? 0
+    if (!force && (profileLoaded.value || running > 0)) return userInfo.value
+    fetchesByAccount.set(ticket.serial, running + 1)
     try {
-      return await failing(async () => {
+      return await failing({ withLoading: true, reportable: () => ticket.isCurrent() }, async () => {
         const reply = await api.get('/api/auth/profile')
+        // a reply for the account before: the store already shows the next one
+        if (!ticket.isCurrent()) return userInfo.value
+        if (!readRecord(reply) || isEnvelopeBody(reply)) throw new Error(PROFILE_READ_FAILURE_MESSAGE)
         merge(reply)
-        statsFrom(reply)
+        stats.value = statsOf(reply)
         saveProfile()
         profileLoaded.value = true
         return userInfo.value
-      }, true)
+      })
     } finally {
-      profileFetches -= 1
+      const left = (fetchesByAccount.get(ticket.serial) ?? 1) - 1
+      if (left > 0) fetchesByAccount.set(ticket.serial, left)
+      else fetchesByAccount.delete(ticket.serial)
     }
   }
 
+  /** The sign-in's own account from the reply on; throws when another account took over meanwhile. */
+  function takeOver(ticket: AccountTicket, token: string, profile: unknown, reply: unknown): void {
+    if (!ticket.isCurrent()) throw new Error(SIGN_IN_SUPERSEDED_MESSAGE)
+    storeOwnToken(token)
+    // nothing of the member before survives, even when the token was the same
+    clearProfile()
+    merge(profile)
+    stats.value = statsOf(reply)
+    isLogin.value = true
+    profileLoaded.value = true
+    saveProfile()
+  }
+
+  const signInFailures: Running = { withLoading: true, reportable: () => true }
+
   /** A public sign-in call whose reply must carry the token. */
   function signIn(path: string, payload: unknown): Promise<unknown> {
-    return failing(async () => {
+    return failing(signInFailures, async () => {
+      const ticket = accountTicket()
       const reply = await api.public.post(path, payload)
-      setToken(requireToken(reply))
-      merge(asRecord(reply)?.user)
-      statsFrom(reply)
-      isLogin.value = true
-      profileLoaded.value = true
-      saveProfile()
+      if (!ticket.isCurrent()) throw new Error(SIGN_IN_SUPERSEDED_MESSAGE)
+      takeOver(ticket, requireToken(reply), readRecord(reply)?.user, reply)
       await fetchProfile(true)
       return reply
-    }, true)
+    })
   }
 
   function login(phone: string, code: string): Promise<unknown> {
@@ -256,60 +362,72 @@ export const useUserStore = defineStore('user', () => {
   }
 
   function bindMiniWechat(payload: unknown): Promise<unknown> {
-    return failing(async () => {
+    return failing(signInFailures, async () => {
+      const ticket = accountTicket()
       const reply = await api.post('/api/auth/wechat-mini-bind', payload)
+      if (!ticket.isCurrent()) throw new Error(SIGN_IN_SUPERSEDED_MESSAGE)
       const token = optionalToken(reply)
-      if (token) setToken(token)
-      merge(asRecord(reply)?.user)
+      if (token) storeOwnToken(token)
+      merge(readRecord(reply)?.user)
       isLogin.value = true
       profileLoaded.value = true
       saveProfile()
       await fetchProfile(true)
       return reply
-    }, true)
+    })
   }
 
   function platformLogin(account: string, password: string): Promise<unknown> {
-    return failing(async () => {
+    return failing(signInFailures, async () => {
+      const ticket = accountTicket()
       let reply: unknown
       try {
         reply = await api.public.post('/api/auth/password-login', { username: account, account, password })
       } catch (first) {
+        if (!ticket.isCurrent()) throw new Error(SIGN_IN_SUPERSEDED_MESSAGE)
         try {
           reply = await api.public.post('/api/auth/platform-login', { account, password })
         } catch (second) {
           throw platformLoginFailure(first, second)
         }
       }
-      setToken(requireToken(reply))
-      merge(platformAdminProfile(reply))
-      statsFrom(reply)
-      isLogin.value = true
-      profileLoaded.value = true
-      saveProfile()
+      takeOver(ticket, requireToken(reply), platformAdminProfile(reply), reply)
       return reply
-    }, true)
+    })
   }
 
   function changePlatformPassword(oldPassword: string, newPassword: string): Promise<unknown> {
-    return failing(async () => {
+    const ticket = accountTicket()
+    return failing({ withLoading: true, reportable: () => ticket.isCurrent() }, async () => {
       const reply = await api.post('/api/auth/change-password', { oldPassword, currentPassword: oldPassword, newPassword })
+      // changed on the service, but another account is signed in now: nothing here to update
+      if (!ticket.isCurrent()) return reply
       const token = optionalToken(reply)
-      if (token) setToken(token)
-      userInfo.value.mustChangePassword = false
+      if (token) {
+        // the same administrator under a new token
+        keepProfile = true
+        try {
+          storeOwnToken(token)
+        } finally {
+          keepProfile = false
+        }
+      }
+      userInfo.value = { ...userInfo.value, mustChangePassword: false }
       saveProfile()
       return reply
-    }, true)
+    })
   }
 
   function updateProfile(data: Record<string, unknown>): Promise<UserProfile> {
-    return failing(async () => {
+    const ticket = accountTicket()
+    return failing({ withLoading: false, reportable: () => ticket.isCurrent() }, async () => {
       const reply = await api.put('/api/auth/profile', data)
-      merge(asRecord(asRecord(reply)?.user) ?? data)
+      if (!ticket.isCurrent()) return userInfo.value
+      merge(readRecord(readRecord(reply)?.user) ?? data)
       profileLoaded.value = true
       saveProfile()
       return userInfo.value
-    }, false)
+    })
   }
 
   async function logout(): Promise<void> {

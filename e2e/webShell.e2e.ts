@@ -70,8 +70,7 @@ describe('the web shell', () => {
     expect(await readStorage(page, 'vomu_token')).toBe(webToken)
     expect(await readStorage(page, 'vomu_session_state')).toBe('ACTIVE')
 
-    // the app's next own call (its profile read at the next launch) carries the web sign-in's token
-    await page.reload()
+    // the app follows at once: its own profile read carries the web sign-in's token
     await expect
       .poll(async () => (await e2e.standin.controls.log()).filter((c) => c.path === '/api/auth/profile' && !c.query.includes('client=webapp')).map((c) => c.token))
       .toEqual([webToken])

@@ -3,6 +3,7 @@ import type { RouteArea } from '../context'
 import { authRoutes } from './auth'
 import { accountRoutes } from './accounts'
 import { appVersionRoutes } from './appVersion'
+import { contributionRoutes } from './contribution'
 import { deviceRoutes } from './devices'
 import { ringSyncRoutes } from './ringSync'
 import { orderRoutes } from './orders'
@@ -17,5 +18,6 @@ export const ROUTE_AREAS: RouteArea[] = [
   ringSyncRoutes,
   orderRoutes,
   communityRoutes,
+  contributionRoutes,
   webAppRoutes,
 ]

@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks'
 import { apiRequest } from '../src/utils/api/client'
 import { GENERATION_KEY, TOKEN_KEY } from '../src/utils/api/tokenSession'
-import { installApiTestPlatform, TEST_ORIGIN } from '../src/utils/api/testing'
+import { installApiTestPlatform, TEST_ORIGIN } from '../src/testing/apiPlatform'
 import { runWhenStarted } from './support/runWhenStarted'
 
 export interface ApiBenchFigures {

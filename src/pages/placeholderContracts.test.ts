@@ -1,8 +1,8 @@
 // What pages built later must already do for the pages that open them.
 import { describe, expect, it } from 'vitest'
-import { mountPage } from '@/platform/memory/mountPage'
+import { mountPage } from '@/testing/mountPage'
 import { useUserStore } from '@/stores/user'
-import { installApiTestPlatform } from '@/utils/api/testing'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 import MerchantPage from './merchant/index.vue'
 import OrdersPage from './orders/index.vue'
 import ProductDetailPage from './product-detail/index.vue'

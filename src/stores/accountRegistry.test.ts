@@ -10,9 +10,9 @@ import { createPinia, setActivePinia, type Pinia, type StoreDefinition } from 'p
 import { afterEach, describe, expect, it } from 'vitest'
 import { PAGE_COMPONENTS } from '@/config/pageComponents'
 import { setPlatform } from '@/platform'
-import { mountPage } from '@/platform/memory/mountPage'
+import { mountPage } from '@/testing/mountPage'
 import { registeredAccountResets } from '@/utils/api'
-import { installApiTestPlatform } from '@/utils/api/testing'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 
 const storeModules = import.meta.glob<Record<string, unknown>>(['./*.ts', '!./*.test.ts'], { eager: true })
 

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform, type ReplySpec } from '@/platform/memory'
 import { setToken, TOKEN_KEY } from '@/utils/api'
-import { installApiTestPlatform } from '@/utils/api/testing'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { CONTRIBUTION_FAILURES, useContributionStore } from './contribution'
 
 let p: MemoryPlatform

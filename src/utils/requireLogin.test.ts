@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { urlsOf } from '@/utils/navigation/testing'
+import { urlsOf } from '@/testing/navigation'
 import { createMemoryPlatform } from '@/platform/memory'
 import { requireLoginWith } from './requireLogin'
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage, type MountedPage } from '@/platform/memory/mountPage'
+import { mountPage, type MountedPage } from '@/testing/mountPage'
 import type { MemoryPlatform } from '@/platform/memory'
 import { setToken } from '@/utils/api'
-import { installApiTestPlatform } from '@/utils/api/testing'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 import DetailPage from './index.vue'
 
 const envelope = (data: unknown) => ({ status: 200, data: { code: 0, success: true, data } })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage } from '@/platform/memory/mountPage'
+import { mountPage } from '@/testing/mountPage'
 import type { MemoryPlatform } from '@/platform/memory'
-import { installApiTestPlatform } from '@/utils/api/testing'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 import CommunityPage from './index.vue'
 
 const envelope = (data: unknown) => ({ status: 200, data: { code: 0, success: true, data } })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage } from '@/platform/memory/mountPage'
-import { installApiTestPlatform } from '@/utils/api/testing'
+import { mountPage } from '@/testing/mountPage'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 import LoginPage from './index.vue'
 
 async function openLogin() {

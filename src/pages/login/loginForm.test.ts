@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { urlsOf } from '@/utils/navigation/testing'
+import { urlsOf } from '@/testing/navigation'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { createMemoryWechat, type MemoryWechat } from '@/platform/memory/wechat'
 import { createLoginForm, initialLoginState, PHONE_FIRST_MARK, type LoginState, type LoginUser } from './loginForm'

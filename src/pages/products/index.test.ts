@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '@/platform/memory'
-import { mountPage } from '@/platform/memory/mountPage'
+import { mountPage } from '@/testing/mountPage'
 import MallPage from './index.vue'
 
 const KEY = 'tab-query:/pages/products/index'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '@/platform/memory'
-import { mountPage } from '@/platform/memory/mountPage'
-import { urlsOf } from '@/utils/navigation/testing'
+import { mountPage } from '@/testing/mountPage'
+import { urlsOf } from '@/testing/navigation'
 import StartupAdPage from './index.vue'
 
 async function open() {

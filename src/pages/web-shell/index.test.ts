@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage, registerPageComponent } from '@/platform/memory/mountPage'
+import { mountPage, registerPageComponent } from '@/testing/mountPage'
 import type { MemoryWebView } from '@/platform/memory/webView'
-import { installApiTestPlatform, TEST_ORIGIN } from '@/utils/api/testing'
+import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
 import WebShellPage from './index.vue'
 
 const ROUTE = 'pages/web-shell/index'

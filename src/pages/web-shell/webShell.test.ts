@@ -10,7 +10,7 @@ import {
   refreshTokenSession,
   setToken,
 } from '@/utils/api'
-import { installApiTestPlatform, TEST_ORIGIN } from '@/utils/api/testing'
+import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
 import { WebShell } from './webShell'
 
 const O = TEST_ORIGIN

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { setBaseUrlForTests } from '@/config/env'
 import { setPlatform } from '@/platform'
 import { createMemoryAppUpdate } from '@/platform/memory/appUpdate'
-import { installApiTestPlatform } from '@/utils/api/testing'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { checkAppUpdate, FORCED_RELEASE_KEY, readCurrentAppVersion } from '.'
 
 afterEach(() => setPlatform(undefined))

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { urlsOf } from '@/utils/navigation/testing'
+import { urlsOf } from '@/testing/navigation'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { mountPage, type MountedPage } from '@/platform/memory/mountPage'
+import { mountPage, type MountedPage } from '@/testing/mountPage'
 import PrivacyPopup from '@/components/PrivacyPopup.vue'
 import { AGREE_ANSWER, DISAGREE_ANSWER, privacyConsentResolvers, privacyPopupSubscribers, resolvePrivacyConsent, type PrivacyConsentAnswer } from './consent'
 

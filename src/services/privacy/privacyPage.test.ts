@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { urlsOf } from '@/utils/navigation/testing'
+import { urlsOf } from '@/testing/navigation'
 import { createMemoryPlatform } from '@/platform/memory'
-import { mountPage } from '@/platform/memory/mountPage'
+import { mountPage } from '@/testing/mountPage'
 import PrivacyPage from '@/pages/privacy/index.vue'
 
 async function openPrivacy(below?: string) {

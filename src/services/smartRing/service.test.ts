@@ -9,7 +9,7 @@ import type { SmartRingEvent } from '@/platform/facilities/smartRing'
 import type { SmartRingProcessSnapshot } from './process/processCoordinator'
 import { SmartRingService } from './serviceCore'
 import type { BindCoordinatorLike, BindCoordinatorWiring, HistoryCoordinatorSetup, HistorySyncCoordinatorLike, SmartRingServiceDeps } from './serviceTypes'
-import { createFakeNativeModule, type FakeNativeModule } from './testing/fakeNativeModule'
+import { createFakeNativeModule, type FakeNativeModule } from '@/testing/fakeRingModule'
 
 const released: BuildProfile = { ...buildProfile, sourceSha: 'b'.repeat(40) }
 const bleOnly: BuildProfile = {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installApiTestPlatform } from './testing'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { accountTicket, clearToken, getToken, setToken, TOKEN_KEY } from './tokenSession'
 import { onAccountChange, registerAccountReset, type AccountChange } from './accountChange'
 import type { MemoryPlatform } from '@/platform/memory'

@@ -3,7 +3,7 @@ import { flushPromises, type MemoryPlatform } from '@/platform/memory'
 import { registerAccountBoundary } from '@/services/accountBoundaryHook'
 import { api, apiRequest } from './client'
 import { ApiError } from './envelope'
-import { installApiTestPlatform, TEST_ORIGIN } from './testing'
+import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
 import { GENERATION_KEY, getToken, setToken, TOKEN_KEY } from './tokenSession'
 
 let p: MemoryPlatform

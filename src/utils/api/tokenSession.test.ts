@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
 import { registerAccountBoundary, type AccountBoundaryRequest } from '@/services/accountBoundaryHook'
 import { api } from './client'
-import { installApiTestPlatform, TEST_ORIGIN } from './testing'
+import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
 import {
   acknowledgeTokenSessionBoundary,
   clearToken,

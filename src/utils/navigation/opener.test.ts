@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryPlatform, type MemoryPlatform, type ModalAnswer } from '@/platform/memory'
 import type { GateUser } from './deps'
 import { createPageOpener, type PageOpener } from './opener'
-import { urlsOf } from './testing'
+import { urlsOf } from '@/testing/navigation'
 
 interface Profile {
   merchantStatus?: string

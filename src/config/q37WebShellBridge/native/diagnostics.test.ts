@@ -9,7 +9,7 @@ import {
 } from './diagnostics'
 import { RING_BRIDGE_PROTOCOL } from '../protocol/ringBridgeProtocol'
 import { buildRingBridgeInstallerScript } from '../page/ringBridgeScripts'
-import { createTestPage, type TestPage, type TestPageOptions } from '../testing/ringBridgeTestPage'
+import { createTestPage, type TestPage, type TestPageOptions } from '@/testing/ringBridgeTestPage'
 
 const ORIGIN = 'https://corvana.test'
 const PROBE_ID = 'probe-correlation-00000001'

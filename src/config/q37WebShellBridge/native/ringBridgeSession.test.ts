@@ -6,7 +6,7 @@ import type { RingBridgeControllerDeps } from './ringBridgeController'
 import { RING_BRIDGE_STATE_EVENT } from '../protocol/ringBridgeProtocol'
 import { SYSTEM_TIMERS } from './ringBridgeRequests'
 import { createRingBridgeSession } from './ringBridgeSession'
-import { createTestPage, type TestPage } from '../testing/ringBridgeTestPage'
+import { createTestPage, type TestPage } from '@/testing/ringBridgeTestPage'
 
 const ORIGIN = 'https://corvana.test'
 const DEVICES = `${ORIGIN}/app/devices`

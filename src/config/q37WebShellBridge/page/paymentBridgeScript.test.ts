@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setBaseUrlForTests } from '@/config/env'
 import { buildNativePaymentBridgeScript, PAYMENT_BRIDGE_ERRORS as E } from './paymentBridgeScript'
-import { hostedPage, type HostedPage, type HostedPageOptions } from '../testing/hostedPage'
+import { hostedPage, type HostedPage, type HostedPageOptions } from '@/testing/hostedPage'
 import { buildWechatAppPayOrder, isWechatAppPayOrderComplete } from '../protocol/wechatAppPayOrder'
 
 const ORIGIN = 'https://svc.example'

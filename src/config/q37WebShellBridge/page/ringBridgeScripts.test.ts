@@ -3,7 +3,7 @@ import { setBaseUrlForTests } from '@/config/env'
 import { buildRingBridgeLifecycleScript } from '../native/diagnostics'
 import { RING_BRIDGE_CLOSE_EVENT, RING_BRIDGE_PROTOCOL, RING_BRIDGE_RESPONSE_EVENT, RING_BRIDGE_STATE_EVENT } from '../protocol/ringBridgeProtocol'
 import { buildRingBridgeCloseScript, buildRingBridgeInstallerScript, postRingBridgeMessageToWeb } from './ringBridgeScripts'
-import { createTestPage, type TestPage, type TestPageOptions } from '../testing/ringBridgeTestPage'
+import { createTestPage, type TestPage, type TestPageOptions } from '@/testing/ringBridgeTestPage'
 
 const ORIGIN = 'https://corvana.test'
 const DEVICES = `${ORIGIN}/app/devices`

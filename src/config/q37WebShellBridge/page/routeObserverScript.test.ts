@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setBaseUrlForTests } from '@/config/env'
 import { buildRouteObserverScript } from './routeObserverScript'
-import { hostedPage, type HostedPage, type HostedPageOptions } from '../testing/hostedPage'
+import { hostedPage, type HostedPage, type HostedPageOptions } from '@/testing/hostedPage'
 
 const ORIGIN = 'https://svc.example'
 const T1 = 'doc-token-0000000001'

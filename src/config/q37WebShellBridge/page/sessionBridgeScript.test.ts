@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setBaseUrlForTests } from '@/config/env'
 import { buildNativeSessionBridgeScript, isAuthSessionChangedMessage } from './sessionBridgeScript'
-import { hostedPage, type HostedPage } from '../testing/hostedPage'
+import { hostedPage, type HostedPage } from '@/testing/hostedPage'
 
 const ORIGIN = 'https://svc.example'
 const TOMBSTONE = JSON.stringify({ schema: 2, generation: 4, eventId: 'evt-standing-000000', createdAt: 1, reason: 'user_confirmed' })

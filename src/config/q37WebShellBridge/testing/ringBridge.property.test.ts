@@ -8,13 +8,13 @@ import { flushPromises, type MemoryPlatform } from '@/platform/memory'
 import type { MemoryWebView } from '@/platform/memory/webView'
 import { WebShell } from '@/pages/web-shell/webShell'
 import { acknowledgeTokenSessionBoundary, getToken, peekTokenSession, refreshTokenSession } from '@/utils/api'
-import { installApiTestPlatform, TEST_ORIGIN } from '@/utils/api/testing'
+import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
 import { isBridgeIdentifier } from '../protocol/bridgeIdentifier'
 import type { RingBridgeControllerDeps } from '../native/ringBridgeController'
 import { RING_BRIDGE_ACTIONS, RING_BRIDGE_PROTOCOL, RING_BRIDGE_RESPONSE_EVENT, isRingBridgeAction, isValidRingBridgePayload } from '../protocol/ringBridgeProtocol'
 import { buildRingBridgeInstallerScript } from '../page/ringBridgeScripts'
 import { createRingBridgeSession } from '../native/ringBridgeSession'
-import { createTestPage, type TestPage } from './ringBridgeTestPage'
+import { createTestPage, type TestPage } from '@/testing/ringBridgeTestPage'
 
 const O = TEST_ORIGIN
 const PAGE_ID = 5

@@ -12,7 +12,7 @@ import { createRingSimulator, type RingSimulator } from '@/platform/ringSimulato
 import { createHistoryEngine } from '@/platform/ringSimulator/history'
 import type { Clock, Platform, TimerHandle } from '@/platform/types'
 import { setToken } from '@/utils/api'
-import { resetApiStateForTests } from '@/utils/api/testing'
+import { resetApiStateForTests } from '@/testing/apiPlatform'
 import { startStandin, type RunningStandin } from '../../../../standin/server'
 import { SmartRingConnectionController, type ConnectionController } from './connectionController'
 import { setSmartRingServiceForTests, type SmartRingService } from '../service'

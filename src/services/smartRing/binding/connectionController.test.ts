@@ -3,7 +3,7 @@ import { SmartRingConnectionController, type ConnectionControllerState } from '.
 import { callNative } from '../native/load'
 import type { NativeOperationName, SmartRingResult } from '@/platform/facilities/smartRing'
 import type { BindStageReport } from '../serviceTypes'
-import { createFakeNativeModule } from '../testing/fakeNativeModule'
+import { createFakeNativeModule } from '@/testing/fakeRingModule'
 
 const BOUND = { ok: true, bound: true, provider: 'smartring_q37', device: { id: 'wd_1', provider: 'smartring_q37', model: 'Q37', status: 'bound' } }
 const MAC_A = 'C2:00:00:00:00:0A'

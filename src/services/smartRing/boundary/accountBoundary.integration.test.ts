@@ -7,13 +7,13 @@ import { createMemoryPlatform, flushPromises, type MemoryPlatform } from '@/plat
 import { resetAccountBoundaryHook } from '@/services/accountBoundaryHook'
 import { useUserStore } from '@/stores/user'
 import { api, getToken, setToken } from '@/utils/api'
-import { resetApiStateForTests } from '@/utils/api/testing'
+import { resetApiStateForTests } from '@/testing/apiPlatform'
 import { deriveAccountScope } from '../accountScope'
 import { ACCOUNT_BOUNDARY_STEP_TIMEOUT_MS, accountLocalStateKeys, resetAccountBoundaryMemoryForTests } from './accountBoundary'
 import { SMART_RING_NATIVE_MODULE_NAME } from '../constants'
 import { registerSmartRingAccountBoundary } from './register'
 import { listenSmartRingEvents, setSmartRingServiceForTests } from '../service'
-import { createFakeNativeModule, type FakeNativeModule } from '../testing/fakeNativeModule'
+import { createFakeNativeModule, type FakeNativeModule } from '@/testing/fakeRingModule'
 
 let platform: MemoryPlatform
 let fake: FakeNativeModule

@@ -4,11 +4,11 @@
 import { flushPromises, mount, type ComponentMountingOptions, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { markRaw, type Component } from 'vue'
-import { setPlatform } from '../index'
-import { PAGE_CONTEXT, pageContextOf } from '../pageHooks'
-import type { PageEntry } from '../pageStack'
-import type { PageEventName, Query } from '../types'
-import type { MemoryPlatform } from './index'
+import { setPlatform } from '@/platform'
+import { PAGE_CONTEXT, pageContextOf } from '@/platform/pageHooks'
+import type { PageEntry } from '@/platform/pageStack'
+import type { PageEventName, Query } from '@/platform/types'
+import type { MemoryPlatform } from '@/platform/memory'
 
 type GlobalOptions = NonNullable<ComponentMountingOptions<Component>['global']>
 

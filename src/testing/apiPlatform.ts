@@ -4,9 +4,9 @@ import { setBaseUrlForTests } from '@/config/env'
 import { setPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory'
 import { resetAccountBoundaryHook } from '@/services/accountBoundaryHook'
-import { resetAccountChangeForTests } from './accountChange'
-import { resetCacheForTests } from './cache'
-import { resetTokenSessionForTests } from './tokenSession'
+import { resetAccountChangeForTests } from '@/utils/api/accountChange'
+import { resetCacheForTests } from '@/utils/api/cache'
+import { resetTokenSessionForTests } from '@/utils/api/tokenSession'
 
 export const TEST_ORIGIN = 'https://svc.test'
 

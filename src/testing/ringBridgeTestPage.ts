@@ -3,8 +3,8 @@
 // the in-page ring-bridge scripts can run as they do in the web view.
 import { Window } from 'happy-dom'
 import { PAGE_FACILITY_GLOBAL, PAGE_READY_EVENT } from '@/platform/facilities/webView'
-import { RING_BRIDGE_GLOBAL, RING_BRIDGE_INSTALLER_GLOBAL } from '../protocol/ringBridgeProtocol'
-import { RING_BRIDGE_LIFECYCLE_GLOBAL } from '../page/ringBridgePageParts'
+import { RING_BRIDGE_GLOBAL, RING_BRIDGE_INSTALLER_GLOBAL } from '@/config/q37WebShellBridge/protocol/ringBridgeProtocol'
+import { RING_BRIDGE_LIFECYCLE_GLOBAL } from '@/config/q37WebShellBridge/page/ringBridgePageParts'
 
 export interface TestPageOptions {
   url: string

@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { defineStore } from 'pinia'
-import { getPlatform } from '../index'
-import { onBackPress, onPageLoad, onPageShow, onPageUnload, onShareAppMessage } from '../pageHooks'
-import { createMemoryPlatform } from './index'
+import { getPlatform } from '@/platform'
+import { onBackPress, onPageLoad, onPageShow, onPageUnload, onShareAppMessage } from '@/platform/pageHooks'
+import { createMemoryPlatform } from '@/platform/memory'
 import { mountPage, registerPageComponent } from './mountPage'
 
 const useCounter = defineStore('test-counter', { state: () => ({ n: 0 }) })

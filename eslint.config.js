@@ -4,6 +4,18 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
+// Test support, the in-memory runtime and the test libraries stay out of the app.
+const TEST_ONLY = {
+  patterns: [
+    { group: ['@/testing', '@/testing/*', '**/testing', '**/testing/*'], message: 'test support is for tests only' },
+    { group: ['@/platform/memory', '@/platform/memory/*', '**/platform/memory', '**/platform/memory/*', './memory', './memory/*', '../memory', '../memory/*'], message: 'the in-memory runtime is for tests and benches only' },
+  ],
+  paths: [
+    { name: 'happy-dom', message: 'happy-dom is for tests only' },
+    { name: '@vue/test-utils', message: '@vue/test-utils is for tests only' },
+  ],
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'standin/webapp/**', '.ci/**'] },
   js.configs.recommended,
@@ -33,6 +45,11 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/platform/memory/**'],
+    rules: { 'no-restricted-imports': ['error', TEST_ONLY] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

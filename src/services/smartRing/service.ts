@@ -45,6 +45,12 @@ export function setSmartRingServiceForTests(deps?: Partial<SmartRingServiceDeps>
   return getSmartRingService()
 }
 
+/** Forgets the app's service and any scripted dependencies (tests); the next use makes a default one. */
+export function resetSmartRingServiceForTests(): void {
+  depsFactory = defaultSmartRingServiceDeps
+  instance = null
+}
+
 const ring = () => getSmartRingService()
 
 export const getNativeRingModule = () => ring().getNativeRingModule()

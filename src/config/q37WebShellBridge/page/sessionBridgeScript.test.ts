@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setBaseUrlForTests } from '@/config/env'
-import { buildNativeSessionBridgeScript, isAuthSessionChangedMessage } from './sessionBridgeScript'
+import { buildNativeSessionBridgeScript, isAuthSessionChangedMessage, KNOWN_TOKENS_KEY } from './sessionBridgeScript'
 import { hostedPage, type HostedPage } from '@/testing/hostedPage'
 
 const ORIGIN = 'https://svc.example'
@@ -13,7 +13,8 @@ function open(url = `${ORIGIN}/app`, options: Parameters<typeof hostedPage>[0] e
   return page
 }
 
-const app = (page: HostedPage) => Object.fromEntries(page.appStorage)
+/** the session record in the app's storage (the bridge's own bookkeeping key aside) */
+const app = (page: HostedPage) => Object.fromEntries([...page.appStorage].filter(([key]) => key !== KNOWN_TOKENS_KEY))
 const notices = (page: HostedPage) => page.posted.map((m) => m.data as Record<string, unknown>)
 const bridgeOf = (page: HostedPage) => page.win.__VOMU_APP_BRIDGE__ as { bridgeSessionId: string; generation: number; postMessage(m: unknown): void }
 
@@ -124,6 +125,33 @@ describe('reconciling at injection', () => {
     expect(page.win.localStorage.getItem('vomu_token')).toBeNull()
     page.makeReady()
     expect(page.win.localStorage.getItem('vomu_token')).toBe('native')
+  })
+})
+
+describe('the tokens the app has had in the page', () => {
+  it('are kept as fingerprints, never as tokens, the newest 16 only', () => {
+    const page = open()
+    page.run(buildNativeSessionBridgeScript(''))
+    for (let i = 0; i < 20; i++) page.win.localStorage.setItem('vomu_token', `web-token-${i}`)
+    const known = page.appStorage.get(KNOWN_TOKENS_KEY) ?? ''
+    expect(known).not.toContain('web-token')
+    const { schema, tokens } = JSON.parse(known) as { schema: number; tokens: string[] }
+    expect(schema).toBe(1)
+    expect(tokens).toHaveLength(16)
+    expect(new Set(tokens).size).toBe(16)
+    for (const fingerprint of tokens) expect(fingerprint).toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  it('a stale page token is replaced by the app token even when the key cannot be written (this document remembers)', () => {
+    const page = open(undefined, { appStorage: new Map([['vomu_token', 'A'], ['vomu_session_generation', '1'], ['vomu_session_state', 'ACTIVE']]) })
+    page.failWrites(KNOWN_TOKENS_KEY)
+    page.run(buildNativeSessionBridgeScript('A'))
+    expect(page.win.localStorage.getItem('vomu_token')).toBe('A')
+    page.appStorage.set('vomu_token', 'B') // a native sign-in since
+    page.run(buildNativeSessionBridgeScript('B'))
+    expect(page.win.localStorage.getItem('vomu_token')).toBe('B')
+    expect(app(page).vomu_token).toBe('B')
+    expect(page.posted).toEqual([])
   })
 })
 

@@ -18,6 +18,13 @@ export const APP_BRIDGE_GLOBAL = '__VOMU_APP_BRIDGE__'
 export const AUTH_SESSION_CHANGED = 'AUTH_SESSION_CHANGED'
 export const AUTH_LOGOUT_REQUEST = 'AUTH_LOGOUT_REQUEST'
 export const AUTH_LOGOUT_RESULT = 'AUTH_LOGOUT_RESULT'
+/**
+ * The app's storage key of the tokens the app has had in the web app, as
+ * fingerprints (never the tokens): a page token among them that is not the
+ * app's active one is stale, and the app's token is written into the page.
+ */
+export const KNOWN_TOKENS_KEY = 'vomu_session_bridge_known'
+const KNOWN_TOKENS_LIMIT = 16
 
 export type SessionState = 'ACTIVE' | 'LOGGED_OUT'
 
@@ -125,11 +132,67 @@ const BODY = String.raw`
         w.dispatchEvent(event);
       } catch (e) {}
     }
+    // Tokens the app has had (mirrored into the page, or taken over from it),
+    // as fingerprints: kept for this document and in the app's storage. A page
+    // token among them that is no longer the app's is stale, not a sign-in.
+    function fingerprint(token) {
+      var hex = '';
+      for (var lane = 0; lane < 4; lane++) {
+        var h = (C.fingerprintSeeds[lane] >>> 0);
+        for (var i = 0; i < token.length; i++) h = Math.imul((h ^ (token.charCodeAt(i) + lane)) >>> 0, 16777619) >>> 0;
+        hex += ('0000000' + h.toString(16)).slice(-8);
+      }
+      return hex;
+    }
+    function knownList() {
+      try {
+        var raw = appStore().getItem(C.keys.known);
+        var record = raw ? JSON.parse(String(raw)) : null;
+        if (!record || record.schema !== 1 || !Array.isArray(record.tokens)) return [];
+        return record.tokens.filter(function (t) { return typeof t === 'string'; });
+      } catch (e) { return []; }
+    }
+    function documentKnown() {
+      var kept = w[C.knownGlobal];
+      if (Array.isArray(kept)) return kept;
+      var fresh = [];
+      try { Object.defineProperty(w, C.knownGlobal, { value: fresh, configurable: true, enumerable: false, writable: false }); } catch (e) {}
+      return fresh;
+    }
+    function isKnown(token) {
+      var f = fingerprint(token);
+      return documentKnown().indexOf(f) >= 0 || knownList().indexOf(f) >= 0;
+    }
+    function remember(token) {
+      try {
+        if (!token) return;
+        var f = fingerprint(token);
+        var mine = documentKnown();
+        if (mine.indexOf(f) < 0) mine.push(f);
+        var list = knownList().filter(function (t) { return t !== f; });
+        list.push(f);
+        appStore().setItem(C.keys.known, JSON.stringify({ schema: 1, tokens: list.slice(-C.knownLimit) }));
+      } catch (e) {}
+    }
+    /** a page token the app had and has replaced since (a native sign-in) */
+    function staleInPage(token) {
+      var active = appStore().getItem(C.keys.token);
+      return !!token && !!active && token !== active && isKnown(token);
+    }
+    /** writes the app's token into the page and tells the web app */
+    function mirror(token, oldValue) {
+      remember(token);
+      pageStore.setItem(C.keys.token, token);
+      tokenNotice(token, oldValue);
+    }
     function establish(token) {
       try {
         if (!token) return false;
         var store = appStore();
-        if (store.getItem(C.keys.token) === token && store.getItem(C.keys.state) === 'ACTIVE' && !readTombstone()) return true;
+        if (store.getItem(C.keys.token) === token && store.getItem(C.keys.state) === 'ACTIVE' && !readTombstone()) {
+          remember(token);
+          return true;
+        }
         var generation = readGeneration() + 1;
         store.setItem(C.keys.token, token);
         if (store.getItem(C.keys.token) !== token) return false;
@@ -137,6 +200,7 @@ const BODY = String.raw`
         store.setItem(C.keys.state, 'ACTIVE');
         store.removeItem(C.keys.tombstone);
         if (store.getItem(C.keys.tombstone) !== null) return false;
+        remember(token);
         notice('web-login');
         return true;
       } catch (e) { return false; }
@@ -238,7 +302,12 @@ const BODY = String.raw`
         var watched = function (key, value) {
           var result = plainSet.apply(this, arguments);
           try {
-            if (this === w.localStorage && String(key) === C.keys.token) establish(value === null || value === undefined ? '' : String(value));
+            if (this === w.localStorage && String(key) === C.keys.token) {
+              var written = value === null || value === undefined ? '' : String(value);
+              // the web app putting back a token the app has replaced is no sign-in
+              if (staleInPage(written)) mirror(appStore().getItem(C.keys.token), written);
+              else establish(written);
+            }
           } catch (e) {}
           return result;
         };
@@ -272,12 +341,16 @@ const BODY = String.raw`
           tokenNotice(null, pageToken);
           return;
         }
+        // signed in natively since the page got its token: the app's token wins
+        if (staleInPage(pageToken)) {
+          mirror(store.getItem(C.keys.token), pageToken);
+          return;
+        }
         establish(pageToken);
         return;
       }
       if (C.nativeToken) {
-        pageStore.setItem(C.keys.token, C.nativeToken);
-        tokenNotice(C.nativeToken, pageToken);
+        mirror(C.nativeToken, pageToken);
         return;
       }
       store.removeItem(C.keys.token);
@@ -306,7 +379,11 @@ export function buildNativeSessionBridgeScript(nativeToken: unknown): string {
       installFlag: SESSION_BRIDGE_INSTALL_FLAG,
       bridgeGlobal: APP_BRIDGE_GLOBAL,
       watchMark: '__vomuSessionWatch',
+      knownGlobal: '__vomuSessionKnownTokens',
+      knownLimit: KNOWN_TOKENS_LIMIT,
+      fingerprintSeeds: [2166136261, 2654435769, 2246822507, 3266489909],
       keys: {
+        known: KNOWN_TOKENS_KEY,
         token: TOKEN_KEY,
         user: USER_INFO_KEY,
         tombstone: LOGOUT_TOMBSTONE_KEY,

@@ -1,6 +1,7 @@
 // The app runtime as the app sees it. App code talks to this interface only,
 // so a native adapter can replace the browser or in-memory implementation.
 import type { AppUpdateFacility } from './facilities/appUpdate'
+import type { ClipboardFacility } from './facilities/clipboard'
 import type { WechatFacility } from './facilities/wechat'
 import type { WebViewFacility } from './facilities/webView'
 
@@ -297,6 +298,7 @@ export interface Platform {
   readonly appUpdate: AppUpdateFacility
   readonly wechat: WechatFacility
   readonly webView: WebViewFacility
+  readonly clipboard: ClipboardFacility
   /** random UUID from the system */
   randomUUID(): string
 }

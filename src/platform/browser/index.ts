@@ -8,6 +8,7 @@ import { pageContextOf } from '../pageHooks'
 import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
 import type { AppConfig, AppHooks, Clock, LogChannel, NativeModules, Platform } from '../types'
 import { createBrowserAppUpdate } from './appUpdate'
+import { createBrowserClipboard } from './clipboard'
 import BrowserShell from './BrowserShell.vue'
 import { createBrowserHttp } from './http'
 import { createBrowserNativeModules } from './nativeModules'
@@ -188,6 +189,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     appUpdate: options.appUpdate ?? createBrowserAppUpdate(),
     wechat: options.wechat ?? createBrowserWechat({ dialogs, storage }),
     webView: options.webView ?? createBrowserWebView(),
+    clipboard: createBrowserClipboard({ system: win.navigator.clipboard ?? undefined }),
     randomUUID: () => randomUuid(win.crypto),
     async start(start = {}) {
       if (vueApp) throw new Error('the runtime has already started')

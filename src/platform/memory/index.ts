@@ -4,6 +4,7 @@ import { createEventBus } from '../eventBus'
 import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
 import type { AppConfig, AppHooks, LogChannel, LogLevel, NativeModules, Platform } from '../types'
 import { createMemoryAppUpdate } from './appUpdate'
+import { createMemoryClipboard, type MemoryClipboard } from './clipboard'
 import { createFakeClock, flushPromises, type FakeClock } from './clock'
 import { createMemoryDialogs, type MemoryDialogs } from './dialogs'
 import { createMemoryHttp, type MemoryHttp } from './http'
@@ -14,6 +15,7 @@ import { createMemoryWechat } from './wechat'
 
 export { flushPromises } from './clock'
 export type { FakeClock } from './clock'
+export type { MemoryClipboard } from './clipboard'
 export type { MemoryDialogs, ModalAnswer, PendingModal } from './dialogs'
 export type { MemoryHttp, PendingRequest, ReplySpec, RequestMatcher } from './http'
 export type { MoveKind, RecordEntry, RecordKind, RecordOf } from './record'
@@ -58,6 +60,7 @@ export interface MemoryPlatform extends Platform {
   readonly storage: MemoryStorage
   readonly dialogs: MemoryDialogs
   readonly native: MemoryNativeModules
+  readonly clipboard: MemoryClipboard
   readonly pages: PageStack
   /** navigation, toasts, modals, loading, waiting dialogs and exit, in order */
   readonly record: readonly RecordEntry[]
@@ -152,6 +155,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     appUpdate: options.appUpdate ?? createMemoryAppUpdate(),
     wechat: options.wechat ?? createMemoryWechat(),
     webView: options.webView ?? createMemoryWebView(),
+    clipboard: createMemoryClipboard(),
     randomUUID: uuid,
     get record() {
       return record

@@ -1,0 +1,361 @@
+// The member's health record as the service keeps it: one GET per part,
+// stored as sent (tolerant of a few payload shapes). Every fetch absorbs its
+// failure. One member at a time: an account change empties the store, and a
+// reply to a request sent for an earlier account writes nothing.
+import { defineStore } from 'pinia'
+import { computed, reactive, ref } from 'vue'
+import { accountTicket, api, registerAccountReset } from '@/utils/api'
+import { pickFirst, readErrorMessage, readList, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
+
+export const HEALTH_LOAD_FAILED = '健康数据加载失败'
+
+export interface HealthIndicator extends JsonRecord {
+  key: string
+  value: number
+  status: 'normal' | 'warning' | string
+  normal?: { min: number; max: number }
+}
+
+export interface DeviceMetric extends JsonRecord {
+  key: string
+  metricType: string
+  name: string
+  unit: string
+  measuredAt: string
+}
+
+export interface AiSummary extends JsonRecord {
+  score: number
+  summary: string
+  suggestions: unknown[]
+}
+
+export interface DeviceSummary extends JsonRecord {
+  deviceCount: number
+  todayCount: number
+  lastSyncAt: string
+  reservedProviders: unknown[]
+}
+
+const DEVICE_METRIC_NAMES: Readonly<Record<string, string>> = {
+  steps: '日步数',
+  heartRate: '静息心率',
+  heart_rate: '静息心率',
+  sleepScore: '睡眠评分',
+  sleep_score: '睡眠评分',
+  sleep_hours: '睡眠时长',
+  bloodOxygen: '血氧',
+  blood_oxygen: '血氧',
+}
+
+export const initialAiSummary = (): AiSummary => ({ score: 0, summary: '', suggestions: [] })
+export const initialDeviceSummary = (): DeviceSummary => ({ deviceCount: 0, todayCount: 0, lastSyncAt: '', reservedProviders: [] })
+
+/** The payload itself when a list, else the first list under the key, `list`, `items` or `rows`; else []. */
+export function readPartList(payload: unknown, listKey: string): unknown[] {
+  return readList(payload, [listKey, 'list', 'items', 'rows'])
+}
+
+function fieldText(value: unknown): string {
+  return value === undefined || value === null ? '' : typeof value === 'string' ? value : readText(value)
+}
+
+/** A device metric with its key, type, name, unit and time; the entry's other fields stay beside them. */
+export function normalizeDeviceMetric(entry: JsonRecord): DeviceMetric {
+  const key = fieldText(pickFirst(entry, ['key', 'metricType', 'metric_type', 'type']))
+  const metricType = fieldText(pickFirst(entry, ['metricType', 'metric_type'])) || key
+  const name = fieldText(pickFirst(entry, ['name'])) || DEVICE_METRIC_NAMES[key] || key || '设备指标'
+  return {
+    ...entry,
+    key,
+    metricType,
+    name,
+    unit: fieldText(pickFirst(entry, ['unit'])),
+    measuredAt: fieldText(pickFirst(entry, ['measuredAt', 'measured_at', 'time'])),
+  }
+}
+
+/** `aiSummary` or `summary` when it is a record, else the payload itself. */
+export function readAiSummary(payload: unknown): AiSummary {
+  const inner = readRecord(pickFirst(payload, ['aiSummary'])) ?? readRecord(pickFirst(payload, ['summary']))
+  return (inner ?? readRecord(payload) ?? initialAiSummary()) as AiSummary
+}
+
+type ListPart =
+  | 'indicators'
+  | 'reports'
+  | 'latestDeviceMetrics'
+  | 'plans'
+  | 'dataSources'
+  | 'followups'
+  | 'notifications'
+  | 'reminders'
+  | 'stageReports'
+  | 'healthTrends'
+  | 'timeline'
+type RecordPart = 'aiSummary' | 'deviceSummary' | 'overview' | 'actionPlan'
+export type HealthPart = ListPart | RecordPart
+
+const PARTS: readonly HealthPart[] = [
+  'indicators',
+  'reports',
+  'aiSummary',
+  'deviceSummary',
+  'latestDeviceMetrics',
+  'overview',
+  'plans',
+  'actionPlan',
+  'dataSources',
+  'followups',
+  'notifications',
+  'reminders',
+  'stageReports',
+  'healthTrends',
+  'timeline',
+]
+
+function partErrors(): Record<HealthPart, string> {
+  return Object.fromEntries(PARTS.map((p) => [p, ''])) as Record<HealthPart, string>
+}
+
+export const useHealthStore = defineStore('health', () => {
+  const loading = ref(false)
+  const error = ref('')
+  /** each part's own failure, beside the shared `error`: cleared by that part's load only */
+  const errors = reactive(partErrors())
+  const indicators = ref<HealthIndicator[]>([])
+  const trendData = ref<{ weight: unknown[]; bmi: unknown[] }>({ weight: [], bmi: [] })
+  const aiSummary = ref<AiSummary>(initialAiSummary())
+  const reports = ref<JsonRecord[]>([])
+  const deviceSummary = ref<DeviceSummary>(initialDeviceSummary())
+  const latestDeviceMetrics = ref<DeviceMetric[]>([])
+  const overview = ref<JsonRecord>({})
+  const plans = ref<JsonRecord[]>([])
+  const actionPlan = ref<JsonRecord>({})
+  const dataSources = ref<JsonRecord[]>([])
+  const followups = ref<JsonRecord[]>([])
+  const notifications = ref<JsonRecord[]>([])
+  const reminders = ref<JsonRecord[]>([])
+  const stageReports = ref<JsonRecord[]>([])
+  const healthTrends = ref<JsonRecord[]>([])
+  const timeline = ref<JsonRecord[]>([])
+  const initialized = ref(false)
+  // not state: only the latest load of a part may write it
+  const sequences = Object.fromEntries(PARTS.map((p) => [p, 0])) as Record<HealthPart, number>
+
+  const normalCount = computed(() => indicators.value.filter((i) => i.status === 'normal').length)
+  const warningCount = computed(() => indicators.value.filter((i) => i.status === 'warning').length)
+  const totalIndicators = computed(() => indicators.value.length)
+
+  const targets = {
+    indicators,
+    reports,
+    aiSummary,
+    deviceSummary,
+    latestDeviceMetrics,
+    overview,
+    plans,
+    actionPlan,
+    dataSources,
+    followups,
+    notifications,
+    reminders,
+    stageReports,
+    healthTrends,
+    timeline,
+  } as const
+  const initialOf: Record<HealthPart, () => unknown> = {
+    indicators: () => [],
+    reports: () => [],
+    aiSummary: initialAiSummary,
+    deviceSummary: initialDeviceSummary,
+    latestDeviceMetrics: () => [],
+    overview: () => ({}),
+    plans: () => [],
+    actionPlan: () => ({}),
+    dataSources: () => [],
+    followups: () => [],
+    notifications: () => [],
+    reminders: () => [],
+    stageReports: () => [],
+    healthTrends: () => [],
+    timeline: () => [],
+  }
+
+  function write(part: HealthPart, value: unknown): void {
+    ;(targets[part] as { value: unknown }).value = value
+  }
+
+  async function load<P extends HealthPart>(part: P, path: string, read: (payload: unknown) => unknown): Promise<(typeof targets)[P]['value']> {
+    const ticket = accountTicket()
+    const sequence = ++sequences[part]
+    const current = () => ticket.isCurrent() && sequence === sequences[part]
+    error.value = ''
+    errors[part] = ''
+    try {
+      const payload = await api.get(path)
+      if (current()) write(part, read(payload))
+    } catch (failure) {
+      if (current()) {
+        const message = readErrorMessage(failure, HEALTH_LOAD_FAILED)
+        error.value = message
+        errors[part] = message
+        write(part, initialOf[part]())
+      }
+    }
+    return targets[part].value
+  }
+
+  const listOf = (listKey: string) => (payload: unknown) => readPartList(payload, listKey)
+  const recordOf = (payload: unknown) => readRecord(payload) ?? {}
+
+  async function fetchIndicators(): Promise<HealthIndicator[] | undefined> {
+    if (loading.value) return undefined
+    const ticket = accountTicket()
+    loading.value = true
+    try {
+      return await load('indicators', '/api/health/indicators', listOf('indicators'))
+    } finally {
+      // an account change has already put `loading` back for the new account
+      if (ticket.isCurrent()) loading.value = false
+    }
+  }
+
+  const fetchReports = () => load('reports', '/api/health/reports', listOf('reports'))
+  const fetchAiSummary = () => load('aiSummary', '/api/health/ai-summary', readAiSummary)
+  const fetchDeviceSummary = () =>
+    load('deviceSummary', '/api/wearables/summary', (payload) => ({ ...initialDeviceSummary(), ...(readRecord(payload) ?? {}) }))
+  const fetchLatestDeviceMetrics = () =>
+    load('latestDeviceMetrics', '/api/wearables/metrics/latest', (payload) =>
+      readPartList(payload, 'metrics')
+        .map((entry) => readRecord(entry))
+        .filter((entry): entry is JsonRecord => entry !== undefined)
+        .map(normalizeDeviceMetric),
+    )
+  const fetchOverview = () => load('overview', '/api/health/overview', recordOf)
+  const fetchPlans = () => load('plans', '/api/health/plans', listOf('plans'))
+  const fetchActionPlan = () => load('actionPlan', '/api/health/action-plan', recordOf)
+  const fetchDataSources = () => load('dataSources', '/api/health/data-sources', listOf('sources'))
+  const fetchFollowups = () => load('followups', '/api/health/followups', listOf('followups'))
+  const fetchNotifications = () => load('notifications', '/api/health/notifications', listOf('notifications'))
+  const fetchReminders = () => load('reminders', '/api/health/reminders', listOf('reminders'))
+  const fetchStageReports = () => load('stageReports', '/api/health/stage-reports', listOf('stageReports'))
+  const fetchTrends = () => load('healthTrends', '/api/health/trends', listOf('trends'))
+  const fetchTimeline = () => load('timeline', '/api/health/timeline', listOf('timeline'))
+
+  async function refreshDeviceData(): Promise<void> {
+    await Promise.all([fetchDeviceSummary(), fetchLatestDeviceMetrics()])
+  }
+
+  async function fetchHealthCockpit(): Promise<void> {
+    await Promise.allSettled([
+      fetchOverview(),
+      fetchPlans(),
+      fetchActionPlan(),
+      fetchDataSources(),
+      fetchFollowups(),
+      fetchNotifications(),
+      fetchReminders(),
+      fetchStageReports(),
+      fetchTrends(),
+      fetchTimeline(),
+    ])
+  }
+
+  async function init(): Promise<void> {
+    if (initialized.value) return
+    const ticket = accountTicket()
+    await Promise.all([fetchIndicators(), fetchReports(), fetchAiSummary(), refreshDeviceData(), fetchHealthCockpit()])
+    if (ticket.isCurrent()) initialized.value = true
+  }
+
+  async function updateIndicators(list: unknown[]): Promise<true> {
+    const ticket = accountTicket()
+    error.value = ''
+    try {
+      await api.put('/api/health/indicators', { indicators: list })
+    } catch (failure) {
+      if (ticket.isCurrent()) error.value = readErrorMessage(failure, HEALTH_LOAD_FAILED)
+      throw failure
+    }
+    if (ticket.isCurrent()) await fetchIndicators()
+    return true
+  }
+
+  function getIndicator(key: string): HealthIndicator | null {
+    return indicators.value.find((i) => i.key === key) ?? null
+  }
+
+  /** In memory only; a new record replaces the loaded one (the API cache keeps the one it handed out). */
+  function updateIndicator(key: string, value: number): void {
+    const index = indicators.value.findIndex((i) => i.key === key)
+    if (index < 0) return
+    const found = indicators.value[index]
+    const next: HealthIndicator = { ...found, value }
+    const range = readRecord(found.normal)
+    const min = readNumber(range?.min)
+    const max = readNumber(range?.max)
+    if (range && min !== undefined && max !== undefined) next.status = value >= min && value <= max ? 'normal' : 'warning'
+    indicators.value = indicators.value.map((entry, i) => (i === index ? next : entry))
+  }
+
+  function reset(): void {
+    for (const part of PARTS) {
+      sequences[part] += 1
+      write(part, initialOf[part]())
+      errors[part] = ''
+    }
+    trendData.value = { weight: [], bmi: [] }
+    loading.value = false
+    error.value = ''
+    initialized.value = false
+  }
+  registerAccountReset('health', reset)
+
+  return {
+    loading,
+    error,
+    errors,
+    indicators,
+    trendData,
+    aiSummary,
+    reports,
+    deviceSummary,
+    latestDeviceMetrics,
+    overview,
+    plans,
+    actionPlan,
+    dataSources,
+    followups,
+    notifications,
+    reminders,
+    stageReports,
+    healthTrends,
+    timeline,
+    initialized,
+    normalCount,
+    warningCount,
+    totalIndicators,
+    fetchIndicators,
+    fetchReports,
+    fetchAiSummary,
+    fetchDeviceSummary,
+    fetchLatestDeviceMetrics,
+    fetchOverview,
+    fetchPlans,
+    fetchActionPlan,
+    fetchDataSources,
+    fetchFollowups,
+    fetchNotifications,
+    fetchReminders,
+    fetchStageReports,
+    fetchTrends,
+    fetchTimeline,
+    refreshDeviceData,
+    fetchHealthCockpit,
+    init,
+    updateIndicators,
+    getIndicator,
+    updateIndicator,
+  }
+})

@@ -5,6 +5,7 @@ import { accountRoutes } from './accounts'
 import { appVersionRoutes } from './appVersion'
 import { contributionRoutes } from './contribution'
 import { deviceRoutes } from './devices'
+import { healthRoutes } from './health'
 import { ringSyncRoutes } from './ringSync'
 import { orderRoutes } from './orders'
 import { communityRoutes } from './community'
@@ -15,6 +16,7 @@ export const ROUTE_AREAS: RouteArea[] = [
   accountRoutes,
   appVersionRoutes,
   deviceRoutes,
+  healthRoutes,
   ringSyncRoutes,
   orderRoutes,
   communityRoutes,

@@ -1,0 +1,104 @@
+import { describe, expect, it, vi } from 'vitest'
+import {
+  completenessOf,
+  indicatorBarPercent,
+  managementCountsOf,
+  nextActionOf,
+  readVitals,
+  recordCentreOf,
+  riskIndexOf,
+  saveVitals,
+  summaryText,
+} from './healthHome'
+
+const summary = (text: string) => ({ score: 0, summary: text, suggestions: [] })
+
+describe('health home derivations', () => {
+  it.each([
+    [{ riskOverview: { score: 61.6, level: 'medium' } }, { score: '62', label: '中度关注', color: '#D97706' }],
+    [{ riskOverview: { score: '80', label: '重点关注', level: 'high' } }, { score: '80', label: '重点关注', color: '#DC2626' }],
+    [{ riskOverview: { score: 30, label: '自定义', level: 'unusual' } }, { score: '30', label: '自定义', color: '#0891B2' }],
+    // a score without label or level is no index
+    [{ riskOverview: { score: 55 } }, { score: '--', label: '待评估', color: '#CBD5E1' }],
+    [{ riskOverview: { score: null, label: 'x' } }, { score: '--', label: '待评估', color: '#CBD5E1' }],
+    [null, { score: '--', label: '待评估', color: '#CBD5E1' }],
+  ])('risk index of %j', (result, index) => {
+    expect(riskIndexOf(result)).toEqual(index)
+  })
+
+  it.each([
+    [true, 0, 0, '有摘要', 50],
+    [true, 2, 3, '有摘要', 100],
+    [false, 0, 0, '', 0],
+  ])('completeness with result %s, %d reports, %d metrics and summary %j is %d', (hasResult, reports, metrics, text, total) => {
+    expect(completenessOf(hasResult, reports, metrics, summary(text))).toBe(total)
+  })
+
+  it.each([
+    [false, 0, 0, '先完成全面健康自检', '开始'],
+    [true, 0, 0, '上传一份健康报告', '上传'],
+    [true, 2, 0, '接入设备数据', '接入'],
+    [true, 2, 1, '查看健康信息摘要', '查看'],
+  ])('next action with result %s, %d reports and %d metrics', (hasResult, reports, metrics, title, button) => {
+    expect(nextActionOf(hasResult, reports, metrics)).toMatchObject({ title, button })
+  })
+
+  it('counts from the overview first, even a 0, and reminders with notifications', () => {
+    expect(managementCountsOf({ planCount: 0, followup_count: '4' }, { plans: 3, followups: 1, reminders: 2, notifications: 1 })).toEqual({ plans: 0, followups: 4, reminders: 3 })
+    expect(managementCountsOf({}, { plans: 3, followups: 1, reminders: 0, notifications: 0 })).toEqual({ plans: 3, followups: 1, reminders: 0 })
+  })
+
+  it('lists the self-check first and then reports, eight at most', () => {
+    const reports = Array.from({ length: 10 }, (_, i) => (i === 3 ? { title: '无编号' } : { id: `r${i}`, date: '2024-05-06T08:30:00Z', status: i ? 'pending' : 'done' }))
+    const entries = recordCentreOf({ createdAt: '2026-12-26T08:00:00Z', conclusion: { title: '目前以基础健康管理为主' } }, reports)
+    expect(entries).toHaveLength(8)
+    expect(entries[0]).toEqual({ id: 'self-check-2026-12-26T08:00:00Z', title: '目前以基础健康管理为主', source: '健康自检', date: '2026-12-26', status: '已完成' })
+    expect(entries[1]).toMatchObject({ id: 'r0', title: '健康报告', source: '报告/检测', date: '2024-05-06', status: '已完成' })
+    expect(entries[4]).toMatchObject({ id: 'report-3', title: '无编号', date: '时间待补充', status: '处理中' })
+    expect(recordCentreOf({}, [])[0]).toMatchObject({ id: 'self-check-latest', title: '健康自检结果', date: '最近' })
+  })
+
+  it.each([
+    [{ key: 'a', value: 95, status: 'normal', normal: { min: 60, max: 100 } }, 87.5],
+    [{ key: 'a', value: 100, status: 'normal', normal: { min: 60, max: 100 } }, 100],
+    [{ key: 'a', value: 55, status: 'warning', normal: { min: 60, max: 100 } }, 10],
+    [{ key: 'a', value: 61, status: 'normal', normal: { min: 60, max: 100 } }, 2.5],
+    [{ key: 'a', value: 61, status: 'normal' }, 65],
+  ])('the card bar of %j is %d %', (indicator, percent) => {
+    expect(indicatorBarPercent(indicator)).toBeCloseTo(percent, 10)
+  })
+})
+
+describe('manual vital signs', () => {
+  it.each([
+    [{ steps: '8,000', sleep_hours: '', heart_rate: ' 72 ', weight: 'abc' }, { steps: { value: 8000, unit: '步' }, heart_rate: { value: 72, unit: '次/分' } }],
+    // "," alone is no number (not 0)
+    [{ steps: ',', sleep_hours: ',,', heart_rate: '', weight: '' }, {}],
+    [{ steps: '', sleep_hours: '7.5', heart_rate: '', weight: '65.2' }, { sleep_hours: { value: 7.5, unit: '小时' }, weight: { value: 65.2, unit: 'kg' } }],
+  ])('reads %j', (inputs, metrics) => {
+    expect(readVitals(inputs)).toEqual(metrics)
+  })
+
+  it('posts the accepted fields with the time in UTC, and sends nothing without any', async () => {
+    const post = vi.fn(async () => ({}))
+    const now = () => Date.UTC(2024, 4, 6, 8, 30)
+    await expect(saveVitals({ steps: '8,000', sleep_hours: '', heart_rate: '', weight: 'abc' }, { post, now })).resolves.toEqual({ saved: true, message: '体征记录已保存。' })
+    expect(post).toHaveBeenCalledWith('/api/wearables/ingest', {
+      provider: 'manual_wearable',
+      source: 'mini_health',
+      recordedAt: '2024-05-06T08:30:00.000Z',
+      metrics: { steps: { value: 8000, unit: '步' } },
+    })
+    post.mockClear()
+    await expect(saveVitals({ steps: 'x', sleep_hours: '', heart_rate: '', weight: '' }, { post, now })).resolves.toEqual({ saved: false, message: '请至少填写一项健康数据。' })
+    expect(post).not.toHaveBeenCalled()
+    const refused = vi.fn(async () => Promise.reject(new Error('')))
+    await expect(saveVitals({ steps: '1', sleep_hours: '', heart_rate: '', weight: '' }, { post: refused, now })).resolves.toEqual({ saved: false, message: '体征记录保存失败，请稍后重试。' })
+  })
+
+  it('copies the summary without empty lines', () => {
+    expect(summaryText({ risk: { score: '--', label: '待评估', color: '' }, completeness: 0, reports: 0, metrics: 1, conclusionTitle: '' })).toBe(
+      '自检风险指数：--（待评估，越高表示越需关注）\n档案完整度：0%\n报告记录：0条\n设备指标：1项',
+    )
+  })
+})

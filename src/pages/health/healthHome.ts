@@ -1,0 +1,224 @@
+// What the health home derives from the two stores, and the manual vital-sign
+// save. Framework-free: the page hands in the stores' values and the API.
+import type { AiSummary, DeviceMetric, DeviceSummary, HealthIndicator } from '@/stores/health'
+import { WEARABLES_PAGE_PATH } from '@/utils/navigation/webPaths'
+import { pickFirst, readErrorMessage, readNumber, readRecord, type JsonRecord } from '@/utils/records'
+
+export const HOME_LOGIN_MESSAGE = '登录后可查看健康档案、AI报告和检测记录。'
+export const LINK_LOGIN_MESSAGE = '登录后可查看健康档案和AI报告。'
+export const SAVE_LOGIN_MESSAGE = '登录后可保存健康体征记录。'
+export const MALL_LINK = '/pages/products/index?recommendedService=LAB'
+
+export const LEVEL_LABELS: Readonly<Record<string, string>> = { high: '重点关注', medium: '中度关注', low: '基础关注' }
+const LEVEL_COLORS: Readonly<Record<string, string>> = { high: '#DC2626', medium: '#D97706', low: '#059669' }
+const INVALID_COLOR = '#CBD5E1'
+
+/** The colour of a risk level on this page: any other level is teal. */
+export function levelColor(level: unknown): string {
+  return (typeof level === 'string' && LEVEL_COLORS[level]) || '#0891B2'
+}
+
+export interface RiskIndex {
+  score: string
+  label: string
+  color: string
+}
+
+const filled = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
+
+export function riskIndexOf(result: JsonRecord | null): RiskIndex {
+  const overview = readRecord(result?.riskOverview) ?? {}
+  const score = readNumber(overview.score)
+  const valid = score !== undefined && (filled(overview.label) || filled(overview.level))
+  if (!valid) return { score: '--', label: '待评估', color: INVALID_COLOR }
+  const level = typeof overview.level === 'string' ? overview.level : ''
+  const label = filled(overview.label) ? String(overview.label) : LEVEL_LABELS[level] || '待评估'
+  return { score: String(Math.round(score)), label, color: levelColor(level) }
+}
+
+export function completenessOf(hasResult: boolean, reports: number, metrics: number, aiSummary: AiSummary): number {
+  const summary = aiSummary?.summary
+  const total = (hasResult ? 35 : 0) + (reports ? 25 : 0) + (metrics ? 25 : 0) + (filled(summary) ? 15 : 0)
+  return Math.min(100, total)
+}
+
+export interface NextAction {
+  title: string
+  desc: string
+  button: string
+  url: string
+}
+
+export function nextActionOf(hasResult: boolean, reports: number, metrics: number): NextAction {
+  if (!hasResult) return { title: '先完成全面健康自检', desc: '建立风险画像，再生成健康建议和服务路径。', button: '开始', url: '/pages/health-check/index' }
+  if (!reports) return { title: '上传一份健康报告', desc: '补充体检、化验或评估数据，让 AI 报告更有依据。', button: '上传', url: '/pages/health-report-upload/index' }
+  if (!metrics) return { title: '接入设备数据', desc: '同步步数、睡眠、心率等连续指标。', button: '接入', url: WEARABLES_PAGE_PATH }
+  return { title: '查看健康信息摘要', desc: '汇总问卷、资料和设备记录，便于个人查看。', button: '查看', url: '/pages/ai-report/index' }
+}
+
+function countOf(overview: JsonRecord, fields: string[], fallback: number): number {
+  const given = pickFirst(overview, fields)
+  return given === undefined ? fallback : (readNumber(given) ?? fallback)
+}
+
+export function managementCountsOf(overview: JsonRecord, lists: { plans: number; followups: number; reminders: number; notifications: number }) {
+  return {
+    plans: countOf(overview, ['planCount', 'plan_count'], lists.plans),
+    followups: countOf(overview, ['followupCount', 'followup_count'], lists.followups),
+    reminders: lists.reminders + lists.notifications,
+  }
+}
+
+export function adviserOf(overview: JsonRecord): { name: string; role: string; merchant: string } | null {
+  const adviser = readRecord(overview.healthManager) ?? readRecord(overview.manager)
+  if (!adviser) return null
+  const text = (value: unknown, fallback: string) => (filled(value) ? String(value) : fallback)
+  return { name: text(adviser.name, ''), role: text(adviser.role, '机构健康顾问'), merchant: text(readRecord(overview.merchant)?.name, '服务机构') }
+}
+
+export interface DataSourceEntry {
+  key: string
+  label: string
+  phase: string
+  status: string
+  icon: string
+  url: string
+}
+
+export function dataSourcesOf(reports: number, summary: DeviceSummary): DataSourceEntry[] {
+  const devices = readNumber(summary?.deviceCount) ?? 0
+  return [
+    { key: 'report_upload', label: '报告上传', phase: '1期', status: reports ? '已入档' : '可使用', icon: 'compose', url: '/pages/health-report-upload/index' },
+    { key: 'manual_wearable', label: '穿戴/设备数据', phase: '1期', status: devices > 0 ? '已接入' : '可使用', icon: 'loop', url: WEARABLES_PAGE_PATH },
+    { key: 'institution_report_api', label: '体检/检测机构接口', phase: '3期', status: '规划中', icon: 'settings', url: '' },
+  ]
+}
+
+export interface RecordEntry {
+  id: string
+  title: string
+  source: string
+  date: string
+  status: string
+}
+
+const firstText = (record: JsonRecord, fields: string[]): string => {
+  const value = pickFirst(record, fields)
+  return value === undefined ? '' : String(value)
+}
+
+export const RECORD_CENTRE_LIMIT = 8
+
+export function recordCentreOf(result: JsonRecord | null, reports: readonly JsonRecord[]): RecordEntry[] {
+  const entries: RecordEntry[] = []
+  if (result) {
+    const date = firstText(result, ['createdAt']) || firstText(result, ['updatedAt'])
+    entries.push({
+      id: `self-check-${firstText(result, ['createdAt']) || 'latest'}`,
+      title: firstText(readRecord(result.conclusion) ?? {}, ['title']) || '健康自检结果',
+      source: '健康自检',
+      date: date ? date.slice(0, 10) : '最近',
+      status: '已完成',
+    })
+  }
+  reports.forEach((given, i) => {
+    const report = readRecord(given) ?? {}
+    const date = firstText(report, ['date']) || firstText(report, ['createdAt']) || firstText(report, ['created_at'])
+    entries.push({
+      id: firstText(report, ['id']) || `report-${i}`,
+      title: firstText(report, ['title', 'type', 'name']) || '健康报告',
+      source: firstText(report, ['source', 'provider']) || '报告/检测',
+      date: date ? date.slice(0, 10) : '时间待补充',
+      status: report.status === 'completed' || report.status === 'done' ? '已完成' : '处理中',
+    })
+  })
+  return entries.slice(0, RECORD_CENTRE_LIMIT)
+}
+
+export const VITAL_FIELDS = [
+  { key: 'steps', label: '步数', unit: '步', placeholder: '6800' },
+  { key: 'sleep_hours', label: '睡眠', unit: '小时', placeholder: '7.5' },
+  { key: 'heart_rate', label: '心率', unit: '次/分', placeholder: '72' },
+  { key: 'weight', label: '体重', unit: 'kg', placeholder: '65' },
+] as const
+
+export type VitalKey = (typeof VITAL_FIELDS)[number]['key']
+export type VitalInputs = Record<VitalKey, string>
+
+export const emptyVitals = (): VitalInputs => ({ steps: '', sleep_hours: '', heart_rate: '', weight: '' })
+
+/** The accepted fields: trimmed, "," removed, a finite number; a field left empty by that is skipped. */
+export function readVitals(inputs: VitalInputs): Record<string, { value: number; unit: string }> {
+  const metrics: Record<string, { value: number; unit: string }> = {}
+  for (const field of VITAL_FIELDS) {
+    const text = String(inputs[field.key] ?? '').trim()
+    if (!text) continue
+    const value = readNumber(text.replace(/,/g, ''))
+    if (value === undefined) continue
+    metrics[field.key] = { value, unit: field.unit }
+  }
+  return metrics
+}
+
+export const VITALS_EMPTY_MESSAGE = '请至少填写一项健康数据。'
+export const VITALS_SAVED_MESSAGE = '体征记录已保存。'
+export const VITALS_FAILED_MESSAGE = '体征记录保存失败，请稍后重试。'
+
+export interface VitalsSaveDeps {
+  post(path: string, body: unknown): Promise<unknown>
+  now(): number
+}
+
+/** Sends the accepted fields; answers the message to show and whether it was saved. */
+export async function saveVitals(inputs: VitalInputs, deps: VitalsSaveDeps): Promise<{ saved: boolean; message: string }> {
+  const metrics = readVitals(inputs)
+  if (!Object.keys(metrics).length) return { saved: false, message: VITALS_EMPTY_MESSAGE }
+  try {
+    await deps.post('/api/wearables/ingest', {
+      provider: 'manual_wearable',
+      source: 'mini_health',
+      recordedAt: new Date(deps.now()).toISOString(),
+      metrics,
+    })
+    return { saved: true, message: VITALS_SAVED_MESSAGE }
+  } catch (failure) {
+    return { saved: false, message: readErrorMessage(failure, VITALS_FAILED_MESSAGE) }
+  }
+}
+
+/** The bar of an indicator card, in per cent of the normal range. */
+export function indicatorBarPercent(indicator: HealthIndicator): number {
+  const range = readRecord(indicator.normal)
+  const min = readNumber(range?.min)
+  const max = readNumber(range?.max)
+  const value = readNumber(indicator.value)
+  if (!range || min === undefined || max === undefined || value === undefined) return 65
+  if (value >= max) return 100
+  if (value <= min) return 10
+  return ((value - min) / (max - min)) * 100
+}
+
+export function summaryText(parts: { risk: RiskIndex; completeness: number; reports: number; metrics: number; conclusionTitle: string }): string {
+  return [
+    `自检风险指数：${parts.risk.score}（${parts.risk.label}，越高表示越需关注）`,
+    `档案完整度：${parts.completeness}%`,
+    `报告记录：${parts.reports}条`,
+    `设备指标：${parts.metrics}项`,
+    parts.conclusionTitle ? `自检结论：${parts.conclusionTitle}` : '',
+  ]
+    .filter(Boolean)
+    .join('\n')
+}
+
+/** The self-check card's count line; none when the result carries no summary. */
+export function selfCheckCountLine(result: JsonRecord | null): string {
+  const summary = readRecord(result?.summary)
+  if (!summary) return ''
+  const n = (field: string) => String(summary[field] ?? 0)
+  return `症状${n('symptoms')}项 · 习惯${n('habits')}项 · 既往${n('histories')}项`
+}
+
+export function metricValueText(metric: DeviceMetric): string {
+  const value = metric.value
+  return `${value === undefined || value === null ? '' : String(value)}${metric.unit}`
+}

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform } from '@/platform/memory'
 import { invalidateGetCache, setToken, TOKEN_KEY } from '@/utils/api'
-import { installApiTestPlatform } from '@/utils/api/testing'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { normalizeDeviceMetric, readAiSummary, readPartList, useHealthStore } from './health'
 
 let p: MemoryPlatform

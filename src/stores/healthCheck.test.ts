@@ -4,7 +4,7 @@ import { flushPromises, type MemoryPlatform, type PendingRequest } from '@/platf
 import { deriveAccountScope } from '@/services/smartRing/accountScope'
 import { SELF_CHECK_HISTORY_KEY, SELF_CHECK_RESULT_KEY } from '@/services/health/selfCheckRecords'
 import { setToken, TOKEN_KEY } from '@/utils/api'
-import { installApiTestPlatform } from '@/utils/api/testing'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { INCOMPLETE_RESULT_MESSAGE, setSelfCheckRandomForTests, useHealthCheckStore } from './healthCheck'
 
 let p: MemoryPlatform

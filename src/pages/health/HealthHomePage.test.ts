@@ -1,12 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
-import { mountPage } from '@/platform/memory/mountPage'
+import { mountPage } from '@/testing/mountPage'
 import type { MemoryPlatform, PendingRequest } from '@/platform/memory'
 import { deriveAccountScope } from '@/services/smartRing/accountScope'
 import { SELF_CHECK_RESULT_KEY } from '@/services/health/selfCheckRecords'
 import { useUserStore } from '@/stores/user'
 import { TOKEN_KEY } from '@/utils/api'
-import { installApiTestPlatform } from '@/utils/api/testing'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 import HealthHomePage from './index.vue'
 
 const ok = (data: unknown) => ({ status: 200, data: { code: 0, success: true, message: 'ok', data } })

@@ -2,6 +2,11 @@
 // it holds here; every store and storage key of one member's data registers
 // how it is reset, and an account change runs them all. Work started for one
 // account takes a ticket and drops its result once the ticket is stale.
+//
+// A Pinia store registers under its store id when it is set up (a test checks
+// every store does); a storage key of one member registers through
+// registerAccountStorageKeys, and its records carry the account scope
+// (utils/accountRecords).
 
 /** Token, generation and epoch of one session of the token session. */
 export interface AccountSessionIdentity {

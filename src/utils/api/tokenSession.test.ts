@@ -175,14 +175,18 @@ describe('setToken and clearToken', () => {
     expect(seen).toEqual([])
   })
 
-  it('a sign-out changes memory when storage refuses the write, and takes storage back on the next read', () => {
+  it('a sign-out whose token storage will not remove still ends the session; only the generation is taken back', () => {
     install({ [TOKEN_KEY]: 'a', [GENERATION_KEY]: 1 })
     p.storage.failOn('set')
     p.storage.failOn('remove')
     clearToken()
     expect(peekTokenSession()).toMatchObject({ token: '', generation: 2, epoch: 1 })
     p.storage.clearFaults()
-    expect(refreshTokenSession()).toMatchObject({ token: 'a', generation: 1, epoch: 2, changed: true })
+    expect(refreshTokenSession()).toMatchObject({ token: '', generation: 1, epoch: 2, changed: true })
+    expect(p.storage.get(TOKEN_KEY)).toBeUndefined()
+    // a sign-in with that token again is a sign-in
+    setToken('a')
+    expect(getToken()).toBe('a')
   })
 
   it.each([

@@ -65,9 +65,9 @@ let memoryGeneration = -1
 let epoch = 0
 let previousSession: TokenSessionIdentity | null = null
 const expiryRuns = new Map<string, Promise<boolean>>()
-// Tokens whose session expired. Storage may have refused their removal; a
-// later read must not take one back as a sign-in (that would expire again,
-// toast again and relaunch again, without end).
+// Tokens whose session ended here: expired ones, and any whose removal storage
+// refused. A later read must not take one back as a sign-in (an expired one
+// would expire again, toast again and relaunch again, without end).
 const endedTokens = new Map<string, true>()
 
 function readGeneration(raw: unknown): number {
@@ -201,17 +201,29 @@ function storeToken(value: string): boolean {
   }
 }
 
+function tokenStillStored(token: string): boolean {
+  try {
+    const raw = getPlatform().storage.get(TOKEN_KEY)
+    return typeof raw === 'string' && raw.trim() === token
+  } catch {
+    return true
+  }
+}
+
 /** expected: the token that must still be current, or null to clear unconditionally. */
 function clearIfCurrent(expected: string | null, reason: string, ended = false): boolean {
   const current = refreshTokenSession()
   if (expected !== null && current.token !== expected) return false
-  // before the commit: its listeners read the session again
-  if (ended && current.token) rememberBounded(endedTokens, current.token, true, MAX_ENDED_TOKENS)
   const generation = current.generation + 1
   const storage = getPlatform().storage
   writeQuietly(() => storage.remove(TOKEN_KEY))
   writeQuietly(() => storage.set(GENERATION_KEY, generation))
   writeQuietly(() => storage.set(SESSION_STATE_KEY, 'LOGGED_OUT'))
+  // An expired token, or one storage would not let go of, is never read back
+  // as a sign-in. Before the commit: its listeners read the session again.
+  if (current.token && (ended || tokenStillStored(current.token))) {
+    rememberBounded(endedTokens, current.token, true, MAX_ENDED_TOKENS)
+  }
   commit('', generation, reason)
   return true
 }

@@ -12,6 +12,8 @@ export const RING_ICON_PATHS: Readonly<Record<string, readonly string[]>> = Obje
   drop: ['M12 3s-6 7-6 11a6 6 0 0 0 12 0c0-4-6-11-6-11z'],
   clock: ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', 'M12 7v5l3 2'],
   cycle: ['M20 12a8 8 0 1 1-2.3-5.7', 'M20 4v4h-4'],
+  refresh: ['M20 11a8 8 0 0 0-14.3-4.9L4 8', 'M4 4v4h4', 'M4 13a8 8 0 0 0 14.3 4.9L20 16', 'M20 20v-4h-4'],
+  ring: ['M12 4a8 8 0 1 0 0 16a8 8 0 1 0 0-16z', 'M12 7a5 5 0 1 0 0 10a5 5 0 1 0 0-10z', 'M10 4.3l2-1.8 2 1.8'],
 })
 
 export function ringIconPaths(name: string): readonly string[] {

@@ -1,0 +1,90 @@
+// Every view's model from the host's inputs, its period form and its clock.
+import { readRecord, readText } from '@/utils/records'
+import { buildBloodPressureDetail } from '../bloodPressure'
+import { checkRingCapability } from '../capabilities'
+import { buildHomeViewModel, quickDetectActions, type HomeViewModel, type QuickDetectAction } from '../home/homeModel'
+import { buildMetricDetail, buildSkinTemperatureDetail } from '../metricDetail'
+import { buildPeriodViewModel } from '../period'
+import { toSnakeMetricKey } from '../readers'
+import { buildSleepDetail } from '../sleep'
+import { buildStepsDetail } from '../steps'
+import type { PeriodFormValues } from './hostRules'
+
+export interface RingHostInputs {
+  readonly boundDevice: unknown
+  readonly metrics: readonly unknown[]
+  readonly sleep: unknown
+  readonly liveConnected: boolean
+  readonly measurement: unknown
+  readonly activityEstimate: unknown
+}
+
+export function buildRingScreenModels(inputs: RingHostInputs, periodForm: PeriodFormValues, activityClock: number) {
+  const period = buildPeriodViewModel(periodForm, activityClock)
+  const home = buildHomeViewModel({ ...inputs, now: activityClock })
+  const metrics = home.metrics.map((card) => (card.key === 'period-setup' ? { ...card, ...period.home } : card))
+  return {
+    home: { ...home, metrics } as HomeViewModel,
+    'heart-rate': { ...buildMetricDetail(inputs.metrics, 'heart_rate'), zones: [] },
+    'blood-oxygen': { ...buildMetricDetail(inputs.metrics, 'blood_oxygen'), knowledge: '' },
+    'blood-pressure': buildBloodPressureDetail(inputs.metrics),
+    stress: { ...buildMetricDetail(inputs.metrics, 'stress'), levels: [], guidance: '' },
+    'skin-temperature': buildSkinTemperatureDetail(inputs.metrics),
+    sleep: buildSleepDetail(inputs.sleep),
+    steps: buildStepsDetail(inputs.metrics, inputs.activityEstimate, activityClock),
+    'period-setup': period.setup,
+    'period-track': period.track,
+  }
+}
+export type RingScreenModels = ReturnType<typeof buildRingScreenModels>
+
+const RUNNING = new Set(['STARTING', 'STARTED', 'PROGRESS', 'RESULT_RECEIVED'])
+
+export interface HomeFlagInputs {
+  readonly boundDevice: unknown
+  readonly liveConnected: boolean
+  readonly smartRingEnabled: boolean
+  readonly realtimeEnabled: boolean
+  readonly busy: boolean
+  readonly measurement: unknown
+  readonly error: string
+  readonly connectionReleased: boolean
+  readonly canUnbind: boolean
+}
+
+/** The quick-detect buttons: each enabled only when a measurement of it may start now. */
+export function buildQuickDetectActions(inputs: HomeFlagInputs): QuickDetectAction[] {
+  const measurement = readRecord(inputs.measurement) ?? {}
+  const running = RUNNING.has(readText(measurement.state).toUpperCase())
+  const runningMetric = toSnakeMetricKey(readText(measurement.metricName))
+  const ready = inputs.smartRingEnabled && inputs.realtimeEnabled && inputs.liveConnected && !inputs.busy && !running
+  return quickDetectActions.map((action) => ({
+    ...action,
+    label: running && action.key === runningMetric ? `${action.label.replace(/^立即/, '正在')}…` : action.label,
+    enabled: ready && checkRingCapability(action.key, 'measurement').allowed,
+  }))
+}
+
+/** The flags and texts the host adds to the home screen. */
+export function buildHomeFlags(inputs: HomeFlagInputs) {
+  const bound = !!inputs.boundDevice
+  const offline = bound && !inputs.liveConnected
+  let offlineMessage = ''
+  if (offline) {
+    offlineMessage =
+      inputs.error ||
+      (inputs.connectionReleased ? '蓝牙已临时释放；账号绑定、完整 MAC 和数据均保留' : '戒指仍与当前账号绑定，但蓝牙连接已断开；不会自动解绑')
+  } else if (!bound) {
+    // a connected ring without a binding (a mismatch, or a bind still running): the page says why
+    offlineMessage = inputs.error
+  }
+  return {
+    actions: buildQuickDetectActions(inputs),
+    canReconnect: offline && inputs.smartRingEnabled && !inputs.busy,
+    reconnecting: offline && inputs.busy,
+    offlineMessage,
+    canReleaseConnection: bound && inputs.liveConnected && !inputs.busy,
+    canUnbind: inputs.canUnbind && bound,
+    canSwitchDevice: inputs.smartRingEnabled,
+  }
+}

@@ -1,0 +1,104 @@
+// The contribution page and the dividend centre against the stand-in's
+// contribution figures, and what an account change does to them.
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { openApp, pageSelector, readyShellFrame, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
+
+const e2e = useE2E()
+
+const WEB_SHELL = 'pages/web-shell/index'
+const CONTRIBUTION = 'pages/contribution/index'
+const DIVIDEND = 'pages/dividend/index'
+const LOGIN = 'pages/login/index'
+const FIRST = '13800000001'
+const SECOND = '13800000002'
+
+async function startSignedIn(phone: string): Promise<Page> {
+  const { page, standin } = e2e
+  const { token, user } = await standin.controls.signIn(phone)
+  await openApp(page, e2e.url, { storage: { vomu_token: token, vomu_session_generation: 1, vomu_session_state: 'ACTIVE', vomu_user_info: user } })
+  await page.locator('[data-startup-skip]').click()
+  await waitForTopPage(page, WEB_SHELL)
+  return page
+}
+
+async function openLink(page: Page, link: string): Promise<void> {
+  await page.waitForFunction(() => '__corvanaTestDrive' in window)
+  await page.evaluate((l) => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage(l), link)
+}
+
+/** Opens the contribution page and waits until the member's own figures show. */
+async function openContribution(page: Page): Promise<ReturnType<Page['locator']>> {
+  await openLink(page, '/pages/contribution/index')
+  await waitForTopPage(page, CONTRIBUTION)
+  const root = page.locator(pageSelector(CONTRIBUTION)).last()
+  await root.locator('[data-rank-my-score]').waitFor()
+  return root
+}
+
+const texts = (locator: ReturnType<Page['locator']>) => locator.allTextContents().then((all) => all.map((t) => t.trim()))
+
+describe('contribution and dividends', () => {
+  it('shows the first member their value, rank, top five and latest records; the dividend centre fills the failed rules from the bonus reply', async () => {
+    const page = await startSignedIn(FIRST)
+    // the store's rules call and the dividend centre's each meet a failure
+    await e2e.standin.controls.script('GET', '/api/profitsharing/rules', [
+      { status: 503, body: { code: 503, success: false, message: '分账规则服务维护中' } },
+      { status: 503, body: { code: 503, success: false, message: '分账规则服务维护中' } },
+    ])
+    const root = await openContribution(page)
+    await expect(page.locator('[data-navbar-title]').last().textContent()).resolves.toBe('贡献值权益')
+    await expect(root.locator('[data-rank-mine]').textContent()).resolves.toBe('我的贡献值250当前排名#3/120')
+    expect(await texts(root.locator('[data-rank-row] .rank__name'))).toEqual(['顾言', '苏禾', '林晓', '周远', '陈默'])
+    await expect(root.locator('[data-mine="true"]').getAttribute('data-rank-row')).resolves.toBe('3')
+    expect(await texts(root.locator('[data-record-title]'))).toEqual(['精准健康评估套餐订单完成', '推荐新成员加入', '客户复购跟进'])
+    expect(await texts(root.locator('[data-record-status]'))).toEqual(['已确认', '确认中', '已确认'])
+    await expect(root.locator('[data-contribution-notice]').textContent()).resolves.toBe('分账规则服务维护中')
+    await waitForToast(page, '分账规则服务维护中')
+
+    await root.locator('[data-open-dividend]').click()
+    await waitForTopPage(page, DIVIDEND)
+    const dividend = page.locator(pageSelector(DIVIDEND)).last()
+    await expect(page.locator('[data-navbar-title]').last().textContent()).resolves.toBe('分红中心')
+    await expect(dividend.locator('[data-dividend-notice]').textContent()).resolves.toBe('部分分红数据暂未同步：规则。当前展示可用数据。')
+    await waitForToast(page, '部分分红数据暂未同步：规则。当前展示')
+    expect(await texts(dividend.locator('[data-dividend-rule]'))).toEqual(['平台服务30%', '商户结算50%', '贡献分红20%'])
+    expect(await dividend.locator('[data-rule-segment]').count()).toBe(3)
+    await expect(dividend.locator('[data-my-dividend]').textContent()).resolves.toBe('¥86.50')
+    await dividend.locator('[data-next-button]').click()
+    expect(await texts(dividend.locator('[data-dividend-record-status]'))).toEqual(['已发放', 'processing'])
+  })
+
+  it('after signing out in the web app and in as the second member, shows the second member\'s figures', async () => {
+    const page = await startSignedIn(FIRST)
+    const first = await openContribution(page)
+    await expect(first.locator('[data-rank-my-score]').textContent()).resolves.toBe('250')
+    await page.locator('[data-navbar-back]').last().click()
+    await waitForTopPage(page, WEB_SHELL)
+
+    const frame = await readyShellFrame(page)
+    await frame.waitForFunction(() => document.querySelector('[data-testid="session-status"]')?.getAttribute('data-state') === 'signed-in')
+    await frame.getByTestId('logout').click()
+    await frame.waitForFunction(() => document.querySelector('[data-testid="notice"]')?.textContent === '已退出登录')
+
+    await openLink(page, '/pages/login/index')
+    await waitForTopPage(page, LOGIN)
+    const login = page.locator(pageSelector(LOGIN))
+    await login.locator('[data-agreement-box]').click()
+    await login.locator('[data-backup-toggle]').click()
+    await login.locator('[data-phone-input]').fill(SECOND)
+    await login.locator('[data-code-input]').fill('123456')
+    await login.locator('[data-phone-login]').click()
+    await waitForToast(page, '登录成功')
+    await waitForTopPage(page, 'pages/profile/index', 5000)
+
+    const second = await openContribution(page)
+    await expect(second.locator('[data-rank-mine]').textContent()).resolves.toBe('我的贡献值96当前排名#8/120')
+    expect(await texts(second.locator('[data-record-title]'))).toEqual(['每日签到贡献', '睡眠改善服务订单完成', '首单消费'])
+    await expect(second.locator('[data-benefit-mine]').textContent()).resolves.toBe('¥12.6')
+    const calls = (await e2e.standin.controls.log()).filter((c) => c.path === '/api/contribution')
+    expect(calls.map((c) => c.status)).toEqual([200, 200])
+    expect(new Set(calls.map((c) => c.token)).size).toBe(2)
+    expect(await toastsShown(page)).not.toContain('登录已过期，请重新登录')
+  })
+})

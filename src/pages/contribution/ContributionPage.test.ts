@@ -1,11 +1,11 @@
 import { createPinia, type Pinia } from 'pinia'
 import { describe, expect, it, vi } from 'vitest'
 import type { ReplySpec } from '@/platform/memory'
-import { mountPage } from '@/platform/memory/mountPage'
+import { mountPage } from '@/testing/mountPage'
 import { normalizeLedgerRecord } from '@/stores/contributionRecords'
 import { useUserStore } from '@/stores/user'
 import { TOKEN_KEY } from '@/utils/api'
-import { installApiTestPlatform } from '@/utils/api/testing'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { benefitFigures, latestRecordRows, openContributionPage, partnerNetwork, ruleRows, type OpenDeps } from './contributionView'
 import ContributionPage from './index.vue'
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { ReplySpec } from '@/platform/memory'
-import { mountPage } from '@/platform/memory/mountPage'
+import { mountPage } from '@/testing/mountPage'
 import { setToken, TOKEN_KEY } from '@/utils/api'
-import { installApiTestPlatform } from '@/utils/api/testing'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { activeRules, dividendStatusLabel, DIVIDEND_PATHS, loadDividendData, ruleBar } from './dividendData'
 import DividendPage from './index.vue'
 

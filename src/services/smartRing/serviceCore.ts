@@ -12,6 +12,7 @@ import {
   isHistoryEventType,
   isRealtimeMetricName,
 } from './constants'
+import { AcknowledgedHistoryRecords } from './history/acknowledgedRecords'
 import { callNative, hasNativeOperation, providerDisabledResult } from './native/load'
 import type {
   NativeBindCredentialResult,
@@ -60,6 +61,8 @@ export class SmartRingService {
   private process: ProcessCoordinator | null = null
   private bind: BindCoordinatorLike | null = null
   private historyCreation: Promise<HistorySyncCoordinatorLike> | null = null
+  /** outlives each history coordinator: a dropped record stays dropped across reconnects */
+  private readonly acknowledgedHistory = new AcknowledgedHistoryRecords()
   readonly profile: BuildProfile
 
   constructor(private readonly deps: SmartRingServiceDeps) {
@@ -233,6 +236,7 @@ export class SmartRingService {
       accountScope: context.accountScope,
       ownershipGeneration: context.ownershipGeneration,
       isOwnershipCurrent: context.isOwnershipCurrent,
+      isNewestEvent: context.isNewestEvent,
     })
   }
 
@@ -251,6 +255,7 @@ export class SmartRingService {
       getNativeModule: () => this.getNativeRingModule(),
       clock: this.deps.clock,
       localHistoryAcceptance: this.profile.localHistoryAcceptance === true,
+      acknowledged: this.acknowledgedHistory,
     }
     return this.deps.createHistoryCoordinator(setup)
   }

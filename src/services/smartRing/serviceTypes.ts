@@ -1,5 +1,6 @@
 // What the smart-ring service needs of its surroundings and of the bind and
 // history coordinators it creates.
+import type { AcknowledgedHistoryRecords } from './history/acknowledgedRecords'
 import type { Clock } from '@/platform'
 import type { BuildProfile } from './buildProfile'
 import type { NativeBindCredentialResult, NativeSessionStateResult, SmartRingResult, VomuSmartRingQ37 } from '@/platform/facilities/smartRing'
@@ -51,6 +52,7 @@ export interface HistoryEventContext {
   accountScope: string
   ownershipGeneration: number
   isOwnershipCurrent: HistoryOwnershipContext['isOwnershipCurrent']
+  isNewestEvent?: HistoryOwnershipContext['isNewestEvent']
 }
 
 export interface HistorySyncCoordinatorLike {
@@ -67,6 +69,8 @@ export interface HistoryCoordinatorSetup {
   clock: () => SmartRingClock
   /** the build allows the local acceptance store */
   localHistoryAcceptance: boolean
+  /** records already acknowledged to the ring, kept by the service across coordinators */
+  acknowledged?: AcknowledgedHistoryRecords
 }
 
 export interface RealtimeMetricPayload {

@@ -338,9 +338,14 @@ describe('live measurements', () => {
     await r.toBound()
     const { attemptId } = (await r.ops[action as 'heartRate']({})) as { attemptId: number }
     const metricName = vi.mocked(r.deps.startMeasurement).mock.calls[0][0]
-    r.push({ type: 'realtimeMetric', metricName, attemptId, value: 1 })
+    // the result is scoped to the account the ring process ran for when it arrived
+    r.push({ type: 'realtimeMetric', metricName, attemptId, value: 1 }, { accountScope: 'signed-in:0123456789abcdef0123456789abcdef' })
     await r.flush()
-    expect(r.processor.handle).toHaveBeenCalledWith({ event: expect.objectContaining({ metricName, attemptId }), wearableDeviceId: 'ring-7' })
+    expect(r.processor.handle).toHaveBeenCalledWith({
+      event: expect.objectContaining({ metricName, attemptId }),
+      wearableDeviceId: 'ring-7',
+      accountScope: 'signed-in:0123456789abcdef0123456789abcdef',
+    })
     expect(r.kinds('metric')).toEqual([{ kind: 'metric', metric: action, attemptId, observedAt: expect.any(String), ...expected }])
   })
 

@@ -31,7 +31,7 @@ type Result = Record<string, unknown>
 
 export interface RealtimeProcessorLike {
   begin(metricName: string, attemptId: number): void
-  handle(request: { event: Record<string, unknown>; wearableDeviceId: string }): Promise<unknown> | unknown
+  handle(request: { event: Record<string, unknown>; wearableDeviceId: string; accountScope?: string }): Promise<unknown> | unknown
 }
 
 export interface RingBridgeControllerDeps {
@@ -431,7 +431,7 @@ export class RingBridgeController {
       }
       case 'measurement':
       case 'realtimeMetric':
-        return this.handleMetricEvent(event)
+        return this.handleMetricEvent(event, snapshot)
       default:
         return
     }
@@ -455,7 +455,7 @@ export class RingBridgeController {
     this.emitGuarded(stateEvent(state, code))
   }
 
-  private async handleMetricEvent(event: Result): Promise<void> {
+  private async handleMetricEvent(event: Result, snapshot: unknown): Promise<void> {
     const action = metricActionOf(event.metricName)
     const attemptId = event.attemptId
     if (!action || typeof attemptId !== 'number' || !Number.isSafeInteger(attemptId) || attemptId <= 0) return
@@ -468,7 +468,9 @@ export class RingBridgeController {
     }
     const processor = this.options.realtimeProcessor
     if (!processor) return
-    const outcome: unknown = await processor.handle({ event: { ...event }, wearableDeviceId: this.deviceId })
+    // the result belongs to the account the ring process ran for when it arrived
+    const accountScope = isRecord(snapshot) && typeof snapshot.accountScope === 'string' ? snapshot.accountScope : ''
+    const outcome: unknown = await processor.handle({ event: { ...event }, wearableDeviceId: this.deviceId, accountScope })
     if (this.closed) return
     const out = metricEventOf(outcome, action, attemptId)
     if (out) this.emitGuarded(out)

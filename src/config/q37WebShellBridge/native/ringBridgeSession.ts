@@ -8,6 +8,7 @@ import {
   clearSmartRingForAccountBoundary,
   connectSmartRing,
   createRealtimeMetricProcessor,
+  getSmartRingAccountScope,
   getSmartRingBindingRecoveryState,
   getSmartRingCapabilities,
   getSmartRingPermissionStatus,
@@ -79,6 +80,8 @@ export function smartRingControllerDeps(timers: RingBridgeTimers = platformTimer
       persistMetric: (payload) => persistSmartRingRealtimeMetric(payload),
       refresh: () => undefined,
       now: () => timers.now(),
+      // a result of the account that opened this session never goes out under the next one
+      liveAccountScope: () => getSmartRingAccountScope(),
     }),
     setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
     clearTimeout: (handle) => timers.clearTimeout(handle),

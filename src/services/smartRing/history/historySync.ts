@@ -9,6 +9,7 @@ import {
   SLEEP_RECOVERY_REQUEST_NOT_TODAY,
   SLEEP_RECOVERY_SOURCE_COMMAND,
 } from '../constants'
+import { AcknowledgedHistoryRecords } from './acknowledgedRecords'
 import { historyFailure } from './historyErrors'
 import type { LocalAcceptanceStore } from './localAcceptanceStore'
 import type { HistoryNativeOperations } from './historyNative'
@@ -38,6 +39,8 @@ export interface HistorySyncContext {
   accountScope?: string | null
   ownershipGeneration?: unknown
   isOwnershipCurrent?: () => unknown
+  /** false when a newer event of the same command arrived since (a stale copy) */
+  isNewestEvent?: () => unknown
 }
 
 
@@ -60,6 +63,8 @@ export interface HistorySyncCoordinatorOptions {
   now?: () => number | string | Date
   /** the service sets it: a context without a generation, scope or ownership test is refused */
   requireOwnershipGuard?: boolean
+  /** records already acknowledged to the ring; the service keeps one across coordinators */
+  acknowledged?: AcknowledgedHistoryRecords
 }
 
 let batchCounter = 0
@@ -111,6 +116,8 @@ interface OwnershipState {
 }
 
 type Guard = () => void
+/** code of a step whose event was overtaken by a newer one of its command */
+export const HISTORY_EVENT_SUPERSEDED = 'HISTORY_EVENT_SUPERSEDED'
 type LocalStore = NonNullable<HistorySyncCoordinatorOptions['localStore']>
 
 /** One history event at work: its ownership, its guard and the bound ring it is for. */
@@ -119,6 +126,8 @@ interface Step {
   readonly context: HistorySyncContext
   readonly own: OwnershipState
   readonly guard: Guard
+  /** before anything goes to the service or the ring for this event: it must still be the newest of its command */
+  readonly newest: Guard
   readonly deviceId: string
 }
 
@@ -128,6 +137,7 @@ export class HistorySyncCoordinator {
   private readonly localStore: HistorySyncCoordinatorOptions['localStore']
   private readonly createBatchId: (recordType: string) => string
   private readonly requireGuard: boolean
+  private readonly acknowledged: AcknowledgedHistoryRecords
   private readonly ownerships = new Map<string, OwnershipState>()
   private readonly stepsScopes = new Map<string, StepsAggregator>()
   private readonly results = new Map<string, HistoryReadiness | null>()
@@ -144,6 +154,7 @@ export class HistorySyncCoordinator {
     this.localStore = options.localStore ?? null
     this.createBatchId = options.createBatchId ?? createClientBatchId
     this.requireGuard = options.requireOwnershipGuard === true
+    this.acknowledged = options.acknowledged ?? new AcknowledgedHistoryRecords()
   }
 
   handle(event: Record<string, unknown>, context: HistorySyncContext): Promise<HistoryReadiness | null> {
@@ -232,6 +243,20 @@ export class HistorySyncCoordinator {
     }
   }
 
+  private newestFor(context: HistorySyncContext): Guard {
+    return () => {
+      const test = context?.isNewestEvent
+      if (typeof test !== 'function') return
+      let newest: unknown
+      try {
+        newest = test()
+      } catch {
+        newest = false
+      }
+      if (newest !== true) throw historyFailure(HISTORY_EVENT_SUPERSEDED)
+    }
+  }
+
   // ---- steps -------------------------------------------------------------------------
 
   private async step(event: Record<string, unknown>, context: HistorySyncContext, own: OwnershipState): Promise<HistoryReadiness | null> {
@@ -243,7 +268,7 @@ export class HistorySyncCoordinator {
     if (own.confirmedReady && (type === 'historyComplete' || type === 'historyEmpty')) {
       return { ready: true, ignoredAfterReady: true }
     }
-    const step: Step = { event, context, own, guard, deviceId }
+    const step: Step = { event, context, own, guard, newest: this.newestFor(context), deviceId }
     switch (type) {
       case 'historyRecord':
         return this.record(step)
@@ -261,7 +286,10 @@ export class HistorySyncCoordinator {
   }
 
   private async record(step: Step): Promise<null> {
-    const { event, own, guard, deviceId } = step
+    const { event, own, guard, newest, deviceId } = step
+    // the ring dropped this record already: a stale copy, neither uploaded nor acknowledged again
+    if (this.acknowledged.has(deviceId, event)) return null
+    newest()
     const batchType = historyBatchType(event)
     const recordType = text(event.recordType)
     const batch = own.batches.get(batchType) ?? { clientBatchId: this.createBatchId(batchType), recordType }
@@ -276,7 +304,9 @@ export class HistorySyncCoordinator {
     if (!isRecord(first) || first.recordPersisted !== true || first.flowAckAllowed !== true) {
       throw historyFailure('HISTORY_RECORD_NOT_PERSISTED')
     }
+    newest()
     await this.native.acknowledgeRecord(text(event.sourceCommand))
+    this.acknowledged.remember(deviceId, event)
     guard()
     own.batches.set(batchType, merge(batch, answer))
     if (recordType === 'steps') this.stepsFor(step).observe(event)
@@ -285,9 +315,10 @@ export class HistorySyncCoordinator {
 
   /** A completion ("historyComplete") or an empty report ("historyEmpty") of one batch. */
   private async complete(step: Step, empty: boolean): Promise<HistoryReadiness | null> {
-    const { event, own, guard, deviceId } = step
+    const { event, own, guard, newest, deviceId } = step
     const batchType = historyBatchType(event)
     const recordType = text(event.recordType)
+    newest()
     let batch = own.batches.get(batchType)
     if (!batch) {
       const opened: HistorySyncBatch = { clientBatchId: this.createBatchId(batchType), recordType }
@@ -322,6 +353,7 @@ export class HistorySyncCoordinator {
       throw historyFailure('HISTORY_DELETE_ACK_NOT_AUTHORIZED')
     }
     const sourceCommand = text(event.sourceCommand)
+    newest()
     await (empty ? this.native.acknowledgeRecord(sourceCommand) : this.native.acknowledgeCompletion(sourceCommand))
     guard()
     own.completed.add(batchType)
@@ -339,7 +371,8 @@ export class HistorySyncCoordinator {
     guard()
   }
 
-  private async sleepRecoveryEmpty({ event, guard }: Step): Promise<null> {
+  private async sleepRecoveryEmpty({ event, guard, newest }: Step): Promise<null> {
+    newest()
     await this.native.acknowledgeRecord(text(event.sourceCommand))
     guard()
     const latest = await this.api.get(LATEST_SLEEP_PATH)

@@ -22,6 +22,7 @@ export function createServiceHistoryCoordinator(setup: HistoryCoordinatorSetup, 
     localStore,
     now: () => setup.clock().now(),
     requireOwnershipGuard: true,
+    acknowledged: setup.acknowledged,
   })
 }
 

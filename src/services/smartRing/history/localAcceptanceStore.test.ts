@@ -11,19 +11,25 @@ function memoryStorage() {
 const body = (records: Record<string, unknown>[]) => ({ wearableDeviceId: 'dev-1', clientBatchId: 'q37-1-1-heart_rate', recordType: 'heart_rate', records })
 
 describe('LocalAcceptanceStore', () => {
-  it('counts the same record twice as one accepted and one duplicate, and completes on matching counts', () => {
+  it('counts distinct records: a record sent again into its batch is answered as a duplicate and counted once', () => {
     const storage = memoryStorage()
     const store = new LocalAcceptanceStore(storage, { accountScope: SCOPE })
     const first = store.persist(body([{ vendorIndex: 4, rawPayloadDigest: 'ab' }]))
     const again = store.persist(body([{ vendorIndex: 4, rawPayloadDigest: 'ab' }]))
     expect(first).toMatchObject({ batchId: 'local:dev-1:q37-1-1-heart_rate', acceptedCount: 1, duplicateCount: 0, recordSetDigest: 'ab', localAcceptance: true })
     expect(again.records).toEqual([{ status: 'duplicate', recordPersisted: true, flowAckAllowed: true }])
-    expect(again).toMatchObject({ acceptedCount: 1, duplicateCount: 1, rejectedCount: 0 })
-    expect(() => store.complete({ batchId: again.batchId, expectedCount: 3, rejectedCount: 0 })).toThrow(
+    expect(again).toMatchObject({ acceptedCount: 1, duplicateCount: 0, rejectedCount: 0 })
+    // so the ring's count of one record completes the batch, however often it was sent
+    expect(() => store.complete({ batchId: again.batchId, expectedCount: 2, rejectedCount: 0 })).toThrow(
       expect.objectContaining({ code: 'LOCAL_HISTORY_COMPLETION_COUNT_MISMATCH' }),
     )
-    expect(store.complete({ batchId: again.batchId, expectedCount: 2, rejectedCount: 0 })).toEqual({ completionConfirmed: true, deleteAckAllowed: true, localAcceptance: true })
+    expect(store.complete({ batchId: again.batchId, expectedCount: 1, rejectedCount: 0 })).toEqual({ completionConfirmed: true, deleteAckAllowed: true, localAcceptance: true })
     expect(storage.data.get(localAcceptanceStorageKey(SCOPE))).toMatchObject({ schemaVersion: 2, accountScope: SCOPE, batches: { [again.batchId]: { completed: true } } })
+
+    // a record kept through an earlier batch of the ring counts as a duplicate of the next one
+    const next = store.persist({ ...body([{ vendorIndex: 4, rawPayloadDigest: 'ab' }, { vendorIndex: 5, rawPayloadDigest: 'cd' }]), clientBatchId: 'q37-2-2-heart_rate' })
+    expect(next).toMatchObject({ acceptedCount: 1, duplicateCount: 1 })
+    expect(next.records.map((r) => r.status)).toEqual(['duplicate', 'accepted'])
   })
 
   it('gives a batch without records the digest of 64 zeros and refuses an unknown batch', () => {

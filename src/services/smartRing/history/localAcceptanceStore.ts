@@ -65,6 +65,13 @@ function recordKey(record: Record<string, unknown>): string {
   return `${text(record.vendorIndex)}:${text(record.rawPayloadDigest)}`
 }
 
+/** Whether another batch of the same ring holds the record already. */
+function keptElsewhere(history: LocalAcceptanceHistory, batch: LocalAcceptanceBatch, key: string): boolean {
+  return Object.values(history.batches).some(
+    (other) => other !== batch && isRecord(other) && other.wearableDeviceId === batch.wearableDeviceId && isRecord(other.records) && Object.hasOwn(other.records, key),
+  )
+}
+
 export class LocalAcceptanceStore {
   readonly storageKey: string
   readonly accountScope: string
@@ -110,11 +117,18 @@ export class LocalAcceptanceStore {
     for (const record of Array.isArray(input.records) ? input.records : []) {
       const item = isRecord(record) ? record : {}
       const key = recordKey(item)
+      // counts are over distinct records, as the service keeps them: a record sent
+      // again into its batch is answered as a duplicate and counted once; one kept
+      // through another batch of the ring counts as a duplicate of this batch
       if (Object.hasOwn(batch.records, key)) {
+        answers.push({ status: 'duplicate', recordPersisted: true, flowAckAllowed: true })
+        continue
+      }
+      batch.records[key] = item
+      if (keptElsewhere(history, batch, key)) {
         batch.duplicateCount += 1
         answers.push({ status: 'duplicate', recordPersisted: true, flowAckAllowed: true })
       } else {
-        batch.records[key] = item
         batch.acceptedCount += 1
         answers.push({ status: 'accepted', recordPersisted: true, flowAckAllowed: true })
       }

@@ -136,6 +136,7 @@ describe('ProcessCoordinator events', () => {
   ])('hands %s on unchanged and keeps the snapshot', (_name, change) => {
     const f = processFixture()
     f.connect()
+    f.coordinator.beginMeasurement('heart_rate', 5)
     const event = { type: 'realtimeMetric', metricName: 'heart_rate', attemptId: 5, sourceCommand: '1102', rawValue: '70', value: 70, ...change }
     f.native(event)
     expect(f.last().event).toBe(event)

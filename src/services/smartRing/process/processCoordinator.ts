@@ -7,6 +7,13 @@
 // coordinator's scope and the live scope (the token stored now) are all
 // unchanged, so work queued under one account never completes under another,
 // even before the account boundary has run.
+//
+// Two more records belong to one ownership: the measurement attempts begun in
+// it (a late result of an attempt begun under an earlier ownership, say before
+// a sign-in, is dropped rather than saved again as a new measurement), and for
+// each history command the newest event seen (a stale copy the ring or its
+// Bluetooth stack replays must not have its acknowledgement land on the record
+// the ring now holds under that command).
 import { HISTORY_EVENT_TYPES, SIGNED_OUT_ACCOUNT_SCOPE, isRealtimeMetricName } from '../constants'
 import type { SmartRingEvent } from '@/platform/facilities/smartRing'
 import {
@@ -49,6 +56,8 @@ interface CapturedOwnership {
 }
 
 const HISTORY_TYPES: ReadonlySet<string> = new Set(HISTORY_EVENT_TYPES)
+const START_STATES: ReadonlySet<string> = new Set(['STARTING', 'STARTED', 'PROGRESS'])
+const attemptKey = (metricName: unknown, attemptId: unknown) => `${String(metricName)}:${String(attemptId)}`
 const noop = () => undefined
 
 export class ProcessCoordinator {
@@ -57,6 +66,10 @@ export class ProcessCoordinator {
   private readonly observers = new Set<ProcessObserver>()
   private readonly historyResults = new Map<string, unknown>()
   private readonly historyInFlight = new Map<string, Promise<unknown>>()
+  /** "<metric>:<attempt>" of the measurements begun in the current ownership */
+  private readonly begunAttempts = new Set<string>()
+  /** history command → key of the newest event seen for it in the current ownership */
+  private readonly newestHistory = new Map<string, string>()
   private historyTail: Promise<void> = Promise.resolve()
   private unsubscribe: (() => unknown) | null = null
   private attachment = 0
@@ -152,6 +165,7 @@ export class ProcessCoordinator {
   beginMeasurement(metricName: string, attemptId: number): SmartRingProcessSnapshot {
     if (!this.running || !this.state.connected) return this.snapshot()
     if (!isRealtimeMetricName(metricName) || !isPositiveSafeInteger(attemptId)) return this.snapshot()
+    this.begunAttempts.add(attemptKey(metricName, attemptId))
     const last = this.state.lastMeasurement
     if (last && last.metricName === metricName && last.attemptId === attemptId) return this.snapshot()
     const record: MeasurementRecord = Object.freeze({ type: 'measurement', metricName, attemptId, state: 'STARTING', progress: 0 })
@@ -207,6 +221,10 @@ export class ProcessCoordinator {
 
   ingest(event: unknown): void {
     if (!this.running || !isRecord(event)) return
+    // a result of an attempt this ownership never began is a late copy from an earlier one
+    if (event.type === 'realtimeMetric' && isRealtimeMetricName(event.metricName) && isPositiveSafeInteger(event.attemptId)) {
+      if (!this.begunAttempts.has(attemptKey(event.metricName, event.attemptId))) return
+    }
     let handed: Record<string, unknown> = event
     let patch: Patch = {}
     switch (event.type) {
@@ -228,7 +246,12 @@ export class ProcessCoordinator {
         break
       }
       case 'measurement':
-        if (this.state.connected) patch = measurementPatch(event, this.state)
+        if (this.state.connected) {
+          patch = measurementPatch(event, this.state)
+          if (patch.lastMeasurement && START_STATES.has(patch.lastMeasurement.state)) {
+            this.begunAttempts.add(attemptKey(patch.lastMeasurement.metricName, patch.lastMeasurement.attemptId))
+          }
+        }
         break
       case 'realtimeMetric':
         if (this.state.connected) [patch, handed] = realtimePatch(event, this.state, () => this.now())
@@ -275,10 +298,12 @@ export class ProcessCoordinator {
   private queueHistory(event: Record<string, unknown>): Promise<unknown> {
     const key = historyEventKey(event)
     if (this.historyResults.has(key)) return Promise.resolve(this.historyResults.get(key))
+    const command = historyEventSummary(event).sourceCommand
+    this.newestHistory.set(command, key)
     const pending = this.historyInFlight.get(key)
     if (pending) return pending
     const captured: CapturedOwnership = { generation: this.ownership, scope: this.accountScope }
-    const step = this.historyTail.then(() => this.runHistoryStep(event, key, captured))
+    const step = this.historyTail.then(() => this.runHistoryStep(event, key, command, captured))
     const settled = step.then(noop, noop)
     this.historyTail = settled
     this.historyInFlight.set(key, step)
@@ -288,7 +313,7 @@ export class ProcessCoordinator {
     return step
   }
 
-  private async runHistoryStep(event: Record<string, unknown>, key: string, captured: CapturedOwnership): Promise<unknown> {
+  private async runHistoryStep(event: Record<string, unknown>, key: string, command: string, captured: CapturedOwnership): Promise<unknown> {
     if (!this.isOwnershipCurrent(captured)) return null
     const summary = historyEventSummary(event)
     this.publish(
@@ -303,6 +328,7 @@ export class ProcessCoordinator {
         accountScope: captured.scope,
         wearableDeviceId: deviceId,
         isOwnershipCurrent: () => this.isOwnershipCurrent(captured) && this.boundDeviceId === deviceId,
+        isNewestEvent: () => this.isOwnershipCurrent(captured) && this.newestHistory.get(command) === key,
       })
       const result = (await this.options.handleHistory(event, deviceId, context)) as HistoryReadiness | null | undefined
       if (!this.isOwnershipCurrent(captured)) return result
@@ -389,6 +415,8 @@ export class ProcessCoordinator {
 
   private advanceOwnership(): void {
     this.ownership += 1
+    this.begunAttempts.clear()
+    this.newestHistory.clear()
   }
 
   private clearHistoryWork(): void {

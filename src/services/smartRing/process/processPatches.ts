@@ -7,7 +7,8 @@ import {
   STATE_CODE_MEASUREMENT_TIMEOUT,
   TERMINAL_MEASUREMENT_STATES,
 } from '../constants'
-import { normalizeMeasurement, normalizeRealtimeMetric, type MeasurementRecord } from './processRecords'
+import { normalizeMeasurement, normalizeRealtimeMetric, type MeasurementRecord, type RealtimeMetricEvent } from './processRecords'
+import { normalizeRealtimeResult, realtimeResultFingerprint } from '../realtime/realtimeMetricProcessor'
 import { isRecord } from '../ringUtils'
 import type { MutableProcessState, ProcessPatch, SmartRingProcessState } from './processTypes'
 
@@ -115,6 +116,26 @@ export function measurementPatch(event: Record<string, unknown>, current: SmartR
   }
 }
 
+/** Whether a result holds a value within its metric's range (the processor's own check). */
+function isInRange(event: Record<string, unknown> | RealtimeMetricEvent): boolean {
+  return normalizeRealtimeResult(event as Record<string, unknown>, new Date(0).toISOString()) !== null
+}
+
+/**
+ * Whether a later, different result of the same attempt takes the place of
+ * the one held: a final result replaces an interim one, a value within the
+ * metric's range replaces one outside it. An equal result is a repeat.
+ */
+function replacesHeld(held: RealtimeMetricEvent, event: Record<string, unknown>): boolean {
+  const heldRecord = held as unknown as Record<string, unknown>
+  if (realtimeResultFingerprint(heldRecord) === realtimeResultFingerprint(event)) return false
+  const newValid = isInRange(event)
+  const heldValid = isInRange(held)
+  // a value out of range never replaces one within it
+  if (heldValid && !newValid) return false
+  return (newValid && !heldValid) || (event.terminal === true && held.terminal !== true)
+}
+
 /**
  * A "realtimeMetric" event, taken only while connected: the patch and the
  * event observers are handed (the stored result for a repeat, the raw event
@@ -126,7 +147,7 @@ export function realtimePatch(
   now: () => string,
 ): [ProcessPatch, Record<string, unknown>] {
   const stored = current.lastRealtimeMetricEvent
-  if (stored && stored.metricName === event.metricName && stored.attemptId === event.attemptId) {
+  if (stored && stored.metricName === event.metricName && stored.attemptId === event.attemptId && !replacesHeld(stored, event)) {
     // a repeated result keeps its first arrival time
     return [{}, stored as unknown as Record<string, unknown>]
   }
@@ -139,14 +160,17 @@ export function realtimePatch(
   const metric = normalizeRealtimeMetric(event, observedAt)
   if (!metric) return [{}, event]
   const last = current.lastMeasurement
-  if (sameAttempt(last, metric.metricName, metric.attemptId) && (last.state === 'REJECTED' || last.state === 'TIMED_OUT')) {
+  const same = sameAttempt(last, metric.metricName, metric.attemptId)
+  if (same && (last.state === 'REJECTED' || last.state === 'TIMED_OUT')) {
     return [{}, event]
   }
+  // a completed attempt stays completed when a later result replaces its first one
+  const completed = metric.terminal === true || (same && last.state === 'COMPLETED')
   const measurement: MeasurementRecord = Object.freeze({
     type: 'measurement',
     metricName: metric.metricName,
     attemptId: metric.attemptId,
-    state: metric.terminal ? 'COMPLETED' : RESULT_RECEIVED_STATE,
+    state: completed ? 'COMPLETED' : RESULT_RECEIVED_STATE,
     progress: 100,
   })
   return [

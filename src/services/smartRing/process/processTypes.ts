@@ -24,6 +24,11 @@ export interface HistoryOwnershipContext {
   readonly accountScope: string
   readonly wearableDeviceId: string
   isOwnershipCurrent(): boolean
+  /**
+   * whether this event is still the newest one seen for its source command in
+   * the ownership; a stale copy must not be acknowledged to the ring
+   */
+  isNewestEvent?(): boolean
 }
 
 export interface SmartRingProcessState {

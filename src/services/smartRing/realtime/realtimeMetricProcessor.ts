@@ -1,6 +1,9 @@
 // Turns the ring's live results into validated records scoped to one account
 // and one ring, keeps one record per measurement attempt so a result is saved
-// once and never replaced by a different one, and saves it to the service.
+// once, and saves it to the service. A different result of the same attempt
+// is taken only when it is final and the one held is not (an interim reading
+// followed by the ring's final one). A result is sent only while its account
+// is still the signed-in one, so nothing of one member is saved under the next.
 import { REALTIME_SOURCE_COMMANDS, SMART_RING_PROVIDER, isRealtimeMetricName, type RealtimeMetricName } from '../constants'
 import { isRecord, isUpperSnakeCode } from '../ringUtils'
 import { NETWORK_FAILURE_MESSAGE } from '@/utils/api/client'
@@ -15,6 +18,8 @@ export const REALTIME_METRIC_UNITS: Readonly<Record<RealtimeMetricName, string>>
 
 export const REALTIME_METRIC_NOT_PERSISTED = 'REALTIME_METRIC_NOT_PERSISTED'
 export const REALTIME_METRIC_SAVE_FAILED = 'REALTIME_METRIC_SAVE_FAILED'
+/** a result of one account whose save would go out under another */
+export const REALTIME_METRIC_ACCOUNT_CHANGED = 'REALTIME_METRIC_ACCOUNT_CHANGED'
 
 export interface RealtimeMetricScope {
   wearableDeviceId?: string | null
@@ -97,6 +102,11 @@ export interface RealtimeMetricProcessorOptions {
   refresh?: () => unknown
   /** current time, ISO text by default */
   now?: () => string | number | Date
+  /**
+   * the signed-in account scope now; when given, a result is sent only while
+   * its own scope equals it (else saveFailed with REALTIME_METRIC_ACCOUNT_CHANGED)
+   */
+  liveAccountScope?: () => unknown
 }
 
 const IGNORED: RealtimeMetricOutcome = Object.freeze({ kind: 'ignored' }) as RealtimeMetricOutcome
@@ -158,6 +168,13 @@ function toIsoText(value: unknown): string | null {
 
 function fingerprintOf(sourceCommand: unknown, rawValue: unknown, values: unknown, value: unknown): string {
   return `${text(sourceCommand)}:${text(rawValue)}:${JSON.stringify(values ?? value) ?? ''}`
+}
+
+/** The fingerprint of a raw result event, the same as its entry's when the result is valid. */
+export function realtimeResultFingerprint(event: Record<string, unknown>): string {
+  const values =
+    event.metricName === 'blood_pressure' ? { systolic: event.systolic, diastolic: event.diastolic, pulse: event.pulse } : undefined
+  return fingerprintOf(event.sourceCommand, event.rawValue, values, event.value)
 }
 
 function bloodPressureSubMetrics(values: BloodPressureValues, measuredAt: string): RealtimeSubMetric[] {
@@ -315,7 +332,11 @@ export class RealtimeMetricProcessor {
     }
 
     let stored = this.entries.get(key)
-    if (stored && stored.entry.fingerprint !== fingerprint) return IGNORED
+    // a final result replaces an interim one; any other different result is not taken
+    if (stored && stored.entry.fingerprint !== fingerprint) {
+      if (!record.terminal || stored.entry.metric.terminal === true) return IGNORED
+      stored = undefined
+    }
     if (!stored) {
       const payload: RealtimeMetricPayload = {
         wearableDeviceId: text(scoped.metric.wearableDeviceId),
@@ -413,6 +434,7 @@ export class RealtimeMetricProcessor {
 
   private async save(entry: RealtimeMetricEntry): Promise<RealtimeMetricOutcome> {
     const { metric, metrics } = entry
+    if (!this.isAccountLive(entry)) return { kind: 'saveFailed', metric, metrics, errorCode: REALTIME_METRIC_ACCOUNT_CHANGED }
     let answer: unknown
     try {
       if (typeof this.options.persistMetric !== 'function') throw new Error(REALTIME_METRIC_SAVE_FAILED)
@@ -432,6 +454,19 @@ export class RealtimeMetricProcessor {
       refreshFailed = true
     }
     return { kind: 'persisted', metric, metrics, serverResult: answer, refreshFailed }
+  }
+
+  /** Without a live-scope reader every save goes out; with one, only the live account's. */
+  private isAccountLive(entry: RealtimeMetricEntry): boolean {
+    const read = this.options.liveAccountScope
+    if (typeof read !== 'function') return true
+    let live: unknown
+    try {
+      live = read()
+    } catch {
+      return false
+    }
+    return typeof live === 'string' && live !== '' && live === text(entry.metric.accountScope)
   }
 
   private nowIso(): string | null {

@@ -118,16 +118,19 @@ describe('runQ37AccountBoundary', () => {
     if (asked.closeWebShell) expect(asked.closeWebShell).toHaveBeenCalledTimes(1)
   })
 
-  it('does not wait longer than 5000 ms for a native clear that never answers', async () => {
+  it.each([
+    ['a native clear', { clearNative: () => new Promise(() => undefined) }, 'closeWebShell'],
+    ['a web-shell close', { closeWebShell: () => new Promise(() => undefined) }, 'clearNative'],
+  ] as const)('does not wait longer than 5000 ms for %s that never settles', async (_name, never, other) => {
     const f = boundaryFixture()
     let settled: unknown
-    void runQ37AccountBoundary({ token: 'abc', ...f, clearNative: () => new Promise(() => undefined) }).then((result) => (settled = result))
+    void runQ37AccountBoundary({ token: 'abc', ...f, ...never }).then((result) => (settled = result))
     await platform.clock.advanceAsync(ACCOUNT_BOUNDARY_STEP_TIMEOUT_MS - 1)
     expect(settled).toBeUndefined()
     await platform.clock.advanceAsync(1)
     await flushPromises()
     expect(settled).toEqual({ ok: false, accountScope: deriveAccountScope('abc'), localStateCleared: true, reason: 'ACCOUNT_BOUNDARY' })
-    expect(f.closeWebShell).toHaveBeenCalledTimes(1)
+    expect(f[other]).toHaveBeenCalledTimes(1)
     expect(platform.clock.pendingTimers).toBe(0)
   })
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { HistorySyncCoordinator, type HistoryApi } from './historySync'
 import type { HistoryNativeOperations } from './historyNative'
 import { LocalAcceptanceStore } from './localAcceptanceStore'
+import { AcknowledgedHistoryRecords } from './acknowledgedRecords'
 import { READINESS_RECORD_TYPES } from '../constants'
 
 const SCOPE = 'signed-in:0123456789abcdef0123456789abcdef'
@@ -54,10 +55,13 @@ function fakeNative() {
   return { native, log }
 }
 
-function setup(options: { reply?: Parameters<typeof fakeService>[0]; now?: number; localStore?: LocalAcceptanceStore } = {}) {
+function setup(
+  options: { reply?: Parameters<typeof fakeService>[0]; now?: number; localStore?: LocalAcceptanceStore; acknowledged?: AcknowledgedHistoryRecords } = {},
+) {
   const service = fakeService(options.reply)
   const { native, log } = fakeNative()
   let current = true
+  let newest = true
   let generation = 1
   const coordinator = new HistorySyncCoordinator({
     api: service.api,
@@ -65,8 +69,15 @@ function setup(options: { reply?: Parameters<typeof fakeService>[0]; now?: numbe
     localStore: options.localStore,
     now: () => options.now ?? TEN_AM,
     requireOwnershipGuard: true,
+    acknowledged: options.acknowledged,
   })
-  const context = () => ({ wearableDeviceId: 'dev-1', accountScope: SCOPE, ownershipGeneration: generation, isOwnershipCurrent: () => current })
+  const context = () => ({
+    wearableDeviceId: 'dev-1',
+    accountScope: SCOPE,
+    ownershipGeneration: generation,
+    isOwnershipCurrent: () => current,
+    isNewestEvent: () => newest,
+  })
   return {
     ...service,
     native,
@@ -74,6 +85,7 @@ function setup(options: { reply?: Parameters<typeof fakeService>[0]; now?: numbe
     coordinator,
     handle: (event: Record<string, unknown>) => coordinator.handle(event, context()),
     setCurrent: (value: boolean) => (current = value),
+    setNewest: (value: boolean) => (newest = value),
     nextOwnership: () => (generation += 1),
   }
 }
@@ -159,6 +171,58 @@ describe('HistorySyncCoordinator records', () => {
     const context = { wearableDeviceId: 'dev-1', accountScope: SCOPE, ownershipGeneration: 1, isOwnershipCurrent: () => true, ...change }
     await expect(h.coordinator.handle(record('heart_rate'), context)).rejects.toMatchObject({ code })
     expect(h.calls).toEqual([])
+  })
+})
+
+describe('HistorySyncCoordinator stale copies', () => {
+  it('answers a record the ring was already told to drop without uploading or acknowledging it again, in any later ownership', async () => {
+    const acknowledged = new AcknowledgedHistoryRecords()
+    const h = setup({ acknowledged })
+    const event = record('heart_rate')
+    await h.handle(event)
+    expect(h.log).toEqual(['ackRecord:0501'])
+    // a reconnect: new ownership, and even a new coordinator over the service's memory
+    h.nextOwnership()
+    await expect(h.handle({ ...event })).resolves.toBeNull()
+    const again = setup({ acknowledged })
+    await expect(again.handle({ ...event })).resolves.toBeNull()
+    expect([h.calls.length, again.calls.length]).toEqual([1, 0])
+    expect([h.log, again.log]).toEqual([['ackRecord:0501'], []])
+  })
+
+  it('remembers a record only once the ring took its acknowledgement', async () => {
+    const acknowledged = new AcknowledgedHistoryRecords()
+    const h = setup({ acknowledged })
+    h.native.acknowledgeRecord.mockRejectedValueOnce(Object.assign(new Error('x'), { code: 'HISTORY_NATIVE_CALLBACK_TIMEOUT' }))
+    const event = record('heart_rate')
+    await expect(h.handle(event)).rejects.toMatchObject({ code: 'HISTORY_NATIVE_CALLBACK_TIMEOUT' })
+    expect(acknowledged.has('dev-1', event)).toBe(false)
+    await h.handle(event)
+    expect(acknowledged.has('dev-1', event)).toBe(true)
+  })
+
+  it.each([
+    ['a record', () => record('heart_rate')],
+    ['a completion', () => complete('heart_rate', 0)],
+    ['an empty report', () => empty('heart_rate')],
+    ['an empty recovery', () => ({ type: 'sleepRecoveryEmpty', sourceCommand: '1402' })],
+  ])('sends nothing for %s overtaken by a newer event of its command', async (_name, event) => {
+    const h = setup()
+    h.setNewest(false)
+    await expect(h.handle(event())).rejects.toMatchObject({ code: 'HISTORY_EVENT_SUPERSEDED' })
+    expect([h.calls, h.log]).toEqual([[], []])
+  })
+
+  it('stops between upload and acknowledgement when a newer event of the command arrives meanwhile', async () => {
+    const h = setup({
+      reply: (_call, answer) => {
+        h.setNewest(false)
+        return answer
+      },
+    })
+    await expect(h.handle(record('heart_rate'))).rejects.toMatchObject({ code: 'HISTORY_EVENT_SUPERSEDED' })
+    expect(h.calls).toHaveLength(1)
+    expect(h.log).toEqual([])
   })
 })
 
@@ -253,6 +317,17 @@ describe('HistorySyncCoordinator sleep recovery', () => {
     expect(h.log.slice(-2)).toEqual(['ackCompletion:1402', 'ackCompletion:1401'])
     const completions = h.calls.filter((c) => c.path.endsWith('/complete')).map((c) => c.body.batchId)
     expect(completions).toEqual([`b-${recoveryA}`, `b-${sleepBatch}`])
+  })
+
+  it.each([
+    ['an empty report', () => empty('sleep', '1402')],
+    ['a completion of no records', () => complete('sleep', 0, '1402')],
+  ])('asks for no further recovery after %s of the recovery batch', async (_name, event) => {
+    // 10:00 UTC+8, when an empty ordinary sleep batch would ask "0403"
+    const h = setup()
+    await h.handle(event())
+    expect(h.log.filter((entry) => entry.startsWith('recovery'))).toEqual([])
+    expect(h.log).toHaveLength(1)
   })
 
   it.each([

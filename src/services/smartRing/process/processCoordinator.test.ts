@@ -143,6 +143,43 @@ describe('ProcessCoordinator events', () => {
     expect(f.coordinator.snapshot().lastRealtimeMetricEvent).toBeNull()
   })
 
+  it.each([
+    ['an out-of-range first value, then a valid one', [[45.1, false], [36.4, true]], 36.4, 'COMPLETED'],
+    ['an interim value, then the final one', [[36.1, false], [36.4, true]], 36.4, 'COMPLETED'],
+    ['a valid value, then an out-of-range final one', [[36.4, false], [45.1, true]], 36.4, 'RESULT_RECEIVED'],
+    ['two interim values', [[36.1, false], [36.2, false]], 36.1, 'RESULT_RECEIVED'],
+  ] as const)('with %s, keeps the result that counts', (_name, results, kept, state) => {
+    const f = processFixture()
+    f.connect()
+    f.coordinator.beginMeasurement('skin_temperature', 4)
+    for (const [value, terminal] of results) {
+      f.native({ type: 'realtimeMetric', metricName: 'skin_temperature', attemptId: 4, sourceCommand: '0802', rawValue: String(value * 10), value, terminal })
+    }
+    expect(f.last().event).toMatchObject({ value: kept })
+    expect(f.coordinator.snapshot()).toMatchObject({ lastRealtimeMetricEvent: { value: kept }, lastMeasurement: { attemptId: 4, state } })
+  })
+
+  it('drops a late copy of a result whose measurement began before a new sign-in', () => {
+    const f = processFixture()
+    f.connect()
+    f.native({ type: 'measurement', metricName: 'heart_rate', attemptId: 9, state: 'STARTED', progress: 0 })
+    const result = { type: 'realtimeMetric', metricName: 'heart_rate', attemptId: 9, sourceCommand: '1102', rawValue: '72', value: 72, terminal: true }
+    f.native(result)
+    expect(f.last().event).toMatchObject({ value: 72, processObservedAt: expect.any(String) })
+
+    f.token.value = 'token-b'
+    f.coordinator.start()
+    f.native({ type: 'listener', listenerGeneration: 8, state: 'READY', connected: true })
+    const count = f.seen.length
+    f.native({ ...result })
+    expect(f.seen.length).toBe(count)
+    expect(f.coordinator.snapshot().lastRealtimeMetricEvent).toBeNull()
+    // an attempt begun under the new sign-in is taken as usual
+    f.coordinator.beginMeasurement('heart_rate', 10)
+    f.native({ ...result, attemptId: 10 })
+    expect(f.coordinator.snapshot().lastRealtimeMetricEvent).toMatchObject({ attemptId: 10 })
+  })
+
   it('on a disconnect while connected advances the ownership and clears history and measurement', async () => {
     const f = processFixture()
     f.connect()
@@ -285,6 +322,24 @@ describe('ProcessCoordinator history queue', () => {
     f.native(historyRecord(1))
     await f.coordinator.whenIdle()
     expect(f.handler).toHaveBeenCalledTimes(2)
+  })
+
+  it('tells a step whether its event is still the newest of its command, which a stale copy arriving later ends', async () => {
+    const f = processFixture()
+    f.connect()
+    const gate = deferred<unknown>()
+    f.handler.mockImplementationOnce(() => gate.promise)
+    f.native(historyRecord(2))
+    await flush()
+    const { context } = f.handled(0)
+    expect(context.isNewestEvent?.()).toBe(true)
+    // a repeat of the same event keeps it the newest; another event of the command does not
+    f.native(historyRecord(2))
+    expect(context.isNewestEvent?.()).toBe(true)
+    f.native(historyRecord(1))
+    expect(context.isNewestEvent?.()).toBe(false)
+    gate.resolve(null)
+    await f.coordinator.whenIdle()
   })
 
   it('publishes a failure without caching it, so the event is tried again', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import {
+  REALTIME_METRIC_ACCOUNT_CHANGED,
   RealtimeMetricProcessor,
   toRealtimeMetricErrorCode,
   type RealtimeMetricPayload,
@@ -139,6 +140,47 @@ describe('RealtimeMetricProcessor attempts', () => {
     const measurement = { type: 'measurement', metricName: 'heart_rate', attemptId: 7, state: 'PROGRESS', progress: 40 }
     expect(await processor.handle({ ...SCOPE, event: measurement })).toEqual({ kind: 'measurement', measurement })
     expect(await processor.handle({ ...SCOPE, event: { type: 'battery' } })).toEqual({ kind: 'ignored' })
+  })
+})
+
+describe('RealtimeMetricProcessor final and account rules', () => {
+  const temperature = (value: number, terminal?: boolean) =>
+    event({ metricName: 'skin_temperature', sourceCommand: '0802', rawValue: String(value * 10), value, ...(terminal ? { terminal } : {}) })
+
+  it('takes the final result of an attempt in place of an interim one, but no other different one', async () => {
+    const { processor, saved } = setup()
+    await processor.handle({ ...SCOPE, event: temperature(36.1) })
+    await expect(processor.handle({ ...SCOPE, event: temperature(36.2) })).resolves.toEqual({ kind: 'ignored' })
+    await expect(processor.handle({ ...SCOPE, event: temperature(36.4, true) })).resolves.toMatchObject({ kind: 'persisted', metric: { value: 36.4 } })
+    await expect(processor.handle({ ...SCOPE, event: temperature(36.5, true) })).resolves.toEqual({ kind: 'ignored' })
+    expect(saved.map((p) => p.value)).toEqual([36.1, 36.4])
+  })
+
+  it("never sends A's result after B signed in, neither as a repeat nor as a retry", async () => {
+    const A = 'signed-in:0123456789abcdef0123456789abcdef'
+    const B = 'signed-in:fedcba9876543210fedcba9876543210'
+    let live = A
+    let answer: unknown = { persisted: false }
+    const saved: RealtimeMetricPayload[] = []
+    const processor = new RealtimeMetricProcessor({
+      persistMetric: async (payload) => {
+        saved.push(payload)
+        return answer
+      },
+      refresh: async () => undefined,
+      liveAccountScope: () => live,
+    })
+    const scopeA = { wearableDeviceId: 'dev-a', accountScope: A }
+    await expect(processor.handle({ ...scopeA, event: heart(71) })).resolves.toMatchObject({ kind: 'saveFailed', errorCode: 'REALTIME_METRIC_NOT_PERSISTED' })
+    live = B
+    answer = { persisted: true }
+    await expect(processor.retry('heart_rate', 7, scopeA)).resolves.toMatchObject({ kind: 'saveFailed', errorCode: REALTIME_METRIC_ACCOUNT_CHANGED })
+    await expect(processor.handle({ ...scopeA, event: heart(71) })).resolves.toMatchObject({ kind: 'saveFailed', errorCode: REALTIME_METRIC_ACCOUNT_CHANGED })
+    expect(saved).toHaveLength(1)
+    // back under A, the same entry goes out
+    live = A
+    await expect(processor.retry('heart_rate', 7, scopeA)).resolves.toMatchObject({ kind: 'persisted' })
+    expect(saved).toHaveLength(2)
   })
 })
 

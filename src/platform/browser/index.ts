@@ -185,7 +185,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     events: createEventBus((error, name) => report(error, `listener of "${name}"`)),
     clock,
     log: options.log,
-    native: options.nativeModules ?? createBrowserNativeModules(),
+    native: options.nativeModules ?? createBrowserNativeModules({ clock, storage: win.localStorage }),
     appUpdate: options.appUpdate ?? createBrowserAppUpdate(),
     wechat: options.wechat ?? createBrowserWechat({ dialogs, storage }),
     webView: options.webView ?? createBrowserWebView(),

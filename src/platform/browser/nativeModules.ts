@@ -3,7 +3,7 @@
 // ring simulator setting on, the simulated ring module stands in and its
 // controls are exposed on the window for manual and end-to-end testing.
 import { SMART_RING_NATIVE_MODULE_NAME } from '@/platform/facilities/smartRing'
-import { createRingSimulator, RING_SIMULATOR_GLOBAL, type RingSimulator } from '../ringSimulator'
+import { createRingSimulator, RING_SIMULATOR_GLOBAL, type RingSimulator, type SimulatorClock, type SimulatorStorage } from '../ringSimulator'
 import { createHistoryEngine } from '../ringSimulator/history'
 import type { NativeModules } from '../types'
 
@@ -12,6 +12,10 @@ export interface BrowserNativeModulesOptions {
   ringSimulator?: boolean
   /** where the controls are exposed (default: the global window, when there is one) */
   target?: object
+  /** the runtime's clock; the simulator's scan windows, steps and retransmits run on it */
+  clock?: SimulatorClock
+  /** the simulator's own storage (default: the browser's local storage, when there is one) */
+  storage?: SimulatorStorage
 }
 
 function simulatorSetting(): boolean {
@@ -21,9 +25,9 @@ function simulatorSetting(): boolean {
 export function createBrowserNativeModules(options: BrowserNativeModulesOptions = {}): NativeModules {
   const enabled = options.ringSimulator ?? simulatorSetting()
   if (!enabled) return { load: () => undefined }
-  const simulator: RingSimulator = createRingSimulator({ history: createHistoryEngine })
-  // one ring in range, so a session started with the simulator can pair at once
-  simulator.controls.addRing()
+  const storage = options.storage ?? (typeof localStorage !== 'undefined' ? localStorage : undefined)
+  // one ring in range, kept across reloads, so a session started with the simulator can pair at once
+  const simulator: RingSimulator = createRingSimulator({ history: createHistoryEngine, clock: options.clock, storage, defaultRing: true })
   const target = options.target ?? (typeof window !== 'undefined' ? window : undefined)
   if (target) Object.defineProperty(target, RING_SIMULATOR_GLOBAL, { value: simulator.controls, configurable: true, enumerable: false })
   return { load: (name) => (name === SMART_RING_NATIVE_MODULE_NAME ? simulator.module : undefined) }

@@ -75,6 +75,14 @@ export interface HistoryEngineControls {
   outstanding(ringId: string): HistoryOutstanding
   /** the event now waiting for its acknowledgement under that command, if any */
   outstandingEvent(ringId: string, sourceCommand: string): HistoryNativeEvent | null
+  /** the stored records not yet acknowledged, oldest first per type (copies) */
+  records(ringId: string): HistoryRecordEvent[]
+  /**
+   * while the ring's bound link is up and its round has finished: sends the
+   * records stored since, one at a time, without a completion (the app counts
+   * completions once per connection); answers whether a transfer started
+   */
+  syncNow(ringId: string): boolean
   /** records the ring dropped after their acknowledgement */
   acknowledged(ringId: string): number
   /** recovery codes the ring was asked for, in order */
@@ -110,6 +118,8 @@ interface Stream {
   /** records sent and acknowledged in this round */
   counted: number
   item: Item | null
+  /** an on-demand transfer: records only, no completion or empty report */
+  recordsOnly?: boolean
   /** recovery records this stream still has to send */
   queue: StoredRecord[]
   done: boolean
@@ -171,6 +181,8 @@ export class SimulatedHistory implements HistoryEngine {
         this.addRecords(ringId, records.map((r) => ({ ...r, recordType: 'sleep' })), true),
       outstanding: (ringId: string) => this.outstanding(ringId),
       outstandingEvent: (ringId: string, sourceCommand: string) => this.outstandingEvent(ringId, sourceCommand),
+      records: (ringId: string) => [...this.ring(ringId).pending.values()].flatMap((list) => list.map((r) => ({ ...r.event }))),
+      syncNow: (ringId: string) => this.syncNow(ringId),
       acknowledged: (ringId: string) => this.ring(ringId).acknowledged,
       recoveryRequests: (ringId: string) => [...this.ring(ringId).requests],
       confirmations: (ringId: string) => this.ring(ringId).confirmations,
@@ -195,6 +207,26 @@ export class SimulatedHistory implements HistoryEngine {
     if (resend.length) waiting.splice(1, 0, this.recoveryStream(resend))
     ring.round = { link, waiting, current: null, streams: [...waiting], confirmed: false, synced: false, timer: null }
     this.next(ring)
+  }
+
+  private syncNow(ringId: string): boolean {
+    const ring = this.ring(ringId)
+    const link = this.host.activeLink()
+    const round = ring.round
+    if (!link || link.ring.ringId !== ringId || !link.bound || link.step !== 'READY' || !round || round.link !== link) return false
+    if (round.current && !round.current.done) return false
+    if (round.waiting.length > 0) return false
+    const streams = HISTORY_ROUND_TYPES.filter((type) => (ring.pending.get(type)?.length ?? 0) > 0).map((type) => {
+      const stream = this.stream(HISTORY_SOURCE_COMMANDS[type], type, false)
+      stream.recordsOnly = true
+      return stream
+    })
+    if (streams.length === 0) return false
+    round.waiting.push(...streams)
+    round.streams.push(...streams)
+    round.current = null
+    if (!round.timer) this.next(ring)
+    return true
   }
 
   linkEnded(link: SimulatedLink): void {
@@ -292,10 +324,16 @@ export class SimulatedHistory implements HistoryEngine {
       return
     }
     stream.item = this.itemFor(ring, stream)
+    if (!stream.item) {
+      // an on-demand transfer has sent all it had
+      stream.done = true
+      this.next(ring)
+      return
+    }
     this.send(round, stream, false)
   }
 
-  private itemFor(ring: RingHistory, stream: Stream): Item {
+  private itemFor(ring: RingHistory, stream: Stream): Item | null {
     if (stream.recovery) {
       const record = stream.queue[0]
       if (record) return { kind: 'record', record }
@@ -303,6 +341,7 @@ export class SimulatedHistory implements HistoryEngine {
     }
     const record = ring.pending.get(stream.recordType)?.[0]
     if (record) return { kind: 'record', record }
+    if (stream.recordsOnly) return null
     return stream.counted > 0 ? { kind: 'completion', observedCount: stream.counted } : { kind: 'empty' }
   }
 
@@ -450,4 +489,36 @@ export class SimulatedHistory implements HistoryEngine {
 /** The factory the simulator takes as its `history` option. */
 export function createHistoryEngine(host: HistoryEngineHost): SimulatedHistory {
   return new SimulatedHistory(host)
+}
+
+const DAY_MS = 24 * HOUR_MS
+const UTC8_MS = 8 * HOUR_MS
+
+/**
+ * Records of every type for the last `days` days before `now` (UTC+8 days,
+ * today up to now): a night of sleep, heart rate every two hours, steps every
+ * waking hour, and a few blood-oxygen, blood-pressure, temperature and stress
+ * readings. Values vary a little from record to record.
+ */
+export function historyDays(days: number, now: number): HistoryRecordInit[] {
+  const records: HistoryRecordInit[] = []
+  const count = Math.max(0, Math.floor(days))
+  // midnight of today in UTC+8, as epoch milliseconds
+  const today = Math.floor((now + UTC8_MS) / DAY_MS) * DAY_MS - UTC8_MS
+  const at = (day: number, hour: number, minute = 0) => today - day * DAY_MS + hour * HOUR_MS + minute * 60000
+  const take = (init: HistoryRecordInit) => {
+    if (typeof init.measuredAt === 'number' && init.measuredAt <= now) records.push(init)
+  }
+  for (let day = count - 1; day >= 0; day--) {
+    const wobble = (n: number) => ((day * 7 + n * 13) % 9) - 4
+    // the night that ends this morning: 23:10 the evening before until 06:50
+    take({ recordType: 'sleep', measuredAt: at(day, -1, 10), sleepEndedAt: at(day, 6, 50), value: 460 + wobble(1) })
+    for (let hour = 0; hour < 24; hour += 2) take({ recordType: 'heart_rate', measuredAt: at(day, hour, 5), value: (hour < 7 ? 58 : 72) + wobble(hour) })
+    for (const hour of [7, 13, 21]) take({ recordType: 'blood_oxygen', measuredAt: at(day, hour, 20), value: 97 + (wobble(hour) % 2) })
+    for (let hour = 8; hour <= 21; hour += 1) take({ recordType: 'steps', measuredAt: at(day, hour, 0), value: 300 + ((hour * 97 + day * 31) % 600) })
+    for (const hour of [8, 19]) take({ recordType: 'blood_pressure', measuredAt: at(day, hour, 30), value: 118 + wobble(hour) })
+    for (const hour of [3, 12, 20]) take({ recordType: 'temperature', measuredAt: at(day, hour, 40), value: 36.3 + wobble(hour) / 20 })
+    for (const hour of [10, 15, 18]) take({ recordType: 'stress', measuredAt: at(day, hour, 45), value: 30 + wobble(hour) * 2 })
+  }
+  return records
 }

@@ -1,14 +1,24 @@
 // The ring simulator: a module that keeps the native ring contract, and the
 // control object through which tests and the browser drive it.
 import type { VomuSmartRingQ37 } from '@/platform/facilities/smartRing'
-import { Simulator, type RingSimulatorOptions } from './simulator'
+import { DefaultRing, type SimulatorStorage } from './defaultRing'
+import type { HistoryEngineControls } from './history'
+import { Simulator, type RingSimulatorOptions as CoreOptions } from './simulator'
 import type { RingSimulatorControls, RingSimulatorFaults, RingSimulatorTiming, SimulatedRingInit, SimulatedRingPatch } from './types'
 
 export type * from './types'
 export { LINK_STEPS } from './types'
 export { DEFAULT_FAULTS, DEFAULT_TIMING } from './defaults'
-export type { RingSimulatorOptions } from './simulator'
 export { SIMULATED_READINGS } from './measurement'
+export { DEFAULT_RING_STEPS, DEFAULT_RING_STORAGE_KEY, type SimulatorStorage } from './defaultRing'
+export { historyDays } from './history'
+
+export interface RingSimulatorOptions extends CoreOptions {
+  /** puts the default ring in range: the one kept in `storage`, else a fresh one with a day of history */
+  defaultRing?: boolean
+  /** the simulator's own storage (the browser's local storage); the default ring's identity is kept there */
+  storage?: SimulatorStorage
+}
 
 /** Where the browser exposes the controls while the simulator is on. */
 export const RING_SIMULATOR_GLOBAL = '__corvanaRingSimulator'
@@ -20,6 +30,16 @@ export interface RingSimulator {
 
 export function createRingSimulator(options: RingSimulatorOptions = {}): RingSimulator {
   const sim = new Simulator(options)
+  const defaultRing = new DefaultRing(
+    {
+      clock: sim.clock,
+      addRing: (init) => sim.addRing(init),
+      removeRing: (ringId) => sim.removeRing(ringId),
+      history: () => sim.historyControls() as HistoryEngineControls | undefined,
+    },
+    options.storage,
+  )
+  if (options.defaultRing) defaultRing.install()
   const module: VomuSmartRingQ37 = {
     capabilities: (cb) => sim.capabilities(cb),
     startScan: (cb) => sim.startScan(cb),
@@ -61,6 +81,14 @@ export function createRingSimulator(options: RingSimulatorOptions = {}): RingSim
     get history() {
       return sim.historyControls()
     },
+    planMeasurement: (plan) => sim.planMeasurement(plan),
+    clearMeasurementPlans: () => sim.clearMeasurementPlans(),
+    measurementPlans: () => sim.measurementPlans(),
+    setCapabilities: (patch) => sim.setCapabilities(patch),
+    capabilities: () => sim.capabilityRecord(),
+    emit: (event) => sim.emitRaw(event),
+    emitState: (state, code) => sim.emitStateControl(state, code),
+    forgetRing: () => (options.defaultRing ? defaultRing.forget() : null),
   }
   return { module: Object.freeze(module), controls: Object.freeze(controls) }
 }

@@ -2,7 +2,7 @@
 // windows, the connect, bind and sync steps of one session, measurements,
 // battery and current steps, with fault knobs for tests and the browser.
 import { isRealtimeMetricName, isUpperSnakeCode } from '@/services/smartRing'
-import type { NativeRingEvent, SmartRingResult } from '@/platform/facilities/smartRing'
+import type { NativeRingEvent, SmartRingCapabilities, SmartRingResult } from '@/platform/facilities/smartRing'
 import { Outbox } from './delivery'
 import { runMeasurement } from './measurement'
 import { DEFAULT_FAULTS, DEFAULT_TIMING, defaultClock } from './defaults'
@@ -17,6 +17,7 @@ import type {
   RingSimulatorFaults,
   RingSimulatorSession,
   RingSimulatorTiming,
+  SimulatedMeasurementPlan,
   SimulatedRingInit,
   SimulatedRingPatch,
   SimulatedRingView,
@@ -51,6 +52,8 @@ export class Simulator implements LinkHost {
   private listenerCounter = 0
   private linkCounter = 0
   private attemptCounter = 0
+  private plans: SimulatedMeasurementPlan[] = []
+  private capabilityPatch: Partial<SmartRingCapabilities> = {}
 
   constructor(options: RingSimulatorOptions) {
     this.clock = options.clock ?? defaultClock()
@@ -151,7 +154,49 @@ export class Simulator implements LinkHost {
   // ---- module operations ---------------------------------------------------------------
 
   capabilities(callback: unknown): void {
-    this.answer('capabilities', callback, { ok: true, enabled: true, productionBinding: true, realtimeMetrics: true, diagnosticPage: false })
+    this.answer('capabilities', callback, this.capabilityRecord())
+  }
+
+  capabilityRecord(): SmartRingCapabilities {
+    return { ok: true, enabled: true, productionBinding: true, realtimeMetrics: true, diagnosticPage: false, ...this.capabilityPatch }
+  }
+
+  setCapabilities(patch: Partial<SmartRingCapabilities> | null): SmartRingCapabilities {
+    this.capabilityPatch = patch ? { ...this.capabilityPatch, ...patch } : {}
+    return this.capabilityRecord()
+  }
+
+  // ---- measurement plans and raw events -------------------------------------------------
+
+  planMeasurement(plan: SimulatedMeasurementPlan): SimulatedMeasurementPlan[] {
+    this.plans.push({ ...plan, ...(plan.results ? { results: plan.results.map((r) => ({ ...r })) } : {}) })
+    return this.measurementPlans()
+  }
+
+  clearMeasurementPlans(): void {
+    this.plans = []
+  }
+
+  measurementPlans(): SimulatedMeasurementPlan[] {
+    return this.plans.map((plan) => ({ ...plan }))
+  }
+
+  /** The first plan for the metric; used up unless it repeats. */
+  private takePlan(metricName: string): SimulatedMeasurementPlan | undefined {
+    const index = this.plans.findIndex((plan) => plan.metricName === undefined || plan.metricName === metricName)
+    if (index < 0) return undefined
+    const plan = this.plans[index]
+    if (!plan.repeat) this.plans.splice(index, 1)
+    return plan
+  }
+
+  emitRaw(event: Record<string, unknown>): void {
+    this.outbox.emit({ ...event } as unknown as NativeRingEvent)
+  }
+
+  emitStateControl(state: string, code?: string): void {
+    if (!this.link) this.idleState = state
+    this.emitState(state, isUpperSnakeCode(code) ? code : undefined)
   }
 
   permissionStatus(kind: unknown, callback: unknown): void {
@@ -331,8 +376,13 @@ export class Simulator implements LinkHost {
       this.answer('startRealtimeMeasurement', callback, { ok: false, code: 'MEASUREMENT_BUSY' })
       return
     }
+    const plan = this.takePlan(metricName)
+    if (plan?.refuseStart) {
+      this.answer('startRealtimeMeasurement', callback, { ok: false, code: plan.refuseStart })
+      return
+    }
     const attemptId = ++this.attemptCounter
-    const run = () => runMeasurement(link, metricName, attemptId, this.times.measurementStepMs)
+    const run = () => runMeasurement(link, metricName, attemptId, this.times.measurementStepMs, plan)
     this.answerAround('startRealtimeMeasurement', callback, { ok: true, attemptId }, run)
   }
 
@@ -475,6 +525,8 @@ export class Simulator implements LinkHost {
     this.idleState = 'IDLE'
     this.granted = { scan: false, connect: false }
     this.knobs = { ...DEFAULT_FAULTS }
+    this.plans = []
+    this.capabilityPatch = {}
     this.history?.reset?.()
   }
 

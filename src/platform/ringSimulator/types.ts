@@ -1,7 +1,7 @@
 // Shared types of the ring simulator: the rings it keeps, its fault knobs,
 // its control object, and the plug-in point through which the simulator core
 // hands stored-history work to the history engine (`./history.ts`).
-import type { ChargingState, ConnectionState, NativeRingEvent, SmartRingResult } from '@/platform/facilities/smartRing'
+import type { ChargingState, ConnectionState, NativeRingEvent, RealtimeMetricName, SmartRingCapabilities, SmartRingResult } from '@/platform/facilities/smartRing'
 
 // ---- clock -------------------------------------------------------------------------
 
@@ -135,6 +135,44 @@ export interface HistoryEngine {
 
 export type HistoryEngineFactory = (host: HistoryEngineHost) => HistoryEngine
 
+// ---- measurements ---------------------------------------------------------------------
+
+/** One result as the ring reports it; blood pressure also gives systolic, diastolic and pulse. */
+export interface SimulatedReading {
+  value: number
+  /** as the ring sends it; default the value as text (nine digits for blood pressure) */
+  rawValue?: string
+  systolic?: number
+  diastolic?: number
+  pulse?: number
+  /** default: true on the last result of a completed run */
+  terminal?: boolean
+}
+
+/**
+ * How the next measurement goes (the ring's worn and charging flags still
+ * refuse it first). Plans are used in the order they were given, one per
+ * measurement of their metric; a plan with `repeat` stays until cleared.
+ */
+export interface SimulatedMeasurementPlan {
+  /** only measurements of this metric use the plan; any metric when absent */
+  metricName?: RealtimeMetricName
+  /** the start call itself is refused with this code (any code, e.g. MEASUREMENT_BUSY) */
+  refuseStart?: string
+  /** the results, in order; default the metric's usual reading (none for an end other than "completed") */
+  results?: SimulatedReading[]
+  /**
+   * "completed" (default): results, then COMPLETED; "rejected": REJECTED with
+   * `code` and `statusCode`; "timedOut": TIMED_OUT with MEASUREMENT_TIMEOUT;
+   * "idleTimeout": the state IDLE with code MEASUREMENT_TIMEOUT (the link
+   * stays); "none": nothing after the results
+   */
+  end?: 'completed' | 'rejected' | 'timedOut' | 'idleTimeout' | 'none'
+  code?: string
+  statusCode?: number
+  repeat?: boolean
+}
+
 // ---- fault knobs ---------------------------------------------------------------------
 
 /** How the simulated phone answers a permission request. */
@@ -211,4 +249,20 @@ export interface RingSimulatorControls {
   reset(): void
   /** the history engine's controls, when an engine is plugged in */
   readonly history: object | undefined
+  /** how the next measurements go (see SimulatedMeasurementPlan); answers the plans waiting */
+  planMeasurement(plan: SimulatedMeasurementPlan): SimulatedMeasurementPlan[]
+  clearMeasurementPlans(): void
+  measurementPlans(): SimulatedMeasurementPlan[]
+  /** what the ring reports as its capabilities (merged over the defaults; null restores them) */
+  setCapabilities(patch: Partial<SmartRingCapabilities> | null): SmartRingCapabilities
+  capabilities(): SmartRingCapabilities
+  /** puts any event on the module's stream, as the ring would (a diagnostic event, a history record, ...) */
+  emit(event: Record<string, unknown>): void
+  /** emits the state event {state, code}; for the idle states the session takes the state too */
+  emitState(state: string, code?: string): void
+  /**
+   * forgets the stored identity of the default ring: it goes out of range and
+   * a new one with a fresh id, MAC and identity takes its place (stored anew)
+   */
+  forgetRing(): SimulatedRingView | null
 }

@@ -1,8 +1,8 @@
 // The ring the browser's simulator starts with. Its identity (ring id, MAC
 // and stable identity) lives in the simulator's own storage, apart from the
 // app's, so the same ring is found again after a reload and a binding made
-// with it stays valid. A ring created afresh carries today's steps and a day
-// of stored history; forgetting it puts a new ring with a new identity in its
+// with it stays valid. A ring created afresh carries today's steps and the stored
+// history of yesterday and today; forgetting it puts a new ring with a new identity in its
 // place.
 import { hex16, hex32 } from './ids'
 import { historyDays, type HistoryEngineControls } from './history'
@@ -18,8 +18,8 @@ export interface SimulatorStorage {
 export const DEFAULT_RING_STORAGE_KEY = 'corvana-ring-simulator:default-ring:v1'
 /** today's steps of the default ring */
 export const DEFAULT_RING_STEPS = 6342
-/** days of stored history a fresh default ring carries */
-export const DEFAULT_RING_HISTORY_DAYS = 1
+/** days of stored history a fresh default ring carries: yesterday and today until now */
+export const DEFAULT_RING_HISTORY_DAYS = 2
 
 interface StoredIdentity {
   ringId: string

@@ -160,7 +160,7 @@ export interface SimulatedMeasurementPlan {
   /** the start call itself is refused with this code (any code, e.g. MEASUREMENT_BUSY) */
   refuseStart?: string
   /** the results, in order; default the metric's usual reading (none for an end other than "completed") */
-  results?: SimulatedReading[]
+  results?: readonly SimulatedReading[]
   /**
    * "completed" (default): results, then COMPLETED; "rejected": REJECTED with
    * `code` and `statusCode`; "timedOut": TIMED_OUT with MEASUREMENT_TIMEOUT;

@@ -301,4 +301,15 @@ describe('Q37HomeScreen', () => {
     expect(wrapper.get('.home-activity__center').text()).toBe('—完成')
     expect(wrapper.get('.q37-home__sleep').text()).toBe('昨日睡眠暂无数据等待设备同步真实数据')
   })
+
+  it.each([
+    ['an estimate for another step count', { steps: 10, estimated: true, distanceKm: 1, activeCaloriesKcal: 9 }, ['4200', '正在计算', '正在计算'], ['', '', '']],
+    ['no height', { steps: 4200, estimated: false, distanceStatus: 'needs_height', caloriesStatus: 'needs_height' }, ['4200', '完善身高', '完善身高'], ['', '', '']],
+    ['no weight', { steps: 4200, estimated: true, distanceKm: 2.9, activeCaloriesKcal: null, distanceStatus: 'estimated', caloriesStatus: 'needs_weight' }, ['4200', '完善体重', '2.9'], ['', '', '千米 · 估算']],
+  ])('activity with %s', (_name, activityEstimate, values, targets) => {
+    const metrics = [{ key: 'steps', value: 4200, measuredAt: '2024-05-01T10:00:00.000Z' }]
+    const { wrapper } = mountShell({ boundDevice: ring, liveConnected: true, metrics, activityEstimate })
+    expect(wrapper.findAll('.home-activity__value').map((v) => v.text())).toEqual(values)
+    expect(wrapper.findAll('.home-activity__target').map((v) => v.text())).toEqual(targets)
+  })
 })

@@ -1,0 +1,108 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
+import type { MemoryPlatform, PendingRequest } from '@/platform/memory'
+import { useHealthCheckStore } from '@/stores/healthCheck'
+import { useUserStore } from '@/stores/user'
+import { setToken, TOKEN_KEY } from '@/utils/api'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
+import { mountPage } from '@/testing/mountPage'
+import HealthCheckPage from './index.vue'
+
+const ok = (data: unknown) => ({ status: 200, data: { code: 0, success: true, message: 'ok', data } })
+const savedRecord = { id: 'sc-1', createdAt: '2026-12-26T08:00:00.000Z', result: { riskOverview: { score: 58, label: '中度关注', level: 'medium', color: '#D97706', topDimensions: ['身体信号'] }, summary: { symptoms: 4, habits: 0, histories: 0 } } }
+
+async function open(history: unknown[] = []) {
+  const platform: MemoryPlatform = installApiTestPlatform({ storage: { [TOKEN_KEY]: 'tok-a' } })
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  Object.assign(useUserStore().userInfo, { name: '林晓', phone: '13800000001' })
+  platform.http.on('GET', '/api/health/self-checks', ok({ list: history }))
+  const page = await mountPage(HealthCheckPage, { platform, route: 'pages/health-check/index', pinia })
+  await page.flush()
+  return { platform, page, w: page.wrapper, pinia }
+}
+
+const posts = (p: MemoryPlatform): PendingRequest[] => p.http.requests.filter((r) => r.method === 'POST')
+
+describe('self-check page', () => {
+  it('walks the four steps, refuses step 4 without the basics, and retries a lost save under the same key', async () => {
+    const { platform, page, w } = await open([{ id: 'old', riskLabel: '基础关注', riskScore: 30, createdAt: '2026-12-01T10:00:00Z', summary: { symptoms: 1, habits: 2 } }])
+    expect(w.get('[data-history-count]').text()).toBe('1 次')
+    expect(w.get('[data-history-label]').text()).toBe('基础关注 · 30分')
+
+    await w.get('[data-start]').trigger('click')
+    expect(w.get('[data-step-title]').text()).toBe('身体信号')
+    expect(w.get('[data-step-count]').text()).toBe('1/4')
+    for (const option of w.findAll('[data-option]').slice(0, 3)) await option.trigger('click')
+    await w.get('[data-system="sleep"]').trigger('click')
+    await w.findAll('[data-option]')[2].trigger('click')
+    expect(w.get('[data-system="digestive"] [data-system-count]').text()).toBe('3')
+    expect(w.get('[data-system="sleep"] [data-system-count]').text()).toBe('1')
+    expect(w.find('[data-system="metabolic"] [data-system-count]').exists()).toBe(false)
+
+    for (let i = 0; i < 3; i += 1) await w.get('[data-next]').trigger('click')
+    expect(w.get('[data-next]').text()).toBe('生成结果')
+    expect((w.get('[data-profile="name"]').element as HTMLInputElement).value).toBe('林晓')
+    expect(w.get('[data-next]').classes()).toContain('hc-button--off')
+    await w.get('[data-next]').trigger('click')
+    expect(platform.recorded('toast').map((t) => t.title)).toEqual(['请先补充必要信息'])
+    expect(posts(platform)).toHaveLength(0)
+
+    await w.get('[data-profile="age"]').setValue('36')
+    await w.get('[data-profile="height"]').setValue('170')
+    await w.get('[data-profile="weight"]').setValue('65')
+    expect(w.get('[data-bmi]').text()).toBe('22.5BMI · 理想')
+    platform.http.on('POST', '/api/health/self-checks', { status: 503, data: { code: 503, success: false, message: '健康自检服务暂不可用，请稍后重试' } })
+    await w.get('[data-next]').trigger('click')
+    await page.flush()
+    expect(w.get('[data-save-failed]').text()).toContain('健康自检结果尚未生成')
+    expect(w.get('[data-save-error]').text()).toBe('健康自检服务暂不可用，请稍后重试')
+
+    platform.http.on('POST', '/api/health/self-checks', ok(savedRecord))
+    await w.get('[data-retry]').trigger('click')
+    await page.flush()
+    const [first, retry] = posts(platform)
+    expect(retry.headers['Idempotency-Key']).toBe(first.headers['Idempotency-Key'])
+    expect((first.data as { symptoms: string[]; profile: { phone: string } }).symptoms).toEqual(['口苦口臭', '反酸烧心', '常嗳气/打嗝', '多梦'])
+    expect((first.data as { profile: { phone: string } }).profile.phone).toBe('13800000001')
+    expect(w.get('[data-result-score]').text()).toBe('58')
+    expect(w.get('[data-result]').text()).toContain('健康自检评分')
+    expect(w.findAll('[data-finding-title]').map((f) => f.text())).toEqual(['身体信号需要关注'])
+    expect(w.findAll('[data-chip]').map((c) => c.text())).toEqual(['身体信号 4项', '生活习惯 0项'])
+
+    // the landing again, with the history kept on the phone: the earlier record and this one
+    await w.get('[data-refill]').trigger('click')
+    expect(w.get('[data-history-count]').text()).toBe('2 次')
+  })
+
+  it('continues where the member left off when opened again', async () => {
+    const { platform, page, pinia } = await open()
+    const store = useHealthCheckStore()
+    store.start()
+    store.nextStep()
+    store.toggleHabit('运动少')
+    page.wrapper.unmount()
+    const again = await mountPage(HealthCheckPage, { platform, route: 'pages/health-check/index', pinia })
+    await again.flush()
+    const w = again.wrapper
+    expect(w.get('[data-step-title]').text()).toBe('生活习惯')
+    expect(w.findAll('.hc-option--on').map((o) => o.text())).toEqual(['运动少'])
+  })
+
+  it('shows a toast for a history record it cannot read, and forgets the history on another sign-in', async () => {
+    const { platform, page, w } = await open([{ id: 'gone' }])
+    platform.http.on('GET', '/api/health/self-checks/gone', { status: 404, data: { code: 404, message: '自检记录不存在' } })
+    await w.get('[data-history-row]').trigger('click')
+    await page.flush()
+    expect(platform.recorded('toast').map((t) => t.title)).toEqual(['该记录暂时无法读取'])
+    expect(w.find('[data-landing]').exists()).toBe(true)
+
+    platform.http.on('GET', '/api/health/self-checks', ok({ list: [] }))
+    setToken('tok-b')
+    await page.flush()
+    expect(w.find('[data-history]').exists()).toBe(false)
+    platform.clock.advance(1)
+    await page.flush()
+    expect(platform.http.requests.at(-1)?.headers.Authorization).toBe('Bearer tok-b')
+  })
+})

@@ -1,0 +1,105 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, it, vi } from 'vitest'
+import { openApp, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
+
+const HOME = 'pages/health/index'
+const CHECK = 'pages/health-check/index'
+const LOGIN = 'pages/login/index'
+const WEB_SHELL = 'pages/web-shell/index'
+const A_PHONE = '13800000001'
+
+const e2e = useE2E()
+
+async function start(page: Page, storage: Record<string, unknown> = {}): Promise<void> {
+  await openApp(page, e2e.url, { storage })
+  await page.locator('[data-startup-skip]').click()
+  await waitForTopPage(page, WEB_SHELL)
+  await page.waitForFunction(() => '__corvanaTestDrive' in window)
+}
+
+async function open(page: Page, link: string, route: string): Promise<ReturnType<Page['locator']>> {
+  await page.evaluate((l) => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage(l), link)
+  await waitForTopPage(page, route)
+  return page.locator(pageSelector(route)).last()
+}
+
+describe('health record', () => {
+  it('asks a signed-out member to sign in before showing the health home', async () => {
+    const { page } = e2e
+    await start(page)
+    await open(page, '/pages/health/index', HOME)
+    const modal = page.locator('[data-modal]', { has: page.locator('[data-modal-title]', { hasText: '请先登录' }) })
+    await modal.waitFor({ state: 'visible' })
+    expect(await modal.locator('[data-modal-content]').textContent()).toBe('登录后可查看健康档案、AI报告和检测记录。')
+  })
+
+  it('saves a self-check through a lost reply, records vital signs, and shows nothing of it to the next member', async () => {
+    const { page, standin } = e2e
+    const { token } = await standin.controls.signIn(A_PHONE)
+    await start(page, { vomu_token: token })
+
+    // the self-check, with the first save stored by the service but its reply lost
+    let check = await open(page, '/pages/health-check/index', CHECK)
+    await check.locator('[data-start]').click()
+    expect(await check.locator('[data-step-title]').textContent()).toBe('身体信号')
+    expect(await check.locator('[data-step-count]').textContent()).toBe('1/4')
+    await check.locator('[data-option]', { hasText: '腹胀' }).click()
+    for (let i = 0; i < 3; i += 1) await check.locator('[data-next]').click()
+    await check.locator('[data-profile="age"]').fill('36')
+    await check.locator('[data-profile="height"]').fill('170')
+    await check.locator('[data-profile="weight"]').fill('65')
+    await standin.controls.send('POST', 'health/self-checks/fail-after-store', { count: 1 })
+    await check.locator('[data-next]', { hasText: '生成结果' }).click()
+    await check.locator('[data-save-failed]', { hasText: '健康自检结果尚未生成' }).waitFor()
+    await check.locator('[data-retry]', { hasText: '重新生成' }).click()
+    await check.locator('[data-result]', { hasText: '健康自检评分' }).waitFor()
+    expect(await check.locator('[data-findings] h3').textContent()).toBe('本次发现')
+    const saved = await standin.controls.send<{ records: unknown[]; keys: string[] }>('GET', `health/self-checks?phone=${A_PHONE}`)
+    expect(saved.records).toHaveLength(1)
+    expect(saved.keys).toHaveLength(2)
+    expect(saved.keys[1]).toBe(saved.keys[0])
+
+    // opened again after starting over: the service's history lists the one record
+    await check.locator('[data-refill]').click()
+    await page.locator('[data-navbar-back]').last().click()
+    await waitForTopPage(page, WEB_SHELL)
+    check = await open(page, '/pages/health-check/index', CHECK)
+    await check.locator('[data-history]', { hasText: '历史自检' }).waitFor()
+    expect(await check.locator('[data-history-count]').textContent()).toBe('1 次')
+
+    // manual vital signs on the health home
+    const home = await open(page, '/pages/health/index', HOME)
+    await home.locator('[data-vital="steps"]').fill('8,000')
+    await home.locator('[data-save-vitals]').click()
+    await waitForToast(page, '已保存')
+    expect(await home.locator('[data-vitals-message]').textContent()).toBe('体征记录已保存。')
+    await home.locator('[data-live-metrics]', { hasText: '设备实时指标' }).waitFor()
+    expect(await home.locator('[data-live-metric-name]').allTextContents()).toEqual(['日步数'])
+
+    // member B signs in on the native login page
+    const login = await open(page, '/pages/login/index', LOGIN)
+    await login.locator('[data-backup-toggle]').click()
+    await login.locator('[data-phone-input]').fill('13800000002')
+    await login.locator('[data-code-input]').fill('123456')
+    await login.locator('[data-agreement-box]').click()
+    await login.locator('[data-phone-login]').click()
+    await waitForToast(page, '登录成功')
+
+    const homeOfB = await open(page, '/pages/health/index', HOME)
+    expect(await homeOfB.locator('[data-self-check-status]').textContent()).toBe('未完成')
+    expect(await homeOfB.locator('[data-next-title]').textContent()).toBe('先完成全面健康自检')
+    const checkOfB = await open(page, '/pages/health-check/index', CHECK)
+    await checkOfB.locator('[data-landing]').waitFor()
+    // B's own (empty) history has been asked for; A's is not shown
+    await vi.waitFor(async () => {
+      const calls = (await standin.controls.log()).filter((c) => c.path === '/api/health/self-checks' && c.method === 'GET')
+      expect(calls.filter((c) => c.token && c.token !== token).length).toBeGreaterThan(0)
+      expect(calls.at(-1)?.token).not.toBe(token)
+    })
+    expect(await checkOfB.locator('[data-history]').count()).toBe(0)
+    await checkOfB.locator('[data-start]').click()
+    for (let i = 0; i < 3; i += 1) await checkOfB.locator('[data-next]').click()
+    expect(await checkOfB.locator('[data-profile="name"]').inputValue()).toBe('')
+    expect(await checkOfB.textContent()).not.toContain('林晓')
+  })
+})

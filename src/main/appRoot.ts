@@ -2,7 +2,7 @@
 // on any runtime (the browser at start-up, the memory runtime in tests).
 import type { EventBus, EventListener } from '@/platform'
 import { AUTH_EXPIRED_EVENT } from '@/utils/api'
-import { writeLog } from './log'
+import { writeLog } from '@/app/log'
 
 export interface AppRootDeps {
   initUserStore(): void

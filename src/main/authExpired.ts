@@ -3,7 +3,7 @@
 // starts over on the web shell's login target.
 import type { EventListener, ToastOptions } from '@/platform'
 import { LOGIN_TARGET_URL } from '@/utils/requireLogin'
-import { writeLog } from './log'
+import { writeLog } from '@/app/log'
 
 export const AUTH_EXPIRED_TOAST = '登录已过期，请重新登录'
 export { LOGIN_TARGET_URL }

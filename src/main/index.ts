@@ -6,8 +6,8 @@ import { createBrowserPlatform } from '@/platform/browser'
 import { registerSmartRingAccountBoundary } from '@/services/smartRing'
 import { setAccountChangeErrorReporter } from '@/utils/api/accountChange'
 import { createAppHooks } from './bootstrap'
-import { installGlobalErrorHandler } from './errorHandler'
-import { writeLog } from './log'
+import { installGlobalErrorHandler } from '@/app/errorHandler'
+import { writeLog } from '@/app/log'
 
 const platform = createBrowserPlatform()
 setPlatform(platform)

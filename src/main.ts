@@ -1,2 +1,0 @@
-// Start-up is wired in src/app/; this stays the bundle entry.
-import './app/start'

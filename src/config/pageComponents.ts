@@ -1,10 +1,6 @@
-import type { Component } from 'vue'
+import type { PageComponentEntry } from '@/platform'
 
-export interface PageComponentEntry {
-  /** tab pages are bundled with the app; every other page is its own chunk */
-  eager?: boolean
-  load: () => Promise<{ default: Component }>
-}
+export type { PageComponentEntry } from '@/platform'
 
 // One entry per page of the page table, same keys.
 export const PAGE_COMPONENTS: Record<string, PageComponentEntry> = {

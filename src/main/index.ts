@@ -1,15 +1,25 @@
-// Start-up in the browser runtime: the runtime, the store facility, the
-// global error handler, then launch, show and the entry page.
+// Start-up in the browser runtime: the runtime with the app's page table and
+// screens, the store facility, the global error handler, then launch, show
+// and the entry page.
 import { createPinia } from 'pinia'
 import { setPlatform } from '@/platform'
+import { getBaseUrl } from '@/config/env'
+import { PAGE_COMPONENTS } from '@/config/pageComponents'
+import { APP_CONFIG } from '@/config/pages'
 import { createBrowserPlatform } from '@/platform/browser'
+import { createBrowserNativeModules } from '@/platform/ringSimulator/browser'
 import { registerSmartRingAccountBoundary } from '@/services/smartRing'
 import { setAccountChangeErrorReporter } from '@/utils/api/accountChange'
 import { createAppHooks } from './bootstrap'
 import { installGlobalErrorHandler } from '@/app/errorHandler'
 import { writeLog } from '@/app/log'
 
-const platform = createBrowserPlatform()
+const platform = createBrowserPlatform({
+  config: APP_CONFIG,
+  pageComponents: PAGE_COMPONENTS,
+  serviceOrigin: () => getBaseUrl(),
+  nativeModules: ({ clock, window }) => createBrowserNativeModules({ clock, storage: window.localStorage }),
+})
 setPlatform(platform)
 registerSmartRingAccountBoundary()
 setAccountChangeErrorReporter((message, error) => writeLog('error', 'account', message, error))

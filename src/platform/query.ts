@@ -52,6 +52,12 @@ export function splitAtQuery(address: string): { path: string; queryText: string
   return q < 0 ? { path: noHash, queryText: '' } : { path: noHash.slice(0, q), queryText: noHash.slice(q + 1) }
 }
 
+/** The address with the query text added after "?" or "&"; the address itself for an empty query. */
+export function appendQueryString(address: string, query: string): string {
+  if (!query) return address
+  return `${address}${address.includes('?') ? '&' : '?'}${query}`
+}
+
 /** Parses a page address; the route loses its leading "/" and any "#" part. */
 export function parsePageUrl(url: string): PageUrl {
   const { path, queryText } = splitAtQuery(url)

@@ -1,5 +1,6 @@
 // The app runtime as the app sees it. App code talks to this interface only,
 // so a native adapter can replace the browser or in-memory implementation.
+import type { Component } from 'vue'
 import type { AppUpdateFacility } from './facilities/appUpdate'
 import type { ClipboardFacility } from './facilities/clipboard'
 import type { WechatFacility } from './facilities/wechat'
@@ -37,6 +38,13 @@ export interface TabBarConfig {
   backgroundColor: string
   borderStyle: string
   items: TabBarItem[]
+}
+
+/** How the runtime gets a page's screen. */
+export interface PageComponentEntry {
+  /** tab pages are bundled with the app; every other page is its own chunk */
+  eager?: boolean
+  load: () => Promise<{ default: Component }>
 }
 
 export interface AppConfig {

@@ -1,5 +1,6 @@
 // A memory runtime wired up for the API client.
 import { setBaseUrlForTests } from '@/config/env'
+import { APP_CONFIG } from '@/config/pages'
 import { setPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory'
 import { resetAccountBoundaryHook } from '@/services/accountBoundaryHook'
@@ -16,9 +17,9 @@ export function lastApiTestPlatform(): MemoryPlatform | undefined {
   return lastInstalled
 }
 
-/** A fresh memory runtime as the platform, the origin set and all client state reset. */
+/** A fresh memory runtime (with the app's page table unless given one) as the platform, the origin set and all client state reset. */
 export function installApiTestPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
-  const platform = createMemoryPlatform(options)
+  const platform = createMemoryPlatform({ config: APP_CONFIG, ...options })
   lastInstalled = platform
   setPlatform(platform)
   setBaseUrlForTests(TEST_ORIGIN)

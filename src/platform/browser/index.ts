@@ -1,17 +1,14 @@
 // The runtime in a browser: one Vue app renders the page stack, the native
 // navigation bars, the tab bar and the dialogs in one document.
 import { createApp, markRaw, nextTick, type App } from 'vue'
-import { APP_CONFIG } from '@/config/pages'
-import { PAGE_COMPONENTS, type PageComponentEntry } from '@/config/pageComponents'
 import { createEventBus } from '../eventBus'
 import { pageContextOf } from '../pageHooks'
 import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
-import type { AppConfig, AppHooks, Clock, LogChannel, NativeModules, Platform } from '../types'
+import type { AppConfig, AppHooks, Clock, LogChannel, NativeModules, PageComponentEntry, Platform } from '../types'
 import { createBrowserAppUpdate } from './appUpdate'
 import { createBrowserClipboard } from './clipboard'
 import BrowserShell from './BrowserShell.vue'
 import { createBrowserHttp } from './http'
-import { createBrowserNativeModules } from './nativeModules'
 import { createPageView, createShellDialogs, createShellState, type PageView, type ShellState } from './shellState'
 import { createBrowserStorage, STORAGE_PREFIX } from './storage'
 import { createBrowserWebView } from './webView'
@@ -20,14 +17,19 @@ import { createBrowserWechat } from './wechat'
 /** besides its own options: appUpdate, wechat and webView in place of the default facilities */
 export interface BrowserPlatformOptions extends Partial<Pick<Platform, 'appUpdate' | 'wechat' | 'webView'>> {
   window?: Window
-  config?: AppConfig
-  pageComponents?: Record<string, PageComponentEntry>
+  /** the app's page table, tab bar and defaults */
+  config: AppConfig
+  /** the screen of each page of the table */
+  pageComponents: Record<string, PageComponentEntry>
+  /** the service's origin, the only one whose hosted documents may post to the app (default: the window's) */
+  serviceOrigin?: string | (() => string)
   storagePrefix?: string
   fetch?: typeof fetch
   /** false: the browser back button is left alone */
   backButton?: boolean
   log?: LogChannel
-  nativeModules?: NativeModules
+  /** default: none (a browser has no native modules); a function gets the runtime's clock and window */
+  nativeModules?: NativeModules | ((runtime: { clock: Clock; window: Window }) => NativeModules)
 }
 
 export interface BrowserStartOptions {
@@ -58,10 +60,9 @@ function randomUuid(crypto: Crypto): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
 }
 
-export function createBrowserPlatform(options: BrowserPlatformOptions = {}): BrowserPlatform {
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const win = options.window ?? window
-  const config = options.config ?? APP_CONFIG
-  const pageComponents = options.pageComponents ?? PAGE_COMPONENTS
+  const { config, pageComponents } = options
   const state = createShellState()
   const views = new Map<number, PageView>()
   let vueApp: App | undefined
@@ -185,10 +186,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
     events: createEventBus((error, name) => report(error, `listener of "${name}"`)),
     clock,
     log: options.log,
-    native: options.nativeModules ?? createBrowserNativeModules({ clock, storage: win.localStorage }),
+    native: typeof options.nativeModules === 'function' ? options.nativeModules({ clock, window: win }) : (options.nativeModules ?? { load: () => undefined }),
     appUpdate: options.appUpdate ?? createBrowserAppUpdate(),
     wechat: options.wechat ?? createBrowserWechat({ dialogs, storage }),
-    webView: options.webView ?? createBrowserWebView(),
+    webView: options.webView ?? createBrowserWebView({ serviceOrigin: options.serviceOrigin }),
     clipboard: createBrowserClipboard({ system: win.navigator.clipboard ?? undefined }),
     randomUUID: () => randomUuid(win.crypto),
     async start(start = {}) {

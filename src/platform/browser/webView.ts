@@ -1,7 +1,6 @@
 // The browser runtime's web-view host: each page's web view is a frame of
 // that page on the app's own origin (the service serves the app and the
 // hosted web app together), so it lives as long as the page, covered or not.
-import { getBaseUrl } from '@/config/env'
 import { getPlatform } from '../index'
 import type { PageWebView, WebViewFacility } from '../facilities/webView'
 import type { Dialogs, TextStorageView } from '../types'
@@ -13,8 +12,8 @@ export { PaymentError, type PaymentRecord } from './webView/native'
 export interface BrowserWebViewOptions {
   /** the app's window (default: the global one) */
   window?: Window
-  /** the only origin whose documents may post batches (default: the service origin) */
-  serviceOrigin?: string
+  /** the only origin whose documents may post batches, read as each view opens (default: the window's) */
+  serviceOrigin?: string | (() => string)
   /** whether the hosted documents get window.corvanaNative (default: the setting) */
   nativeFacilities?: boolean
   textStorage?: () => TextStorageView
@@ -53,6 +52,10 @@ export function createBrowserWebView(options: BrowserWebViewOptions = {}): Brows
     dialogs: options.dialogs ?? (() => getPlatform().dialogs),
     openTab: options.openTab ?? ((url) => void win.open(url, '_blank', 'noopener,noreferrer')),
   })
+  const readOrigin = (): string => {
+    const given = typeof options.serviceOrigin === 'function' ? options.serviceOrigin() : options.serviceOrigin
+    return given ?? win.location.origin
+  }
   const views = new Map<number, PageWebView>()
   let childSeq = 0
 
@@ -66,7 +69,7 @@ export function createBrowserWebView(options: BrowserWebViewOptions = {}): Brows
       const view = createFrameWebView(
         {
           window: win,
-          serviceOrigin: new URL(options.serviceOrigin ?? getBaseUrl()).origin,
+          serviceOrigin: new URL(readOrigin()).origin,
           native: native ? nativeHost : undefined,
           textStorage,
           async openPage(pagePath) {

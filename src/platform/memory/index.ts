@@ -1,5 +1,4 @@
 // The runtime for tests: everything in memory, time and replies driven by the test.
-import { APP_CONFIG } from '@/config/pages'
 import { createEventBus } from '../eventBus'
 import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
 import type { AppConfig, AppHooks, LogChannel, LogLevel, NativeModules, Platform } from '../types'
@@ -82,8 +81,16 @@ function sequentialUuid(): () => string {
   return () => `00000000-0000-4000-8000-${(++n).toString(16).padStart(12, '0')}`
 }
 
+let defaultConfig: AppConfig | undefined
+
+/** The page table every memory runtime gets unless given one (the test set-up gives it the app's). */
+export function setMemoryPlatformDefaults(defaults: { config?: AppConfig }): void {
+  defaultConfig = defaults.config
+}
+
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
-  const config = options.config ?? APP_CONFIG
+  const config = options.config ?? defaultConfig
+  if (!config) throw new Error('the memory runtime needs a page table: pass config, or set one with setMemoryPlatformDefaults')
   const record: RecordEntry[] = []
   const logs: LogLine[] = []
   const errors: unknown[] = []

@@ -1,5 +1,5 @@
 // Query texts for GET addresses, and the stable data text used in request keys.
-import { appendQueryString } from '@/utils/navigation/query'
+import { appendQueryString } from '@/platform/query'
 
 function isSkipped(value: unknown): boolean {
   return value === undefined || value === null || value === ''

@@ -1,6 +1,8 @@
 // Query texts of page and web addresses. "+" reads as a blank, as in form data.
 import { percentDecode, readQueryText, splitAtQuery } from '@/platform/query'
 
+export { appendQueryString } from '@/platform/query'
+
 /** Decodes one key or value; a text that is not valid percent-encoding is kept as it was. */
 export function decodeQueryComponent(text: string): string {
   return percentDecode(text, { plusAsBlank: true })
@@ -10,11 +12,6 @@ export function decodeQueryComponent(text: string): string {
 export function splitPathAndQuery(address: string): { path: string; query: string } {
   const { path, queryText } = splitAtQuery(address)
   return { path, query: queryText }
-}
-
-export function appendQueryString(address: string, query: string): string {
-  if (!query) return address
-  return `${address}${address.includes('?') ? '&' : '?'}${query}`
 }
 
 /** Keys and values decoded; empty keys skipped; a later key wins. */

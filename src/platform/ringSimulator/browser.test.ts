@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { RING_SIMULATOR_GLOBAL, type RingSimulatorControls } from '../ringSimulator'
-import { createBrowserNativeModules } from './nativeModules'
+import { RING_SIMULATOR_GLOBAL, type RingSimulatorControls } from './index'
+import { createBrowserNativeModules } from './browser'
 
 describe('browser native modules', () => {
   it('offers no ring module and no controls while the simulator is off', () => {

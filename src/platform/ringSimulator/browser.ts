@@ -1,10 +1,10 @@
-// Native modules of the browser runtime. A browser has no ring, so there is
-// none by default and the app takes its "provider disabled" roads; with the
+// Native modules the app hands the browser runtime. A browser has no ring, so
+// there is none by default and the app takes its "provider disabled" roads; with the
 // ring simulator setting on, the simulated ring module stands in and its
 // controls are exposed on the window for manual and end-to-end testing.
 import { SMART_RING_NATIVE_MODULE_NAME } from '@/platform/facilities/smartRing'
-import { createRingSimulator, RING_SIMULATOR_GLOBAL, type RingSimulator, type SimulatorClock, type SimulatorStorage } from '../ringSimulator'
-import { createHistoryEngine } from '../ringSimulator/history'
+import { createRingSimulator, RING_SIMULATOR_GLOBAL, type RingSimulator, type SimulatorClock, type SimulatorStorage } from './index'
+import { createHistoryEngine } from './history'
 import type { NativeModules } from '../types'
 
 export interface BrowserNativeModulesOptions {

@@ -4,7 +4,8 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
-// Test support, the in-memory runtime and the test libraries stay out of the app.
+// Which folder may import what (tests are free). The rule is set once per
+// file, so each folder's list is whole: the test-only list, then its own.
 const TEST_ONLY = {
   patterns: [
     { group: ['@/testing', '@/testing/*', '**/testing', '**/testing/*'], message: 'test support is for tests only' },
@@ -15,6 +16,43 @@ const TEST_ONLY = {
     { name: '@vue/test-utils', message: '@vue/test-utils is for tests only' },
   ],
 }
+const NO_PAGES = { group: ['@/pages', '@/pages/*', '**/pages/*'], message: 'pages are imported only by the page table\'s components map' }
+const APP_FOLDERS = ['main', 'app', 'config', 'utils', 'services', 'stores', 'components', 'pages', 'testing']
+const NO_APP_CODE = {
+  group: ['@/*', '!@/platform', '!@/platform/*', ...APP_FOLDERS.map((f) => `**/${f}/*`)],
+  message: 'the platform imports no app code: the app hands it what it needs',
+}
+const RING_ENTRY_ONLY = { group: ['@/services/smartRing/*'], message: 'import the ring through its public entry, @/services/smartRing' }
+
+function restrict(...patterns) {
+  return { 'no-restricted-imports': ['error', { paths: TEST_ONLY.paths, patterns: [...TEST_ONLY.patterns, ...patterns] }] }
+}
+
+const APP_FILES = ['src/**/*.ts', 'src/**/*.vue']
+const TESTS = ['src/**/*.test.ts']
+
+const layerRules = [
+  { files: APP_FILES, ignores: [...TESTS, 'src/testing/**', 'src/platform/**', 'src/config/pageComponents.ts'], rules: restrict(NO_PAGES) },
+  { files: ['src/config/pageComponents.ts'], rules: restrict() },
+  { files: ['src/config/q37WebShellBridge/**'], ignores: TESTS, rules: restrict(NO_PAGES, RING_ENTRY_ONLY) },
+  {
+    files: ['src/app/**'],
+    ignores: TESTS,
+    rules: restrict({ group: ['@/*', '!@/platform', '!@/platform/*', '!@/app', '!@/app/*', '../*'], message: 'the shared functions import only the platform' }),
+  },
+  { files: ['src/platform/**'], ignores: [...TESTS, 'src/platform/memory/**', 'src/platform/ringSimulator/**'], rules: restrict(NO_APP_CODE) },
+  {
+    files: ['src/platform/memory/**'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { paths: TEST_ONLY.paths, patterns: [NO_APP_CODE] }] },
+  },
+  {
+    // the simulated native module knows the ring's protocol facts, from the ring's public entry
+    files: ['src/platform/ringSimulator/**'],
+    ignores: TESTS,
+    rules: restrict({ ...NO_APP_CODE, group: [...NO_APP_CODE.group, '!@/services', '@/services/*', '!@/services/smartRing', '@/services/smartRing/*'] }),
+  },
+]
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'standin/webapp/**', '.ci/**'] },
@@ -46,11 +84,7 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
-  {
-    files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/platform/memory/**'],
-    rules: { 'no-restricted-imports': ['error', TEST_ONLY] },
-  },
+  ...layerRules,
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

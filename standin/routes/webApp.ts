@@ -3,7 +3,7 @@
 // under /app/assets/.
 import { join } from 'node:path'
 import type { RouteArea, StandinContext } from '../context'
-import { safeFile, serveFile } from '../server'
+import { safeFile, serveFile } from '../files'
 
 const WEB_APP_ASSETS = '/app/assets/'
 

@@ -1,0 +1,56 @@
+// The linter holds the direction of imports: each case is a file in a folder
+// with one import line, and whether the folder may import it.
+import { ESLint } from 'eslint'
+import { describe, expect, it } from 'vitest'
+
+// type information is not needed for import rules, and a file linted from
+// text is not on disk for the project service
+const eslint = new ESLint({
+  cwd: process.cwd(),
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off' },
+  },
+})
+
+async function refused(file: string, source: string): Promise<boolean> {
+  const [result] = await eslint.lintText(`import * as imported from '${source}'\nexport const used = imported\n`, { filePath: file })
+  const fatal = result.messages.filter((m) => m.fatal)
+  expect(fatal).toEqual([])
+  return result.messages.some((m) => m.ruleId === 'no-restricted-imports')
+}
+
+describe('import direction', () => {
+  it.each([
+    // the platform imports no app code
+    ['src/platform/browser/probe.ts', '@/pages/login/index.vue', true],
+    ['src/platform/browser/probe.ts', '../../config/pages', true],
+    ['src/platform/probe.ts', '@/utils/api', true],
+    ['src/platform/memory/probe.ts', '@/config/pages', true],
+    ['src/platform/browser/probe.ts', '@/platform/facilities/smartRing', false],
+    // the simulator takes the ring from its public entry only
+    ['src/platform/ringSimulator/probe.ts', '@/services/smartRing', false],
+    ['src/platform/ringSimulator/probe.ts', '@/services/smartRing/ringUtils', true],
+    ['src/platform/ringSimulator/probe.ts', '@/services/appUpdate', true],
+    // the shared functions import only the platform
+    ['src/app/probe.ts', '@/platform', false],
+    ['src/app/probe.ts', '@/utils/api', true],
+    ['src/app/probe.ts', '../stores/user', true],
+    // pages only from the page table's components map
+    ['src/stores/probe.ts', '@/pages/login/index.vue', true],
+    ['src/components/probe.ts', '@/pages/web-shell/wiring', true],
+    ['src/config/pageComponents.ts', '@/pages/login/index.vue', false],
+    // the bridges take the ring from its public entry
+    ['src/config/q37WebShellBridge/native/probe.ts', '@/services/smartRing/service', true],
+    ['src/config/q37WebShellBridge/native/probe.ts', '@/services/smartRing', false],
+    // test support stays in tests
+    ['src/stores/probe.ts', '@/testing', true],
+    ['src/utils/probe.ts', '../platform/memory', true],
+    ['src/components/probe.ts', '@vue/test-utils', true],
+    ['src/pages/login/probe.ts', 'happy-dom', true],
+    ['src/stores/probe.test.ts', '@/testing/apiPlatform', false],
+    ['src/stores/probe.test.ts', '@/pages/login/index.vue', false],
+  ])('%s importing %s is refused: %s', async (file, source, expected) => {
+    expect(await refused(file, source)).toBe(expected)
+  })
+})

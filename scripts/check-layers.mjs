@@ -5,7 +5,8 @@ import { cruise } from 'dependency-cruiser'
 import extractTSConfig from 'dependency-cruiser/config-utl/extract-ts-config'
 
 // First match wins; a loose file of src/config, src/services or src/utils not
-// named here is a layer of its own. The page table's components map is one: it
+// named here is a layer of its own, and so is each store (one file each, owned
+// by its subsystem). The page table's components map is one: it
 // is the one module that imports the pages. The login prompt belongs to the
 // page-opening helper whose gates use it.
 const LAYERS = [
@@ -17,7 +18,6 @@ const LAYERS = [
   ['src/utils/api/', 'API client'],
   ['src/utils/navigation/', 'navigation'],
   ['src/utils/requireLogin.ts', 'navigation'],
-  ['src/stores/', 'stores'],
   ['src/components/', 'components'],
   ['src/pages/', 'pages'],
   ['src/testing/', 'testing'],

@@ -1,0 +1,139 @@
+// Picture addresses of catalogue records. The service sends a picture as an
+// address, a list, a record, a JSON text or a text of several addresses; a
+// usable one is a secure or rooted address at the service origin, else "".
+import { getBaseUrl } from '@/config/env'
+import { firstPresent, isPlainRecord, textOf, type CatalogRecord } from './fieldReaders'
+
+const DATA_IMAGE = /^data:image\//i
+const ABSOLUTE = /^(https?:)?\/\//i
+const BARE_RELATIVE = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_./-]+$/
+const IMAGE_EXTENSION = /\.(avif|bmp|gif|jpe?g|png|svg|webp)(?=$|[?#@%])/i
+const IMAGE_FOLDER = /\/(api\/uploads|uploads|assets|image|images|file|files)\//i
+
+/** Whether a text reads as a picture address (a data picture, or an address of a picture). */
+export function isImageLike(value: string): boolean {
+  const text = value.trim()
+  if (!text) return false
+  if (DATA_IMAGE.test(text)) return true
+  const form = ABSOLUTE.test(text) || text.startsWith('/') || BARE_RELATIVE.test(text)
+  return form && (IMAGE_EXTENSION.test(text) || IMAGE_FOLDER.test(text))
+}
+
+/** A usable picture address: https, a data picture, or a path rooted at the service origin; else "". */
+export function normalizeImageUrl(value: unknown): string {
+  const text = textOf(value).trim()
+  if (!isImageLike(text)) return ''
+  if (/^http:\/\//i.test(text)) return `https://${text.slice('http://'.length)}`
+  if (DATA_IMAGE.test(text) || /^https:\/\//i.test(text)) return text
+  if (text.startsWith('//')) return `https:${text}`
+  const path = text.startsWith('/') ? text : `/${text.replace(/^\.\//, '')}`
+  return `${getBaseUrl()}${path}`
+}
+
+const MALL_RECORD_FIELDS = ['url', 'src', 'image', 'cover', 'thumbnail', 'thumbnail_url', 'image_url'] as const
+
+/**
+ * Mall form: a list gives its first entry that yields an address; a record
+ * its first present picture field; a text the first usable of its parts.
+ */
+export function firstImageUrl(value: unknown, depth = 0): string {
+  if (depth > 8) return ''
+  if (Array.isArray(value)) {
+    for (const entry of value) {
+      const found = firstImageUrl(entry, depth + 1)
+      if (found) return found
+    }
+    return ''
+  }
+  if (isPlainRecord(value)) {
+    return firstImageUrl(firstPresent(...MALL_RECORD_FIELDS.map((f) => value[f])), depth + 1)
+  }
+  for (const part of textOf(value).trim().split(/\r?\n|,|，/)) {
+    const found = normalizeImageUrl(part)
+    if (found) return found
+  }
+  return ''
+}
+
+const STOREFRONT_RECORD_FIELDS = [
+  'url', 'src', 'image', 'imageUrl', 'image_url', 'cover', 'coverUrl', 'cover_url',
+  'thumbnail', 'thumbnailUrl', 'thumbnail_url', 'productImage', 'product_image',
+] as const
+
+function storefrontImage(value: unknown, depth: number): string {
+  if (depth > 8 || value === undefined || value === null) return ''
+  if (Array.isArray(value)) {
+    for (const entry of value) {
+      const found = storefrontImage(entry, depth + 1)
+      if (found) return found
+    }
+    return ''
+  }
+  if (isPlainRecord(value)) {
+    const record: CatalogRecord = value
+    for (const field of STOREFRONT_RECORD_FIELDS) {
+      const found = storefrontImage(record[field], depth + 1)
+      if (found) return found
+    }
+    return ''
+  }
+  const text = textOf(value).trim()
+  if (!text) return ''
+  const parsed = parseJsonText(text)
+  if (parsed.ok) return storefrontImage(parsed.value, depth + 1)
+  for (const entry of splitMediaText(text)) {
+    const found = normalizeImageUrl(unquoteText(entry))
+    if (found) return found
+  }
+  return ''
+}
+
+/** Storefront form: every value tried in turn until one yields an address. */
+export function firstStorefrontImageUrl(...values: unknown[]): string {
+  for (const value of values) {
+    const found = storefrontImage(value, 0)
+    if (found) return found
+  }
+  return ''
+}
+
+/**
+ * Entries of a media text: one per line for a data picture, else the line
+ * split on white space, ",", "，", "、", ";", "；" and "|".
+ */
+export function splitMediaText(text: string): string[] {
+  const entries: string[] = []
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim()
+    if (!line) continue
+    if (DATA_IMAGE.test(line)) {
+      entries.push(line)
+      continue
+    }
+    for (const part of line.split(/[\s,，、;；|]+/)) if (part.trim()) entries.push(part.trim())
+  }
+  return entries
+}
+
+/** The trimmed text without one pair of enclosing double or single quotes. */
+export function unquoteText(text: string): string {
+  const trimmed = text.trim()
+  if (trimmed.length >= 2) {
+    const first = trimmed[0]
+    if ((first === '"' || first === "'") && trimmed.endsWith(first)) return trimmed.slice(1, -1).trim()
+  }
+  return trimmed
+}
+
+export type JsonTextResult = { ok: true; value: unknown } | { ok: false }
+
+/** The value of a text that begins with "[", "{" or a double quote and parses as JSON. */
+export function parseJsonText(text: string): JsonTextResult {
+  const trimmed = text.trim()
+  if (!/^[[{"]/.test(trimmed)) return { ok: false }
+  try {
+    return { ok: true, value: JSON.parse(trimmed) as unknown }
+  } catch {
+    return { ok: false }
+  }
+}

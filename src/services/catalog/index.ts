@@ -1,0 +1,27 @@
+// The catalogue records shared by the mall, the storefront, product detail
+// and checkout: field readers, visibility, categories, pictures and texts.
+export {
+  firstPresent,
+  firstPresentField,
+  fieldText,
+  firstSet,
+  isPresent,
+  readFlag,
+  readList,
+  readNumber,
+  readTextList,
+  textOf,
+  truthOf,
+  type CatalogRecord,
+} from './fieldReaders'
+export {
+  firstImageUrl,
+  firstStorefrontImageUrl,
+  isImageLike,
+  normalizeImageUrl,
+  parseJsonText,
+  splitMediaText,
+  unquoteText,
+  type JsonTextResult,
+} from './images'
+export * from './records'

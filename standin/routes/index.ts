@@ -4,6 +4,7 @@ import { authRoutes } from './auth'
 import { accountRoutes } from './accounts'
 import { appVersionRoutes } from './appVersion'
 import { contributionRoutes } from './contribution'
+import { catalogRoutes } from './catalog'
 import { deviceRoutes } from './devices'
 import { healthRoutes } from './health'
 import { ringSyncRoutes } from './ringSync'
@@ -21,5 +22,6 @@ export const ROUTE_AREAS: RouteArea[] = [
   orderRoutes,
   communityRoutes,
   contributionRoutes,
+  catalogRoutes,
   webAppRoutes,
 ]

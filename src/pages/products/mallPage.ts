@@ -1,0 +1,175 @@
+// The mall tab's behaviour: its query (its own, or the one another page left
+// under its tab-query key), the catalogue load, and the taps that open pages
+// or change the filters. Only the latest catalogue load applies.
+import type { KeyValueStorage, Navigation, Query } from '@/platform'
+import {
+  catalogErrorText,
+  categoryAlias,
+  MALL_FALLBACK_TEXT,
+  MALL_NETWORK_TEXT,
+  normalizeMerchant,
+  textOf,
+  type CatalogMerchant,
+} from '@/services/catalog'
+import { buildQuery } from '@/utils/api/query'
+import { parseQueryString } from '@/utils/navigation/query'
+import { MALL_PAGE_PATH, tabQueryKey } from '@/utils/navigation/webPaths'
+import type { MallSort } from './mallGrid'
+
+export const MALL_TAB_QUERY_KEY = tabQueryKey(MALL_PAGE_PATH)
+export const PRODUCT_DETAIL_PATH = '/pages/product-detail/index'
+export const MESSAGES_PATH = '/pages/messages/index'
+export const ORDERS_PATH = '/pages/orders/index'
+export const BANNER_KEYWORD = '智能手表'
+
+export interface MallState {
+  sort: MallSort
+  keyword: string
+  activeType: string
+  activeCategory: string
+  pendingProductId: string
+  merchants: CatalogMerchant[]
+  loading: boolean
+  errorText: string
+}
+
+export function initialMallState(): MallState {
+  return { sort: 'rating', keyword: '', activeType: 'all', activeCategory: '', pendingProductId: '', merchants: [], loading: false, errorText: '' }
+}
+
+export interface MallDeps {
+  /** the public merchant search with its query record */
+  fetchMerchants(query: Record<string, unknown>): Promise<unknown>
+  nav: Pick<Navigation, 'navigateTo'>
+  storage: Pick<KeyValueStorage, 'get' | 'remove'>
+  log(level: 'warn' | 'error', ...values: unknown[]): void
+}
+
+const firstNonEmpty = (query: Record<string, unknown>, keys: readonly string[]): string => {
+  for (const key of keys) {
+    const text = textOf(query[key])
+    if (text !== '') return text
+  }
+  return ''
+}
+
+/** The merchant list of a reply: a list, or the first list field of a record; else []. */
+export function readCatalogReply(reply: unknown): unknown[] {
+  if (Array.isArray(reply)) return reply
+  if (typeof reply !== 'object' || reply === null) return []
+  const record = reply as Record<string, unknown>
+  const data = record.data as Record<string, unknown> | undefined
+  const candidates = [record.list, record.items, record.merchants, record.rows, typeof data === 'object' && data !== null ? data.list : undefined]
+  const found = candidates.find((value) => value !== undefined && value !== null)
+  return Array.isArray(found) ? found : []
+}
+
+/** Applies a query as the page's own or as the tab query: category, else keyword; and the requested product. */
+export function applyMallQuery(state: MallState, query: Readonly<Query> | Record<string, unknown>): void {
+  const category = textOf(query.category)
+  state.activeCategory = categoryAlias(category) ?? category
+  const keyword = firstNonEmpty(query, ['keyword', 'q', 'productName', 'product_name'])
+  if (keyword && !state.activeCategory) state.keyword = keyword
+  state.pendingProductId = firstNonEmpty(query, ['productId', 'product_id', 'skuId', 'sku_id', 'recommendedService'])
+}
+
+export function createMallPage(state: MallState, deps: MallDeps) {
+  let latestLoad = 0
+
+  function readMallTabQuery(): void {
+    let stored: unknown
+    try {
+      stored = deps.storage.get(MALL_TAB_QUERY_KEY)
+      if (stored === undefined) return
+      deps.storage.remove(MALL_TAB_QUERY_KEY)
+    } catch (error) {
+      deps.log('warn', '[Mall] tab query unreadable:', error)
+      return
+    }
+    if (typeof stored === 'string' && stored !== '') applyMallQuery(state, parseQueryString(stored))
+  }
+
+  function openCatalogProduct(productId: string, merchant?: Pick<CatalogMerchant, 'id' | 'name'>): void {
+    if (!productId) return
+    const query = buildQuery({ id: productId, merchantId: merchant?.id ?? '', merchantName: merchant?.name ?? '' })
+    deps.nav.navigateTo(`${PRODUCT_DETAIL_PATH}?${query}`).catch((error: unknown) => deps.log('warn', '[Mall] open product failed:', error))
+  }
+
+  async function loadMerchantCatalog(): Promise<void> {
+    const load = ++latestLoad
+    state.loading = true
+    state.errorText = ''
+    try {
+      const query: Record<string, unknown> = { sort: 'rating', pageSize: 100 }
+      if (state.pendingProductId) query.productId = state.pendingProductId
+      const reply = await deps.fetchMerchants(query)
+      if (load !== latestLoad) return
+      const merchants = readCatalogReply(reply).map((entry, position) => normalizeMerchant(entry, position))
+      state.merchants = merchants
+      const wanted = state.pendingProductId
+      if (wanted) {
+        for (const merchant of merchants) {
+          const product = merchant.products.find((p) => p.id === wanted)
+          if (!product) continue
+          state.pendingProductId = ''
+          openCatalogProduct(product.id, merchant)
+          break
+        }
+      }
+    } catch (error) {
+      if (load !== latestLoad) return
+      state.errorText = catalogErrorText(error, MALL_NETWORK_TEXT, MALL_FALLBACK_TEXT)
+      state.merchants = []
+    } finally {
+      // a later load owns the loading state
+      if (load === latestLoad) state.loading = false
+    }
+  }
+
+  return {
+    readMallTabQuery,
+    loadMerchantCatalog,
+    openCatalogProduct,
+    setKeyword(text: string): void {
+      state.keyword = text
+    },
+    /** the search key and the button only clear the category: the grid already follows the keyword */
+    submitSearch(): void {
+      state.activeCategory = ''
+    },
+    tapBanner(): void {
+      state.keyword = BANNER_KEYWORD
+      state.activeType = 'wearable'
+      state.activeCategory = ''
+    },
+    chooseType(value: string): void {
+      state.activeType = value
+    },
+    chooseSort(value: MallSort): void {
+      state.sort = value
+    },
+    chooseNeed(category: string): void {
+      state.activeCategory = category
+      state.activeType = 'all'
+    },
+    resetMallFilters(): Promise<void> {
+      state.keyword = ''
+      state.activeType = 'all'
+      state.activeCategory = ''
+      state.pendingProductId = ''
+      return loadMerchantCatalog()
+    },
+    openMessages(): void {
+      deps.nav.navigateTo(MESSAGES_PATH).catch((error: unknown) => deps.log('warn', '[Mall] open messages failed:', error))
+    },
+    openOrders(): void {
+      deps.nav.navigateTo(ORDERS_PATH).catch((error: unknown) => deps.log('warn', '[Mall] open orders failed:', error))
+    },
+    /** the page is gone: a load still running applies nothing and opens nothing */
+    dispose(): void {
+      latestLoad += 1
+    },
+  }
+}
+
+export type MallPage = ReturnType<typeof createMallPage>

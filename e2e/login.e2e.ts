@@ -138,16 +138,6 @@ describe('native login page', () => {
 })
 
 describe('page opening', () => {
-  it('opening "/app/products?category=fitness" switches to the mall tab with its query waiting under its key', async () => {
-    const { page } = e2e
-    await startAndOpen(page, '/app/products?category=fitness')
-    await waitForTopPage(page, 'pages/products/index')
-    await expect(page.locator('[data-tab-query]').textContent()).resolves.toBe('category=fitness')
-    await expect(page.locator('[data-tabbar] [data-tab-index="1"]').getAttribute('data-selected')).resolves.toBe('true')
-    // the mall took the query and removed its key
-    expect(await readStorage(page, 'tab-query:/pages/products/index')).toBeUndefined()
-  })
-
   it('a link to no page shows "页面暂不可用" and stays', async () => {
     const { page } = e2e
     await startAndOpen(page, 'https://elsewhere.example.com/app/unknown')

@@ -12,6 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_RING_SIMULATOR?: string
   readonly VITE_APP_VERSION?: string
   readonly VITE_APP_BUILD?: string
+  /** title of the book the mall features */
+  readonly VITE_MALL_FEATURED_BOOK?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

@@ -120,3 +120,28 @@ export function iconEdge(size: number | string | undefined): string {
   if (size === undefined) return '24px'
   return /^\d+$/.test(size) ? `${size}px` : size
 }
+
+export interface IconShape {
+  readonly tag: string
+  readonly attrs: Readonly<Record<string, string>>
+}
+
+const shapeCache = new Map<string, readonly IconShape[]>()
+
+/**
+ * The drawing's shapes, for an icon drawn in the page's own document: a data
+ * address costs the browser a picture document of its own per distinct icon.
+ */
+export function iconShapes(type: string | undefined): readonly IconShape[] {
+  const name = resolveIconName(type)
+  let shapes = shapeCache.get(name)
+  if (!shapes) {
+    shapes = Object.freeze(
+      [...ICON_DRAWINGS[name].matchAll(/<(\w+)((?:\s+[\w-]+="[^"]*")*)\s*\/>/g)].map((m) =>
+        Object.freeze({ tag: m[1], attrs: Object.freeze(Object.fromEntries([...m[2].matchAll(/([\w-]+)="([^"]*)"/g)].map((a) => [a[1], a[2]]))) }),
+      ),
+    )
+    shapeCache.set(name, shapes)
+  }
+  return shapes
+}

@@ -1,6 +1,7 @@
 // The public catalogue: the merchant search the mall loads, pictures under
 // /uploads, and the test controls under /__standin/catalog (maintenance
 // failure, the generated 500-product catalogue).
+import { deflateSync } from 'node:zlib'
 import type { RouteArea } from '../context'
 import { ok } from '../context'
 import { catalogueArea, catalogueMerchants, merchantRating, merchantSales, productIdOf, productsOf } from '../catalog'
@@ -10,12 +11,61 @@ export const CATALOGUE_MAINTENANCE_MESSAGE = '机构服务维护中'
 const MAX_PAGE_SIZE = 100
 const DEFAULT_PAGE_SIZE = 20
 
-/** A plain picture tile for any catalogue picture path, so cards show something offline. */
+/** A plain picture tile (PNG, one colour per path) for any catalogue picture path, so cards show something offline. */
 function pictureTile(path: string): Response {
   let hue = 0
   for (const ch of path) hue = (hue * 31 + ch.charCodeAt(0)) % 360
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240"><rect width="240" height="240" fill="hsl(${hue},60%,86%)"/><circle cx="120" cy="108" r="44" fill="hsl(${hue},55%,62%)"/><rect x="60" y="170" width="120" height="14" rx="7" fill="hsl(${hue},45%,70%)"/></svg>`
-  return new Response(svg, { headers: { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' } })
+  let png = tiles.get(hue)
+  if (!png) {
+    png = solidPng(48, 48, hslToRgb(hue, 0.55, 0.8))
+    tiles.set(hue, png)
+  }
+  return new Response(new Uint8Array(png), { headers: { 'content-type': 'image/png', 'cache-control': 'no-store' } })
+}
+
+const tiles = new Map<number, Buffer>()
+
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const k = (n: number) => (n + h / 30) % 12
+  const a = s * Math.min(l, 1 - l)
+  const f = (n: number) => Math.round(255 * (l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1))))
+  return [f(0), f(8), f(4)]
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 255] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([length, body, crc])
+}
+
+function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const row = Buffer.alloc(1 + width * 3)
+  for (let x = 0; x < width; x += 1) row.set([r, g, b], 1 + x * 3)
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 function pageSizeOf(text: string | undefined): number {

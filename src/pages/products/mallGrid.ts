@@ -1,7 +1,7 @@
 // The mall's grid: which products of the loaded merchants show for the
 // keyword, type chip and category, and in which order. Search texts, card
 // texts and featured ranks are worked out once per load (`buildMallIndex`),
-// so typing and tapping only filter and sort.
+// so typing and tapping only filter and sort; a card is made when it shows.
 import {
   categoryAlias,
   findMallCategory,
@@ -105,10 +105,20 @@ export function cardTags(p: CatalogProduct): string[] {
   return [...new Set(texts.filter((t) => t !== ''))].slice(0, 3)
 }
 
+/** One product of a load with what filtering and sorting read; cards are made only for the entries shown. */
+export interface MallEntry {
+  readonly product: CatalogProduct
+  readonly merchant: CatalogMerchant
+  readonly key: string
+  readonly text: string
+  readonly rank: number
+  readonly merchantRating: number
+}
+
 interface IndexedMerchant {
   merchant: CatalogMerchant
   text: string
-  items: { item: MallGridItem; text: string }[]
+  entries: MallEntry[]
 }
 
 export interface MallIndex {
@@ -118,25 +128,42 @@ export interface MallIndex {
 export function buildMallIndex(merchants: readonly CatalogMerchant[], bookTitle: string): MallIndex {
   return {
     merchants: merchants.map((merchant, m) => {
-      const items = merchant.products.map((product, p) => {
-        const item: MallGridItem = {
-          ...product,
-          merchant,
-          merchantId: merchant.id,
-          merchantName: merchant.name,
-          merchantOfficial: merchant.is_official,
-          merchantRating: Number.isFinite(merchant.rating) ? merchant.rating : 0,
-          key: `${m}:${p}`,
-          cardDescription: cardDescription(product),
-          cardTags: cardTags(product),
-          featuredRank: featuredRank(product, bookTitle),
-        }
-        return { item, text: productSearchText(product) }
-      })
-      const text = `${merchant.name}${merchant.address}${merchant.tags.join('')}${items.map((i) => i.text).join('')}`
-      return { merchant, text, items }
+      const merchantRating = Number.isFinite(merchant.rating) ? merchant.rating : 0
+      const entries = merchant.products.map((product, p) => ({
+        product,
+        merchant,
+        key: `${m}:${p}`,
+        text: productSearchText(product),
+        rank: featuredRank(product, bookTitle),
+        merchantRating,
+      }))
+      const text = `${merchant.name}${merchant.address}${merchant.tags.join('')}${entries.map((e) => e.text).join('')}`
+      return { merchant, text, entries }
     }),
   }
+}
+
+const cards = new WeakMap<MallEntry, MallGridItem>()
+
+/** The card of an entry, made once per load: the product with its merchant's fields and its card texts. */
+export function gridItemOf(entry: MallEntry): MallGridItem {
+  let item = cards.get(entry)
+  if (!item) {
+    const { product, merchant } = entry
+    item = Object.assign({}, product, {
+      merchant,
+      merchantId: merchant.id,
+      merchantName: merchant.name,
+      merchantOfficial: merchant.is_official,
+      merchantRating: entry.merchantRating,
+      key: entry.key,
+      cardDescription: cardDescription(product),
+      cardTags: cardTags(product),
+      featuredRank: entry.rank,
+    })
+    cards.set(entry, item)
+  }
+  return item
 }
 
 export interface MallFilter {
@@ -160,7 +187,7 @@ function matcher(filter: MallFilter, chips: readonly MallTypeChip[]): { test: (t
 
 export interface FilteredMerchant {
   merchant: CatalogMerchant
-  items: MallGridItem[]
+  entries: MallEntry[]
 }
 
 /** The merchants that stay for the filter, each with the cards it shows. */
@@ -170,10 +197,9 @@ export function filterMall(index: MallIndex, filter: MallFilter, chips: readonly
   const out: FilteredMerchant[] = []
   for (const entry of index.merchants) {
     if (!test(entry.text)) continue
-    const matching = entry.items.filter((i) => test(i.text)).map((i) => i.item)
-    const all = entry.items.map((i) => i.item)
-    const shown = category ? matching : (!anyType || keyword) && matching.length ? matching : all
-    if (unfiltered || shown.length) out.push({ merchant: entry.merchant, items: shown })
+    const matching = entry.entries.filter((e) => test(e.text))
+    const shown = category ? matching : (!anyType || keyword) && matching.length ? matching : entry.entries
+    if (unfiltered || shown.length) out.push({ merchant: entry.merchant, entries: shown })
   }
   return out
 }
@@ -189,20 +215,21 @@ function merchantOrder(sort: MallSort): (a: CatalogMerchant, b: CatalogMerchant)
   return (a, b) => b.rating - a.rating || official(a.is_official) - official(b.is_official) || b.sales - a.sales
 }
 
-const ITEM_ORDERS: Record<MallSort, (a: MallGridItem, b: MallGridItem) => number> = {
+const ENTRY_ORDERS: Record<MallSort, (a: MallEntry, b: MallEntry) => number> = {
   rating: (a, b) =>
-    a.featuredRank - b.featuredRank ||
-    official(a.merchantOfficial) - official(b.merchantOfficial) ||
+    a.rank - b.rank ||
+    official(a.merchant.is_official) - official(b.merchant.is_official) ||
     b.merchantRating - a.merchantRating ||
-    b.sales - a.sales,
-  sales: (a, b) => b.sales - a.sales || b.merchantRating - a.merchantRating,
-  price: (a, b) => a.price - b.price || b.sales - a.sales,
-  newest: (a, b) => textCompare(b.id, a.id),
+    b.product.sales - a.product.sales,
+  sales: (a, b) => b.product.sales - a.product.sales || b.merchantRating - a.merchantRating,
+  price: (a, b) => a.product.price - b.product.price || b.product.sales - a.product.sales,
+  newest: (a, b) => textCompare(b.product.id, a.product.id),
 }
 
-/** The cards in grid order: merchants in their order, flattened, then sorted stably. */
-export function buildGrid(filtered: readonly FilteredMerchant[], sort: MallSort): MallGridItem[] {
-  const key = ITEM_ORDERS[sort] ? sort : 'rating'
-  const merchants = [...filtered].sort((a, b) => merchantOrder(key)(a.merchant, b.merchant))
-  return merchants.flatMap((m) => m.items).sort(ITEM_ORDERS[key])
+/** The grid's entries in order: merchants in their order, flattened, then sorted stably. */
+export function buildGrid(filtered: readonly FilteredMerchant[], sort: MallSort): MallEntry[] {
+  const key = ENTRY_ORDERS[sort] ? sort : 'rating'
+  const order = merchantOrder(key)
+  const merchants = [...filtered].sort((a, b) => order(a.merchant, b.merchant))
+  return merchants.flatMap((m) => m.entries).sort(ENTRY_ORDERS[key])
 }

@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setBaseUrlForTests } from '@/config/env'
 import {
@@ -150,8 +151,30 @@ describe('texts', () => {
     ['', '0'],
     ['abc', '0'],
     [-0.0001, '0'],
+    [1.0005, '1.001'],
+    [0.9995, '1'],
+    [999999.9996, '1,000,000'],
+    [-1234.5, '-1,234.5'],
+    [1e21, '1,000,000,000,000,000,000,000'],
+    [1e-7, '0'],
   ])('formatCatalogAmount(%j) is %s', (value, text) => {
     expect(formatCatalogAmount(value)).toBe(text)
+  })
+
+  it('writes amounts as the zh-CN number format with three decimals at most does', () => {
+    const intl = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 })
+    const amounts = fc.oneof(
+      fc.double({ min: -1e7, max: 1e7, noNaN: true }),
+      fc.integer({ min: 0, max: 10_000_000 }).map((cents) => cents / 100),
+      fc.integer({ min: 0, max: 100_000_000 }).map((n) => n / 10_000),
+    )
+    fc.assert(
+      fc.property(amounts, (n) => {
+        const expected = intl.format(n)
+        expect(formatCatalogAmount(n)).toBe(expected === '-0' ? '0' : expected)
+      }),
+      { numRuns: 3000 },
+    )
   })
 
   it.each([

@@ -208,12 +208,12 @@ const RECOMMENDED_FIELDS = ['recommended', 'is_recommended', 'isRecommended', 'f
 
 const money = (value: unknown): number => Math.max(0, readNumber(value))
 
-function baseProduct(record: CatalogRecord, position: number, merchant: CatalogRecord, idPrefix: string, defaultName: string, categoryId: string): CatalogProductBase {
+/** The fields both forms set; laid over a copy of the record with Object.assign (far cheaper than a spread that overrides). */
+function baseFields(record: CatalogRecord, position: number, merchant: CatalogRecord, idPrefix: string, defaultName: string, categoryId: string): CatalogProductBase {
   const id = fieldText(record, ID_FIELDS) || `${idPrefix}${position}`
   const type = fieldText(record, ['type', 'productType', 'product_type']) || (categoryId === 'service' ? 'service' : 'product')
   const stock = readStock(record)
   return {
-    ...record,
     id,
     productId: id,
     product_id: id,
@@ -244,8 +244,7 @@ export function normalizeCatalogProduct(record: CatalogRecord, position: number,
   const categoryText = fieldText(record, ['category', 'categoryName', 'category_name'])
   const categoryKey = categoryAlias(categoryId) ?? categoryAlias(categoryText) ?? (categoryId || categoryText)
   const label = findMallCategory(categoryKey)?.label
-  return {
-    ...baseProduct(record, position, merchant, 'service-', '健康服务', categoryId),
+  const fields: CatalogProduct = Object.assign(baseFields(record, position, merchant, 'service-', '健康服务', categoryId), {
     originalPrice: money(firstPresent(record.originalPrice, record.original_price)),
     image: firstImageUrl(firstPresentField(record, MALL_IMAGE_FIELDS)),
     categoryId,
@@ -253,7 +252,8 @@ export function normalizeCatalogProduct(record: CatalogRecord, position: number,
     categoryKey,
     tag: textOf(firstPresent(record.tag, label ?? categoryText, categoryText)),
     description: fieldText(record, ['description', 'subtitle', 'summary', 'service_promise', 'servicePromise']),
-  }
+  })
+  return Object.assign({}, record, fields)
 }
 
 /** A product as the storefront lists it. */
@@ -261,14 +261,14 @@ export function normalizeStorefrontProduct(record: CatalogRecord, position: numb
   const categoryId = fieldText(record, ['category_id', 'categoryId'])
   const rawStore = firstSet(record.store, record.storeInfo, record.outlet)
   const store: CatalogRecord = isPlainRecord(rawStore) ? rawStore : {}
-  return {
-    ...baseProduct(record, position, merchant, 'product-', '健康服务/产品', categoryId),
+  const fields: StorefrontProduct = Object.assign(baseFields(record, position, merchant, 'product-', '健康服务/产品', categoryId), {
     image: firstStorefrontImageUrl(...STOREFRONT_IMAGE_FIELDS.map((field) => record[field])),
     category_id: categoryId,
     tag: fieldText(record, ['tag', 'category', 'categoryName', 'category_name']),
     storeName: textOf(firstPresent(record.storeName, record.store_name, store.name, store.store_name)),
     storeAddress: textOf(firstPresent(record.storeAddress, record.store_address, store.address, store.full_address, store.location)),
-  }
+  })
+  return Object.assign({}, record, fields)
 }
 
 // ---- merchants --------------------------------------------------------------------
@@ -313,14 +313,50 @@ export function normalizeMerchant(value: unknown, position: number): CatalogMerc
 
 // ---- texts -------------------------------------------------------------------------
 
-let amountFormat: Intl.NumberFormat | undefined
+/** The shortest decimal text of a non-negative finite number, without an exponent. */
+function plainDecimal(n: number): string {
+  if (n >= 1e21) return BigInt(n).toString()
+  const text = String(n)
+  if (!text.includes('e')) return text
+  // below 1e-6: three decimals make it 0
+  return '0'
+}
 
-/** Money of the mall and the storefront: Chinese digit grouping, at most three decimals. */
+/** Adds one unit to the last digit of a digit text ("0999" gives "1000"). */
+function incrementDigits(digits: string): string {
+  const out = digits.split('')
+  for (let i = out.length - 1; i >= 0; i -= 1) {
+    if (out[i] !== '9') {
+      out[i] = String(Number(out[i]) + 1)
+      return out.join('')
+    }
+    out[i] = '0'
+  }
+  return `1${out.join('')}`
+}
+
+/**
+ * Money of the mall and the storefront: Chinese digit grouping ("1,234.5"),
+ * at most three decimals, halves rounded away from zero on the number's
+ * shortest decimal form. Worked on the text so that a screen of prices costs
+ * no locale data; an amount that rounds to nothing is "0", never "-0".
+ */
 export function formatCatalogAmount(value: unknown): string {
-  amountFormat ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 })
   const n = readNumber(value)
-  // an amount that rounds to nothing is "0", never "-0"
-  return amountFormat.format(Math.abs(n) < 0.0005 ? 0 : n)
+  let [whole, fraction = ''] = plainDecimal(Math.abs(n)).split('.')
+  if (fraction.length > 3) {
+    const up = fraction[3] >= '5'
+    fraction = fraction.slice(0, 3)
+    if (up) {
+      const sum = incrementDigits(whole + fraction)
+      whole = sum.slice(0, sum.length - 3)
+      fraction = sum.slice(sum.length - 3)
+    }
+  }
+  fraction = fraction.replace(/0+$/, '')
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+  const zero = /^0*$/.test(whole) && fraction === ''
+  return `${n < 0 && !zero ? '-' : ''}${grouped}${fraction ? `.${fraction}` : ''}`
 }
 
 function errorText(error: unknown): string {

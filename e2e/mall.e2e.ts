@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest'
+import { pageQuery, readStorage, toastsShown, useE2E, waitForTopPage } from './harness'
+import { MALL, mallCardIds, mallRoot, openLink, runMallJourney, startAndOpen } from './mallJourney'
+
+const e2e = useE2E()
+
+// the fixture's visible products under "综合": the non-official merchant's watch, the glucose meter and
+// the book first, then the official merchant's products, then the others by merchant rating and sales
+const FEATURED = ['watch-s2', 'glucose-cgm', 'book-guide', '9', '10', 'checkup-plus', 'tcm-massage', 'home-care', 'rehab-class', 'band-lite', 'barley-meal', 'probiotic-box']
+// ids compared as text, descending: "9" before "10"
+const NEWEST = ['watch-s2', 'tcm-massage', 'rehab-class', 'probiotic-box', 'home-care', 'glucose-cgm', 'checkup-plus', 'book-guide', 'barley-meal', 'band-lite', '9', '10']
+
+const listTitle = () => mallRoot(e2e.page).locator('[data-mall-list-title]').textContent()
+
+async function cardsAre(ids: string[]): Promise<void> {
+  await expect.poll(() => mallCardIds(e2e.page), { timeout: 5000 }).toEqual(ids)
+}
+
+describe('mall tab', () => {
+  it('signed out, lists the visible catalogue, narrows by keyword and chip, sorts by newest, and opens a product', async () => {
+    const { page, standin } = e2e
+    await startAndOpen(page, e2e.url, '/app/products')
+    await waitForTopPage(page, MALL)
+    await cardsAre(FEATURED)
+    expect(await listTitle()).toBe('精选商品')
+    const calls = (await standin.controls.log()).filter((c) => c.path === '/api/merchants')
+    expect(calls.map((c) => [c.query, c.token])).toEqual([['?sort=rating&pageSize=100', '']])
+
+    await mallRoot(page).locator('[data-mall-search]').pressSequentially('手表')
+    await cardsAre(['watch-s2'])
+    await mallRoot(page).locator('[data-mall-search]').fill('')
+    await mallRoot(page).locator('[data-mall-chip="wearable"]').click()
+    await cardsAre(['watch-s2', 'band-lite'])
+    await mallRoot(page).locator('[data-mall-chip="all"]').click()
+    await mallRoot(page).locator('[data-mall-sort="newest"]').click()
+    await cardsAre(NEWEST)
+
+    await mallRoot(page).locator('[data-mall-card][data-product-id="watch-s2"]').click()
+    await waitForTopPage(page, 'pages/product-detail/index')
+    expect(await pageQuery(page, 'pages/product-detail/index')).toEqual({ id: 'watch-s2', merchantId: 'm-wear', merchantName: '康远智能穿戴旗舰店' })
+  })
+
+  it('a link with a category, opened while another tab shows, switches to the mall under that category', async () => {
+    const { page } = e2e
+    await startAndOpen(page, e2e.url, '/app/profile')
+    await waitForTopPage(page, 'pages/profile/index')
+    await openLink(page, '/app/products?category=fitness')
+    await waitForTopPage(page, MALL)
+    await expect.poll(listTitle).toBe('运动健身')
+    await cardsAre(['rehab-class', 'band-lite'])
+    await expect(page.locator('[data-tabbar] [data-tab-index="1"]').getAttribute('data-selected')).resolves.toBe('true')
+    expect(await readStorage(page, 'tab-query:/pages/products/index')).toBeUndefined()
+  })
+
+  it('with the catalogue under maintenance, shows the service message beside the empty state', async () => {
+    const { page, standin } = e2e
+    await standin.controls.send('POST', 'catalog', { failure: true })
+    await startAndOpen(page, e2e.url, '/app/products')
+    await waitForTopPage(page, MALL)
+    await mallRoot(page).locator('[data-mall-notice]').waitFor()
+    expect(await mallRoot(page).locator('[data-mall-notice]').textContent()).toBe('机构服务维护中')
+    expect(await mallRoot(page).locator('[data-mall-empty]').textContent()).toContain('暂未找到匹配商品')
+    expect(await toastsShown(page)).toEqual([])
+  })
+
+  it('on the 500-product catalogue, no task of the journey runs over 50 ms', async () => {
+    const { page, standin } = e2e
+    await standin.controls.send('POST', 'catalog', { generated: true })
+    const result = await runMallJourney(page, e2e.url)
+    expect(result.cardsShown).toBeGreaterThan(8)
+    expect(result.cardsAfterScrolling).toBeGreaterThan(result.cardsShown)
+    expect(result.longTasks.filter((t) => t.duration > 50)).toEqual([])
+  })
+})

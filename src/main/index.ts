@@ -8,6 +8,7 @@ import { PAGE_COMPONENTS } from '@/config/pageComponents'
 import { APP_CONFIG } from '@/config/pages'
 import { createBrowserPlatform } from '@/platform/browser'
 import { createBrowserNativeModules } from '@/platform/ringSimulator/browser'
+import { registerCheckoutHandoffReset } from '@/services/checkout/handoff'
 import { registerSmartRingAccountBoundary } from '@/services/smartRing'
 import { setAccountChangeErrorReporter } from '@/utils/api/accountChange'
 import { createAppHooks } from './bootstrap'
@@ -22,6 +23,7 @@ const platform = createBrowserPlatform({
 })
 setPlatform(platform)
 registerSmartRingAccountBoundary()
+registerCheckoutHandoffReset()
 setAccountChangeErrorReporter((message, error) => writeLog('error', 'account', message, error))
 const pinia = createPinia()
 

@@ -5,10 +5,10 @@ import { MALL, mallCardIds, mallRoot, openLink, runMallJourney, startAndOpen } f
 const e2e = useE2E()
 
 // the fixture's visible products under "综合": the non-official merchant's watch, the glucose meter and
-// the book first, then the official merchant's products, then the others by merchant rating and sales
-const FEATURED = ['watch-s2', 'glucose-cgm', 'book-guide', '9', '10', 'checkup-plus', 'tcm-massage', 'home-care', 'rehab-class', 'band-lite', 'barley-meal', 'probiotic-box']
+// the book first, then the official merchants' products, then the others by merchant rating and sales
+const FEATURED = ['watch-s2', 'glucose-cgm', 'book-guide', '9', '10', 'checkup-plus', 'futian-group', 'futian-water', 'futian-consult', 'tcm-massage', 'home-care', 'rehab-class', 'band-lite', 'barley-meal', 'probiotic-box']
 // ids compared as text, descending: "9" before "10"
-const NEWEST = ['watch-s2', 'tcm-massage', 'rehab-class', 'probiotic-box', 'home-care', 'glucose-cgm', 'checkup-plus', 'book-guide', 'barley-meal', 'band-lite', '9', '10']
+const NEWEST = ['watch-s2', 'tcm-massage', 'rehab-class', 'probiotic-box', 'home-care', 'glucose-cgm', 'futian-water', 'futian-group', 'futian-consult', 'checkup-plus', 'book-guide', 'barley-meal', 'band-lite', '9', '10']
 
 const listTitle = () => mallRoot(e2e.page).locator('[data-mall-list-title]').textContent()
 
@@ -70,5 +70,43 @@ describe('mall tab', () => {
     expect(result.cardsShown).toBeGreaterThan(8)
     expect(result.cardsAfterScrolling).toBeGreaterThan(result.cardsShown)
     expect(result.longTasks.filter((t) => t.duration > 50)).toEqual([])
+  })
+})
+
+describe('product detail', () => {
+  const DETAIL = 'pages/product-detail/index'
+  const detail = () => e2e.page.locator(`[data-page="${DETAIL}"]`)
+
+  it('signed in, a mall card opens the detail; adding twice leaves one line of 2, buying replaces it with one line and opens the checkout', async () => {
+    const { page, standin } = e2e
+    const { token } = await standin.controls.signIn('13800000001')
+    await startAndOpen(page, e2e.url, '/app/products', { vomu_token: token })
+    await waitForTopPage(page, MALL)
+    await mallRoot(page).locator('[data-mall-card][data-product-id="futian-water"]').click()
+    await waitForTopPage(page, DETAIL)
+    await detail().locator('[data-detail-add]').click()
+    await detail().locator('[data-detail-add]').click()
+    await expect.poll(() => readStorage(page, 'vomu_checkout_items')).toMatchObject([{ productId: 'futian-water', quantity: 2 }])
+    expect((await toastsShown(page)).filter((t) => t === '已加入清单')).toHaveLength(2)
+    await detail().locator('[data-detail-buy]').click()
+    await waitForTopPage(page, 'pages/checkout/index')
+    expect(await pageQuery(page, 'pages/checkout/index')).toEqual({ productId: 'futian-water', buyType: 'single' })
+    expect(await readStorage(page, 'vomu_checkout_items')).toMatchObject([{ productId: 'futian-water', quantity: 1 }])
+  })
+
+  it('goods with stock 0 cannot be bought; signed out, adding asks for sign-in and stores nothing', async () => {
+    const { page } = e2e
+    await startAndOpen(page, e2e.url, '/app/product/futian-breakfast')
+    await waitForTopPage(page, DETAIL)
+    await expect.poll(() => detail().locator('[data-detail-buy]').textContent()).toBe('已售罄')
+    expect(await detail().locator('[data-detail-block]').textContent()).toBe('当前库存/名额已满。')
+    for (const button of ['[data-detail-add]', '[data-detail-buy]']) expect(await detail().locator(button).isDisabled()).toBe(true)
+
+    await openLink(page, '/app/product/futian-water')
+    await expect.poll(() => page.locator(`[data-page="${DETAIL}"]`).count()).toBe(2)
+    await detail().last().locator('[data-detail-add]').click()
+    const modal = page.locator('[data-modal]', { has: page.locator('[data-modal-title]', { hasText: '请先登录' }) })
+    await expect.poll(() => modal.locator('[data-modal-content]').textContent()).toBe('登录后可下单、选择地址并同步积分权益。')
+    expect(await readStorage(page, 'vomu_checkout_items')).toBeUndefined()
   })
 })

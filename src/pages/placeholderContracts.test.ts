@@ -23,8 +23,8 @@ describe('neighbouring page contracts', () => {
 
   it('the product page takes id, else productId, else product_id', async () => {
     const platform = installApiTestPlatform()
-    const { wrapper } = await mountPage(ProductDetailPage, { platform, route: 'pages/product-detail/index', query: { product_id: 'p3', productId: 'p2' } })
-    expect(wrapper.get('[data-product-id]').text()).toBe('p2')
+    await mountPage(ProductDetailPage, { platform, route: 'pages/product-detail/index', query: { product_id: 'p3', productId: 'p2' } })
+    expect(platform.http.requests.map((r) => r.url)).toEqual(['https://svc.test/api/products/p2'])
   })
 
   it('the orders page asks a signed-out user to sign in', async () => {

@@ -3,9 +3,9 @@
 // failure, the generated 500-product catalogue).
 import { deflateSync } from 'node:zlib'
 import type { RouteArea } from '../context'
-import { ok } from '../context'
-import { catalogueArea, catalogueMerchants, merchantRating, merchantSales, productIdOf, productsOf } from '../catalog'
-import type { JsonRecord } from '../state'
+import { fail, ok } from '../context'
+import { catalogueArea, catalogueMerchants, findMerchant, findProduct, merchantIdOf, merchantRating, merchantSales, productIdOf, productsOf } from '../catalog'
+import type { Json, JsonRecord } from '../state'
 
 export const CATALOGUE_MAINTENANCE_MESSAGE = '机构服务维护中'
 const MAX_PAGE_SIZE = 100
@@ -93,12 +93,53 @@ export const catalogRoutes: RouteArea = (app, state) => {
     return ok(c, { list: page as JsonRecord[], total: all.length, page: 1, pageSize: page.length })
   })
 
+  // products as the product endpoints give them: with their merchant's id, name and part
+  const productReply = (product: JsonRecord, merchant: JsonRecord): JsonRecord => ({
+    ...product,
+    merchantId: merchantIdOf(merchant),
+    merchantName: String(merchant.name ?? merchant.merchantName ?? merchant.shop_name ?? ''),
+    merchant: { id: merchantIdOf(merchant), name: String(merchant.name ?? merchant.merchantName ?? ''), official: merchant.isOfficial ?? merchant.official ?? false, address: merchant.address ?? merchant.full_address ?? '' },
+  })
+  const allProducts = (): JsonRecord[] => catalogueMerchants(state).flatMap((m) => productsOf(m).map((p) => productReply(p, m)))
+
+  app.get('/api/products/categories', (c) => ok(c, catalogueArea(state).categories))
+  app.get('/api/products/hot', (c) => {
+    const hot = [...allProducts()].sort((a, b) => Number(b.sales ?? 0) - Number(a.sales ?? 0)).slice(0, 8)
+    return ok(c, { list: hot, total: hot.length })
+  })
+  app.get('/api/products', (c) => {
+    const q = (c.req.query('q') ?? '').trim()
+    const matching = allProducts().filter((p) => !q || String(p.name ?? p.title ?? '').includes(q))
+    const page = matching.slice(0, pageSizeOf(c.req.query('pageSize')))
+    return ok(c, { list: page, total: matching.length })
+  })
+  app.get('/api/products/:id', (c) => {
+    const found = findProduct(state, c.req.param('id'))
+    if (!found) return fail(c, 404, '商品不存在', 'PRODUCT_NOT_FOUND')
+    return ok(c, productReply(found.product, found.merchant))
+  })
+  app.get('/api/merchants/:id', (c) => {
+    const merchant = findMerchant(state, c.req.param('id'))
+    if (!merchant) return fail(c, 404, '机构不存在', 'MERCHANT_NOT_FOUND')
+    return ok(c, { merchant })
+  })
+
   app.get('/uploads/*', (c) => pictureTile(c.req.path))
   app.get('/api/uploads/*', (c) => pictureTile(c.req.path))
 
   app.get('/__standin/catalog', (c) => {
     const area = catalogueArea(state)
     return c.json({ failure: area.failure, generated: area.generated, merchants: catalogueMerchants(state).length })
+  })
+  app.post('/__standin/catalog/product', async (c) => {
+    // { id, price?, status?, stock? }: changes one product where it is stored
+    const control = (await c.req.json().catch(() => ({}))) as { id?: unknown; price?: unknown; status?: unknown; stock?: unknown }
+    const found = typeof control.id === 'string' || typeof control.id === 'number' ? findProduct(state, String(control.id)) : undefined
+    if (!found) return c.json({ ok: false, message: 'no product of that id' }, 404)
+    for (const key of ['price', 'status', 'stock'] as const) {
+      if (control[key] !== undefined) found.product[key] = control[key] as Json
+    }
+    return c.json({ ok: true, product: found.product })
   })
   app.post('/__standin/catalog', async (c) => {
     // { failure?: boolean, generated?: boolean }; a field left out keeps its value

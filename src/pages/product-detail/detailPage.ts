@@ -1,0 +1,157 @@
+// The product detail page's behaviour: load the product and its
+// recommendations, the purchase gate, "加入清单" and the two buy buttons.
+import type { Dialogs, KeyValueStorage, Navigation, Query } from '@/platform'
+import { buildProductLine, checkoutUrlForProduct, mergeCheckoutLine, readCheckoutItems, writeCheckoutItems, type BuyType } from '@/services/checkout/handoff'
+import { buildQuery } from '@/utils/api/query'
+import { readRecord, type JsonRecord } from '@/utils/records'
+import { isProductPurchasable, normalizeDetailProduct, purchaseBlockReason, type DetailProduct } from './detailProduct'
+
+export const PURCHASE_LOGIN_MESSAGE = '登录后可下单、选择地址并同步积分权益。'
+export const ADDED_ACTION_TEXT = '已加入清单，可继续选购或去结算'
+export const BUYING_ACTION_TEXT = '正在进入确认订单...'
+export const MALL_PAGE_PATH = '/pages/products/index'
+export const MAX_RECOMMENDATIONS = 8
+
+export interface DetailState {
+  loaded: boolean
+  product: DetailProduct | undefined
+  appointmentTime: string
+  appointmentNote: string
+  actionText: string
+  heroFailed: boolean
+  failedImages: Set<string>
+  recommendationsLoading: boolean
+  recommendations: DetailProduct[]
+}
+
+export function initialDetailState(): DetailState {
+  return {
+    loaded: false,
+    product: undefined,
+    appointmentTime: '',
+    appointmentNote: '',
+    actionText: '',
+    heroFailed: false,
+    failedImages: new Set(),
+    recommendationsLoading: false,
+    recommendations: [],
+  }
+}
+
+export interface DetailDeps {
+  fetchProductById(id: string): Promise<JsonRecord | undefined>
+  fetchRecommendations(): Promise<unknown>
+  requireLogin(message: string): boolean
+  storage: Pick<KeyValueStorage, 'get' | 'set'>
+  nav: Pick<Navigation, 'navigateTo' | 'switchTab'>
+  dialogs: Pick<Dialogs, 'showToast'>
+  log(level: 'warn' | 'error', ...values: unknown[]): void
+}
+
+const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+
+/** The product id of the page query: `id`, else `productId`, else `product_id`. */
+export function productIdOfQuery(query: Readonly<Query>): string {
+  return textOf([query.id, query.productId, query.product_id].find(isSet))
+}
+
+export function createDetailPage(state: DetailState, deps: DetailDeps) {
+  let disposed = false
+  const open = (url: string): void => {
+    deps.nav.navigateTo(url).catch((error: unknown) => deps.log('warn', '[ProductDetail] open failed:', url, error))
+  }
+
+  async function loadRecommendations(currentId: string): Promise<void> {
+    state.recommendationsLoading = true
+    try {
+      const reply = await deps.fetchRecommendations()
+      const record = readRecord(reply)
+      const raw = Array.isArray(reply) ? reply : [record?.list, record?.items, record?.products].find(isSet)
+      const list = Array.isArray(raw) ? raw : []
+      if (disposed) return
+      state.recommendations = list
+        .map((entry) => normalizeDetailProduct(entry))
+        .filter((p) => textOf(p.id) !== currentId && isProductPurchasable(p))
+        .slice(0, MAX_RECOMMENDATIONS)
+    } catch (error) {
+      if (!disposed) state.recommendations = []
+      deps.log('warn', '[ProductDetail] recommendations failed:', error)
+    } finally {
+      if (!disposed) state.recommendationsLoading = false
+    }
+  }
+
+  async function load(query: Readonly<Query>): Promise<void> {
+    const id = productIdOfQuery(query)
+    if (id) {
+      const answer = await deps.fetchProductById(id)
+      if (disposed) return
+      state.heroFailed = false
+      state.failedImages = new Set()
+      const inner = readRecord(answer?.product)
+      const source = inner ?? answer ?? {}
+      const answeredId = [answer?.id, inner?.id].find(isSet)
+      // a failed read still gives a product to show: the checkout reads it again before ordering
+      state.product = normalizeDetailProduct({ ...source, id: answeredId ?? id })
+      void loadRecommendations(id)
+    }
+    state.loaded = true
+  }
+
+  /** Signed in and the product can be bought; otherwise the reason is shown and nothing else happens. */
+  function purchaseGate(): DetailProduct | undefined {
+    if (!deps.requireLogin(PURCHASE_LOGIN_MESSAGE)) return undefined
+    const product = state.product
+    if (!product || !isProductPurchasable(product)) {
+      state.actionText = purchaseBlockReason(product)
+      deps.dialogs.showToast({ title: state.actionText, icon: 'none' })
+      return undefined
+    }
+    return product
+  }
+
+  function lineFor(product: DetailProduct, buyType: BuyType) {
+    const price = buyType === 'group' && product.group_price > 0 ? product.group_price : product.price
+    return buildProductLine(product, { buyType, price, appointmentTime: state.appointmentTime, appointmentNote: state.appointmentNote })
+  }
+
+  function addToCheckoutList(): void {
+    const product = purchaseGate()
+    if (!product) return
+    const line = lineFor(product, 'single')
+    writeCheckoutItems(deps.storage, mergeCheckoutLine(readCheckoutItems(deps.storage), line))
+    state.actionText = ADDED_ACTION_TEXT
+    deps.dialogs.showToast({ title: '已加入清单', icon: 'success' })
+  }
+
+  function buyNow(buyType: BuyType): void {
+    const product = purchaseGate()
+    if (!product) return
+    const line = lineFor(product, buyType)
+    writeCheckoutItems(deps.storage, [line])
+    state.actionText = BUYING_ACTION_TEXT
+    open(checkoutUrlForProduct(line.productId, buyType))
+  }
+
+  return {
+    load,
+    loadRecommendations,
+    addToCheckoutList,
+    buyNow,
+    openMerchant(): void {
+      const id = state.product?.merchantId
+      if (id) open(`/pages/merchant/index?${buildQuery({ id })}`)
+    },
+    openRecommendation(product: DetailProduct): void {
+      const id = textOf(product.id)
+      if (id) open(`/pages/product-detail/index?${buildQuery({ id })}`)
+    },
+    backToMall(): void {
+      deps.nav.switchTab(MALL_PAGE_PATH).catch((error: unknown) => deps.log('warn', '[ProductDetail] back to mall failed:', error))
+    },
+    dispose(): void {
+      disposed = true
+    },
+  }
+}

@@ -1,0 +1,231 @@
+// The product detail page's record and rules: the detail product read from
+// the service's record, its pictures and description, whether it can be
+// bought and why not, its price text and its share answers.
+import { APPROVED_AUDIT_STATUSES, isImageLike, normalizeImageUrl, parseJsonText, splitMediaText, unquoteText, VISIBLE_STATUSES } from '@/services/catalog'
+import { readRecord, type JsonRecord } from '@/utils/records'
+
+/** missing, null, "", 0 and false are passed over; an empty list counts as set */
+const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
+const firstSet = (...values: unknown[]): unknown => values.find(isSet)
+/** only a missing value is passed over */
+const firstGiven = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null)
+
+const textOf = (value: unknown): string =>
+  value === undefined || value === null ? '' : typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
+
+/** a number, else 0 */
+function numberOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN
+  return Number.isFinite(n) ? n : 0
+}
+const atLeastZero = (value: unknown): number => Math.max(0, numberOf(value))
+
+export interface DetailProduct {
+  [field: string]: unknown
+  id: unknown
+  productId: unknown
+  product_id: unknown
+  name: string
+  type: string
+  price: number
+  original_price: number
+  group_price: number
+  group_size: number
+  points_return: number
+  sales: number
+  stock: number
+  stockKnown: boolean
+  soldOut: boolean
+  merchantId: string
+  merchant_id: string
+  merchantName: string
+  merchantOfficial: boolean
+  merchantAddress: string
+  storeName: string
+  image: string
+  description: string
+  fulfillmentLabel: string
+  fulfillmentText: string
+  afterSaleText: string
+  status: string
+  audit_status: string
+  is_group_buy: boolean
+}
+
+const IMAGE_RECORD_FIELDS = [
+  'url', 'src', 'image', 'imageUrl', 'image_url', 'cover', 'coverUrl', 'cover_url', 'coverImage', 'cover_image',
+  'thumbnail', 'thumbnailUrl', 'thumbnail_url', 'productImage', 'product_image', 'detailImages', 'detail_images',
+  'gallery', 'galleryList', 'gallery_list',
+] as const
+export const MAX_DETAIL_IMAGES = 12
+
+/** Picture addresses found in the values, in order, without repeats; 12 at most. */
+export function collectImageUrls(...values: unknown[]): string[] {
+  const found: string[] = []
+  const seen = new Set<string>()
+  const add = (url: string): void => {
+    if (url && !seen.has(url)) {
+      seen.add(url)
+      found.push(url)
+    }
+  }
+  const visit = (value: unknown, depth: number): void => {
+    if (value === undefined || value === null || depth > 8 || found.length >= MAX_DETAIL_IMAGES) return
+    if (Array.isArray(value)) {
+      for (const entry of value) visit(entry, depth + 1)
+      return
+    }
+    const record = readRecord(value)
+    if (record) {
+      visit(firstSet(...IMAGE_RECORD_FIELDS.map((f) => record[f])), depth + 1)
+      return
+    }
+    const text = textOf(value).trim()
+    if (!text) return
+    const parsed = parseJsonText(text)
+    if (parsed.ok) {
+      visit(parsed.value, depth + 1)
+      return
+    }
+    for (const entry of splitMediaText(text)) add(normalizeImageUrl(unquoteText(entry)))
+  }
+  for (const value of values) visit(value, 0)
+  return found.slice(0, MAX_DETAIL_IMAGES)
+}
+
+/** The description without picture lines; "" when nothing but a picture is left. */
+export function cleanDescription(value: unknown): string {
+  const text = textOf(value).trim()
+  if (!text || isImageLike(text)) return ''
+  return text
+    .split(/[\r\n]+/)
+    .map((line) => line.trim())
+    .filter((line) => line && !isImageLike(line))
+    .join('\n')
+}
+
+const HERO_IMAGE_FIELDS = [
+  'thumbnail', 'thumbnailUrl', 'thumbnail_url', 'productImage', 'product_image', 'image', 'imageUrl', 'image_url',
+  'cover', 'coverUrl', 'cover_url', 'coverImage', 'cover_image', 'picUrl', 'pic_url',
+] as const
+const DETAIL_IMAGE_FIELDS = [
+  'detailImages', 'detail_images', 'gallery', 'galleryList', 'gallery_list', 'images', 'descriptionImages', 'description_images',
+  'contentImages', 'content_images', 'detailImageList', 'detail_image_list',
+] as const
+const STOCK_FIELDS = ['stock', 'inventory', 'quota', 'available_stock', 'availableStock', 'remaining'] as const
+
+export function normalizeDetailProduct(value: unknown): DetailProduct {
+  const record = readRecord(value) ?? {}
+  const merchant = readRecord(firstSet(record.merchant, record.shop, record.provider)) ?? {}
+  const media = readRecord(record.media) ?? {}
+  const store = readRecord(record.store) ?? {}
+  const stockKnown = STOCK_FIELDS.some((f) => record[f] !== undefined && record[f] !== null && record[f] !== '')
+  const stock = atLeastZero(firstGiven(...STOCK_FIELDS.map((f) => record[f]), 0))
+  return {
+    ...record,
+    id: firstSet(record.id, record.productId, record.product_id),
+    productId: firstSet(record.productId, record.product_id, record.id),
+    product_id: firstSet(record.product_id, record.productId, record.id),
+    name: textOf(firstSet(record.name, record.title, record.productName, record.product_name)) || '健康服务/商品',
+    type: isSet(record.type) ? textOf(record.type) : record.category_id === 'service' ? 'service' : 'product',
+    price: atLeastZero(record.price),
+    original_price: atLeastZero(firstGiven(record.original_price, record.originalPrice, 0)),
+    group_price: atLeastZero(firstGiven(record.group_price, record.groupPrice, 0)),
+    group_size: numberOf(firstGiven(record.group_size, record.groupSize, 0)),
+    points_return: atLeastZero(firstGiven(record.points_return, record.pointsReturn, 0)),
+    sales: atLeastZero(record.sales),
+    stock,
+    stockKnown,
+    soldOut: stockKnown && stock <= 0,
+    merchantId: textOf(firstSet(record.merchantId, record.merchant_id, merchant.id, merchant.merchant_id)),
+    merchant_id: textOf(firstSet(record.merchant_id, record.merchantId, merchant.id, merchant.merchant_id)),
+    merchantName: textOf(firstSet(record.merchantName, record.merchant_name, merchant.name, merchant.merchant_name)),
+    merchantOfficial: [record.official, record.is_official, record.merchantOfficial, merchant.official, merchant.is_official, merchant.verified].some(isSet),
+    merchantAddress: textOf(firstSet(record.merchantAddress, record.merchant_address, merchant.address, merchant.full_address)),
+    storeName: textOf(firstSet(record.storeName, record.store_name, store.name)),
+    image:
+      collectImageUrls(...HERO_IMAGE_FIELDS.map((f) => record[f]), media.coverImage, media.cover_image, media.thumbnail, record.gallery, record.galleryList, record.gallery_list, record.images)[0] ??
+      '',
+    description: cleanDescription(firstSet(record.description, record.detail, record.content)),
+    fulfillmentLabel: textOf(firstSet(record.fulfillmentLabel, record.fulfillment_label, record.fulfillment_type)) || (record.type === 'service' ? '到店服务' : '订单履约'),
+    fulfillmentText: textOf(firstSet(record.fulfillmentText, record.fulfillment_desc, record.delivery_desc, record.service_process)),
+    afterSaleText: textOf(firstSet(record.afterSaleText, record.after_sale_text, record.refund_policy)),
+    status: (textOf(firstSet(record.status, record.state, record.productStatus)) || 'active').toLowerCase(),
+    audit_status: textOf(firstSet(record.audit_status, record.auditStatus)).toLowerCase(),
+    is_group_buy: [record.is_group_buy, record.isGroupBuy, record.group_price, record.groupPrice].some(isSet),
+  }
+}
+
+/** The detail pictures (12 at most), without those that failed to load. */
+export function detailImagesOf(product: DetailProduct, failed: ReadonlySet<string> = new Set()): string[] {
+  const media = readRecord(product.media) ?? {}
+  return collectImageUrls(
+    ...DETAIL_IMAGE_FIELDS.map((f) => product[f]),
+    media.detailImages, media.detail_images, media.gallery, media.galleryList, media.gallery_list,
+  ).filter((url) => !failed.has(url))
+}
+
+export function isServiceProduct(product: Pick<DetailProduct, 'type'> & JsonRecord): boolean {
+  return product.type === 'service' || product.category_id === 'service'
+}
+
+function statusOf(record: JsonRecord): string {
+  return (textOf(record.status) || 'active').toLowerCase()
+}
+function auditOf(record: JsonRecord): string {
+  return textOf(firstSet(record.audit_status, record.auditStatus)).toLowerCase()
+}
+
+/** Why a product cannot be bought; the last text for one that can (callers ask only when it cannot). */
+export function purchaseBlockReason(record: JsonRecord | undefined): string {
+  if (!record || !isSet(record.id)) return '服务/商品信息缺少编号。'
+  if (!VISIBLE_STATUSES.includes(statusOf(record))) return '当前服务/商品已下架或暂未上架。'
+  const audit = auditOf(record)
+  if (audit && !APPROVED_AUDIT_STATUSES.includes(audit)) return '当前服务/商品尚未通过平台审核。'
+  if (record.stockKnown && numberOf(record.stock) <= 0) return '当前库存/名额已满。'
+  return '当前服务/商品暂不可购买。'
+}
+
+export function isProductPurchasable(record: JsonRecord | undefined): boolean {
+  if (!record || !isSet(record.id)) return false
+  const audit = auditOf(record)
+  return (
+    VISIBLE_STATUSES.includes(statusOf(record)) &&
+    (audit === '' || APPROVED_AUDIT_STATUSES.includes(audit)) &&
+    (!record.stockKnown || numberOf(record.stock) > 0)
+  )
+}
+
+/** The stock line: "名额" or "库存", then the number when the service gave one. */
+export function stockText(product: DetailProduct): string {
+  const word = isServiceProduct(product) ? '名额' : '库存'
+  return product.stockKnown ? `${word} ${product.stock}` : `${word}以机构确认为准`
+}
+
+export function detailAssurances(service: boolean): string[] {
+  return ['平台审核上架', service ? '到店服务确认' : '订单履约跟踪', '支付记录可查', '积分权益同步']
+}
+
+function group(whole: string): string {
+  return whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+}
+
+/** zh-CN grouping; two decimals strictly between 0 and 1, else a whole number rounded half up. */
+export function formatDetailPrice(value: unknown): string {
+  const n = numberOf(value)
+  if (n > 0 && n < 1) return n.toFixed(2)
+  const rounded = Math.round(Math.abs(n)) * Math.sign(n)
+  const text = group(String(Math.abs(rounded)))
+  return rounded < 0 ? `-${text}` : text
+}
+
+export interface ShareTarget {
+  id: string
+  title: string
+  image: string
+}
+
+export function shareTargetFor(product: DetailProduct | undefined, heroImage: string): ShareTarget {
+  const id = product ? encodeURIComponent(textOf(firstSet(product.id, product.productId, product.product_id))) : ''
+  return { id, title: product?.name || 'Corvana精选服务', image: heroImage }
+}

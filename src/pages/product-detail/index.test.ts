@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import { useUserStore } from '@/stores/user'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
+import { mountPage } from '@/testing/mountPage'
+import ProductDetailPage from './index.vue'
+
+const ROUTE = 'pages/product-detail/index'
+const ITEMS = 'vomu_checkout_items'
+
+async function open(product: unknown, options: { signedIn?: boolean; recommendations?: unknown[]; fail?: boolean } = {}) {
+  const platform = installApiTestPlatform()
+  if (options.fail) platform.http.on('GET', '/api/products/p1', { status: 404, data: { message: '商品不存在' } })
+  else platform.http.on('GET', '/api/products/p1', { data: { code: 0, data: product } })
+  platform.http.on('GET', '/api/products?pageSize=17', { data: { code: 0, data: { list: options.recommendations ?? [] } } })
+  const page = await mountPage(ProductDetailPage, { platform, route: ROUTE, query: { id: 'p1', merchantId: 'm1' } })
+  useUserStore(page.pinia).$patch((s) => {
+    s.isLogin = options.signedIn ?? true
+  })
+  await page.flush()
+  const click = async (selector: string) => {
+    await page.wrapper.get(selector).trigger('click')
+    await page.flush()
+  }
+  return { platform, page, click, text: (selector: string) => page.wrapper.get(selector).text() }
+}
+
+describe('product detail', () => {
+  it('"加入清单" twice leaves one line of quantity 2 with the first appointment; "立即购买" replaces it and opens the checkout', async () => {
+    const { platform, page, click } = await open({ id: 'p1', name: '富氢水', price: 128, group_price: 0, is_group_buy: true, stock: 5 })
+    await page.wrapper.get('[data-detail-time]').setValue(' 周一上午 ')
+    await click('[data-detail-add]')
+    await page.wrapper.get('[data-detail-time]').setValue('周二')
+    await click('[data-detail-add]')
+    expect(platform.storage.get(ITEMS)).toMatchObject([{ productId: 'p1', quantity: 2, appointmentTime: '周一上午', buyType: 'single', price: 128 }])
+    expect(platform.recorded('toast').map((t) => t.title)).toEqual(['已加入清单', '已加入清单'])
+    expect(page.wrapper.get('[data-detail-action]').text()).toBe('已加入清单，可继续选购或去结算')
+
+    // a group price of 0: the group button and its line take the ordinary price
+    expect(page.wrapper.get('[data-detail-group]').text()).toBe('拼团 ¥128')
+    await click('[data-detail-group]')
+    expect(platform.storage.get(ITEMS)).toMatchObject([{ quantity: 1, buyType: 'group', buy_type: 'group', price: 128 }])
+    await click('[data-detail-buy]')
+    expect(platform.storage.get(ITEMS)).toHaveLength(1)
+    expect(platform.recorded('navigate').map((m) => m.url).at(-1)).toBe('/pages/checkout/index?productId=p1&buyType=single')
+  })
+
+  it('goods with stock 0 show "已售罄", the reason and every buy button disabled', async () => {
+    const { page, text } = await open({ id: 'p1', name: '礼盒', type: 'product', group_price: 9, stock: 0 })
+    expect(text('[data-detail-buy]')).toBe('已售罄')
+    expect(text('[data-detail-block]')).toBe('当前库存/名额已满。')
+    expect(text('[data-detail-stock]')).toBe('库存 0')
+    for (const selector of ['[data-detail-add]', '[data-detail-group]', '[data-detail-buy]']) expect(page.wrapper.get(selector).attributes('disabled')).toBeDefined()
+  })
+
+  it('signed out, "加入清单" asks for sign-in and stores nothing', async () => {
+    const { platform, click } = await open({ id: 'p1', name: '套餐', price: 1 }, { signedIn: false })
+    await click('[data-detail-add]')
+    expect(platform.recorded('modal').map((m) => m.options.content)).toEqual(['登录后可下单、选择地址并同步积分权益。'])
+    expect(platform.storage.get(ITEMS)).toBeUndefined()
+  })
+
+  it('a failed read still shows a product of the query id that can be bought; recommendations leave out the current product', async () => {
+    const recommendations = [{ id: 'p1', name: '同款' }, { id: 'p2', name: '推荐' }, { id: 'p3', status: 'off' }]
+    const { page, text } = await open(undefined, { fail: true, recommendations })
+    expect(text('[data-detail-name]')).toBe('健康服务/商品')
+    expect(text('[data-detail-buy]')).toBe('立即购买')
+    expect(page.wrapper.findAll('[data-detail-rec]').map((r) => r.text())).toEqual([expect.stringContaining('推荐')])
+  })
+
+  it('shows service texts as text and the share answers of the product', async () => {
+    const { page } = await open({ id: 'p1', name: '<b>套餐</b>', description: '<img src=x onerror=alert(1)>\n说明' })
+    expect(page.wrapper.get('[data-detail-name]').text()).toBe('<b>套餐</b>')
+    expect(page.wrapper.find('[data-detail-description] img').exists()).toBe(false)
+    expect(page.shareAppMessage()).toEqual({ title: '<b>套餐</b>', path: '/pages/product-detail/index?id=p1' })
+    expect(page.shareTimeline()).toEqual({ title: '<b>套餐</b>', query: 'id=p1' })
+  })
+})

@@ -1,7 +1,9 @@
 // Start-up size budget of the build in dist/: the JavaScript that loads before
 // the advert shows (the entry, its static imports, the advert page and its
 // static imports) must stay within 100 KiB gzip-compressed; and every page
-// that is not a tab page must be a lazily loaded chunk of its own.
+// that is not a tab page must be a lazily loaded chunk of its own. It also
+// prints the size of each script the web shell evaluates in the hosted page,
+// before and after minifying (the build writes them beside the manifest).
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +15,7 @@ const ADVERT_SOURCE = 'src/pages/startup-ad/index.vue'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 const manifestFile = join(dist, '.vite', 'manifest.json')
+const pageScriptsFile = join(dist, '.vite', 'page-scripts.json')
 
 function fail(message) {
   console.error(`size budget: ${message}`)
@@ -81,6 +84,17 @@ for (const { path, tab } of pages) {
 }
 const lazyPages = pages.filter((p) => !p.tab).length
 console.log(`${lazyPages} non-tab pages checked: ${problems.length ? 'problems found' : 'each is its own lazily loaded chunk'}`)
+
+// the scripts evaluated in the hosted page, each without its settings
+if (!existsSync(pageScriptsFile)) problems.push('the build wrote no page-script sizes (is the page-script plugin in vite.config.ts?)')
+else {
+  const scripts = Object.entries(JSON.parse(readFileSync(pageScriptsFile, 'utf8')))
+  if (scripts.length === 0) problems.push('the build built no page scripts')
+  console.log('Scripts evaluated in the hosted page (bytes: unminified, minified, minified gzip):')
+  for (const [name, size] of scripts) {
+    console.log(`  ${String(size.plain).padStart(7)} ${String(size.shipped).padStart(7)} ${String(size.shippedGzip).padStart(7)}  ${size.entry ?? name}`)
+  }
+}
 
 if (problems.length) {
   for (const p of problems) console.error(`size budget: ${p}`)

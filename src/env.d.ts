@@ -18,3 +18,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }
+
+/** a page module built into the script text the web shell evaluates (see scripts/pageScripts.ts) */
+declare module '*?page-script' {
+  const script: string
+  export default script
+}

@@ -11,7 +11,7 @@ import { acknowledgeTokenSessionBoundary, getToken, peekTokenSession, refreshTok
 import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
 import { isBridgeIdentifier } from '../protocol/bridgeIdentifier'
 import type { RingBridgeControllerDeps } from '../native/ringBridgeController'
-import { RING_BRIDGE_ACTIONS, RING_BRIDGE_PROTOCOL, RING_BRIDGE_RESPONSE_EVENT, isRingBridgeAction, isValidRingBridgePayload } from '../protocol/ringBridgeProtocol'
+import { RING_BRIDGE_ACTIONS, RING_BRIDGE_INSTALLER_GLOBAL, RING_BRIDGE_PROTOCOL, RING_BRIDGE_RESPONSE_EVENT, isRingBridgeAction, isValidRingBridgePayload } from '../protocol/ringBridgeProtocol'
 import { buildRingBridgeInstallerScript } from '../page/ringBridgeScripts'
 import { createRingBridgeSession } from '../native/ringBridgeSession'
 import { createTestPage, type TestPage } from '@/testing/ringBridgeTestPage'
@@ -151,8 +151,8 @@ async function shellRig(trusted: boolean): Promise<ShellRig> {
   const token = (routeScript.match(/"token":"([^"]*)"/) ?? [])[1] ?? ''
   if (trusted) await shell.handleWebViewMessage([{ type: 'navigate', url: `${O}/app/devices`, q37DocumentToken: token }])
   await settle()
-  const installer = [...child.evaluated].reverse().find((s) => s.includes('var SESSION = ')) ?? ''
-  const sessionId = (installer.match(/var SESSION = "([^"]+)"/) ?? [])[1] ?? 'bridge-session-guessed-0001'
+  const installer = [...child.evaluated].reverse().find((s) => s.includes(RING_BRIDGE_INSTALLER_GLOBAL) && s.includes('"sessionId":"')) ?? ''
+  const sessionId = (installer.match(/"sessionId":"([^"]+)"/) ?? [])[1] ?? 'bridge-session-guessed-0001'
   child.clearEvaluated()
   const delivery = `CustomEvent(${JSON.stringify(RING_BRIDGE_RESPONSE_EVENT)}, { detail: `
   const replies = () =>

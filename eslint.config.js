@@ -30,11 +30,23 @@ function restrict(...patterns) {
 
 const APP_FILES = ['src/**/*.ts', 'src/**/*.vue']
 const TESTS = ['src/**/*.test.ts']
+const IN_PAGE = 'src/config/q37WebShellBridge/page/'
+const IN_PAGE_FILES = [`${IN_PAGE}*Page.ts`, `${IN_PAGE}prelude.ts`, `${IN_PAGE}ringBridgePageChecks.ts`, `${IN_PAGE}sessionRecord.ts`]
 
 const layerRules = [
   { files: APP_FILES, ignores: [...TESTS, 'src/testing/**', 'src/platform/**', 'src/config/pageComponents.ts'], rules: restrict(NO_PAGES) },
   { files: ['src/config/pageComponents.ts'], rules: restrict() },
   { files: ['src/config/q37WebShellBridge/**'], ignores: TESTS, rules: restrict(NO_PAGES, RING_ENTRY_ONLY) },
+  {
+    // bundled into the scripts the web shell evaluates in the hosted page: nothing of the app goes with them
+    files: IN_PAGE_FILES,
+    ignores: TESTS,
+    rules: restrict(NO_PAGES, RING_ENTRY_ONLY, {
+      group: ['@/*', '../*', '!../protocol', '../protocol/*', '!../protocol/wechatAppPayOrder'],
+      allowTypeImports: true,
+      message: 'page scripts run in the hosted page: they import only from page/ and the pure order rules',
+    }),
+  },
   {
     files: ['src/app/**'],
     ignores: TESTS,

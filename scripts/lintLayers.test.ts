@@ -43,6 +43,13 @@ describe('import direction', () => {
     // the bridges take the ring from its public entry
     ['src/config/q37WebShellBridge/native/probe.ts', '@/services/smartRing/service', true],
     ['src/config/q37WebShellBridge/native/probe.ts', '@/services/smartRing', false],
+    // what runs in the hosted page takes nothing of the app with it; its builders may
+    ['src/config/q37WebShellBridge/page/probePage.ts', './prelude', false],
+    ['src/config/q37WebShellBridge/page/probePage.ts', '../protocol/wechatAppPayOrder', false],
+    ['src/config/q37WebShellBridge/page/probePage.ts', '../protocol/addresses', true],
+    ['src/config/q37WebShellBridge/page/prelude.ts', '@/platform/facilities/webView', true],
+    ['src/config/q37WebShellBridge/page/sessionRecord.ts', '@/utils/records', true],
+    ['src/config/q37WebShellBridge/page/probeScript.ts', '@/utils/api/tokenSession', false],
     // test support stays in tests
     ['src/stores/probe.ts', '@/testing', true],
     ['src/utils/probe.ts', '../platform/memory', true],

@@ -3,6 +3,7 @@
 import type { Component } from 'vue'
 import type { AppUpdateFacility } from './facilities/appUpdate'
 import type { ClipboardFacility } from './facilities/clipboard'
+import type { ImageChooserFacility } from './facilities/imageChooser'
 import type { WechatFacility } from './facilities/wechat'
 import type { WebViewFacility } from './facilities/webView'
 
@@ -307,6 +308,7 @@ export interface Platform {
   readonly wechat: WechatFacility
   readonly webView: WebViewFacility
   readonly clipboard: ClipboardFacility
+  readonly imageChooser: ImageChooserFacility
   /** random UUID from the system */
   randomUUID(): string
 }

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform, type PendingRequest } from '@/platform/memory'
-import { deriveAccountScope } from '@/services/smartRing/accountScope'
+import { deriveAccountScope } from '@/utils/accountScope'
 import { SELF_CHECK_HISTORY_KEY, SELF_CHECK_RESULT_KEY } from '@/services/health/selfCheckRecords'
 import { setToken, TOKEN_KEY } from '@/utils/api'
 import { installApiTestPlatform } from '@/testing/apiPlatform'

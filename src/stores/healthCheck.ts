@@ -6,7 +6,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import { getPlatform } from '@/platform'
-import { deriveAccountScope } from '@/services/smartRing/accountScope'
+import { deriveAccountScope } from '@/utils/accountScope'
 import {
   bmiLabelOf,
   completeSelfCheckResult,

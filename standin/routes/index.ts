@@ -7,6 +7,7 @@ import { contributionRoutes } from './contribution'
 import { catalogRoutes } from './catalog'
 import { deviceRoutes } from './devices'
 import { healthRoutes } from './health'
+import { healthAiRoutes } from './healthAi'
 import { ringSyncRoutes } from './ringSync'
 import { orderRoutes } from './orders'
 import { communityRoutes } from './community'
@@ -18,6 +19,7 @@ export const ROUTE_AREAS: RouteArea[] = [
   appVersionRoutes,
   deviceRoutes,
   healthRoutes,
+  healthAiRoutes,
   ringSyncRoutes,
   orderRoutes,
   communityRoutes,

@@ -7,6 +7,7 @@ import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
 import type { AppConfig, AppHooks, Clock, LogChannel, NativeModules, PageComponentEntry, Platform } from '../types'
 import { createBrowserAppUpdate } from './appUpdate'
 import { createBrowserClipboard } from './clipboard'
+import { createBrowserImageChooser } from './imageChooser'
 import BrowserShell from './BrowserShell.vue'
 import { createBrowserHttp } from './http'
 import { createPageView, createShellDialogs, createShellState, type PageView, type ShellState } from './shellState'
@@ -191,6 +192,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     wechat: options.wechat ?? createBrowserWechat({ dialogs, storage }),
     webView: options.webView ?? createBrowserWebView({ serviceOrigin: options.serviceOrigin }),
     clipboard: createBrowserClipboard({ system: win.navigator.clipboard ?? undefined }),
+    imageChooser: createBrowserImageChooser(win.document),
     randomUUID: () => randomUuid(win.crypto),
     async start(start = {}) {
       if (vueApp) throw new Error('the runtime has already started')

@@ -4,6 +4,7 @@ import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
 import type { AppConfig, AppHooks, LogChannel, LogLevel, NativeModules, Platform } from '../types'
 import { createMemoryAppUpdate } from './appUpdate'
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard'
+import { createMemoryImageChooser, type MemoryImageChooser } from './imageChooser'
 import { createFakeClock, flushPromises, type FakeClock } from './clock'
 import { createMemoryDialogs, type MemoryDialogs } from './dialogs'
 import { createMemoryHttp, type MemoryHttp } from './http'
@@ -15,6 +16,7 @@ import { createMemoryWechat } from './wechat'
 export { flushPromises } from './clock'
 export type { FakeClock } from './clock'
 export type { MemoryClipboard } from './clipboard'
+export type { MemoryImageChooser, PendingRead, ScriptedChoice } from './imageChooser'
 export type { MemoryDialogs, ModalAnswer, PendingModal } from './dialogs'
 export type { MemoryHttp, PendingRequest, ReplySpec, RequestMatcher } from './http'
 export type { MoveKind, RecordEntry, RecordKind, RecordOf } from './record'
@@ -35,6 +37,8 @@ export interface MemoryNativeModules extends NativeModules {
 export interface MemoryPlatformOptions extends Partial<Pick<Platform, 'appUpdate' | 'wechat' | 'webView'>> {
   /** wall-clock start, ms since the epoch */
   now?: number
+  /** in place of the scripted image chooser with file reading */
+  imageChooser?: MemoryImageChooser
   config?: AppConfig
   /** values stored before the app starts */
   storage?: Record<string, unknown>
@@ -60,6 +64,7 @@ export interface MemoryPlatform extends Platform {
   readonly dialogs: MemoryDialogs
   readonly native: MemoryNativeModules
   readonly clipboard: MemoryClipboard
+  readonly imageChooser: MemoryImageChooser
   readonly pages: PageStack
   /** navigation, toasts, modals, loading, waiting dialogs and exit, in order */
   readonly record: readonly RecordEntry[]
@@ -163,6 +168,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     wechat: options.wechat ?? createMemoryWechat(),
     webView: options.webView ?? createMemoryWebView(),
     clipboard: createMemoryClipboard(),
+    imageChooser: options.imageChooser ?? createMemoryImageChooser(),
     randomUUID: uuid,
     get record() {
       return record

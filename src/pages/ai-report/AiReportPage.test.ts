@@ -1,0 +1,41 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
+import type { MemoryPlatform, PendingRequest } from '@/platform/memory'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
+import { mountPage } from '@/testing/mountPage'
+import { TOKEN_KEY } from '@/utils/api'
+import AiReportPage from './index.vue'
+
+const ok = (data: unknown) => ({ status: 200, data: { code: 0, success: true, message: 'ok', data } })
+const path = (r: PendingRequest) => new URL(r.url).pathname
+
+describe('AI report page', () => {
+  it('lets the newest load win: a slow fallback that ends later writes nothing', async () => {
+    const platform: MemoryPlatform = installApiTestPlatform({ storage: { [TOKEN_KEY]: 'tok' } })
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    // the health store's own loads and the quick fallback reads answer at once; the assessment and the self-checks wait
+    const parts = ['indicators', 'reports', 'ai-summary', 'overview', 'plans', 'action-plan', 'data-sources', 'followups', 'notifications', 'reminders', 'stage-reports', 'trends', 'timeline']
+    for (const part of parts) platform.http.on('GET', `/api/health/${part}`, ok([]))
+    platform.http.on('GET', '/api/wearables/', ok([]))
+    const page = await mountPage(AiReportPage, { platform, route: 'pages/ai-report/index', pinia })
+    await page.flush()
+    const first = platform.http.pending.find((r) => path(r) === '/api/health/ai-assessment')!
+    first.respond({ status: 500, data: { code: 500, message: 'down' } })
+    await page.flush()
+    const slowFallback = platform.http.pending.find((r) => r.url.includes('self-checks?pageSize=1'))!
+
+    await page.wrapper.get('[data-reload]').trigger('click')
+    await page.flush()
+    const second = platform.http.pending.filter((r) => path(r) === '/api/health/ai-assessment').at(-1)!
+    second.respond(ok({ data: { healthScore: 88, conclusionText: '新的评估' } }))
+    await page.flush()
+    expect(page.wrapper.get('[data-overall-score]').text()).toBe('88分')
+
+    slowFallback.respond({ status: 500, data: { code: 500, message: 'down' } })
+    await page.flush()
+    expect(page.wrapper.get('[data-overall-score]').text()).toBe('88分')
+    expect(page.wrapper.get('[data-summary-text]').text()).toBe('新的评估')
+    expect(page.wrapper.find('[data-notice]').exists()).toBe(false)
+  })
+})

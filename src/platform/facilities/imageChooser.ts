@@ -1,0 +1,33 @@
+// Choosing an image from the album or the camera, and reading a chosen file
+// as a data URL (a runtime may lack the reading).
+
+export interface ChooseImageOptions {
+  count: number
+  sourceType: readonly ('album' | 'camera')[]
+  sizeType: readonly ('compressed' | 'original')[]
+}
+
+export interface ChosenImages {
+  tempFilePaths: string[]
+  tempFiles: { path: string; size?: number }[]
+}
+
+/** The member closed the chooser without choosing. */
+export class ImageChoiceCancelled extends Error {
+  constructor() {
+    super('chooseImage:fail cancel')
+    this.name = 'ImageChoiceCancelled'
+  }
+}
+
+export interface LocalFileReader {
+  /** rejects when the file cannot be opened or read */
+  readAsDataURL(path: string): Promise<string>
+}
+
+export interface ImageChooserFacility {
+  /** rejects with ImageChoiceCancelled on a cancel */
+  chooseImage(options: ChooseImageOptions): Promise<ChosenImages>
+  /** undefined where the runtime offers no local file reading */
+  readonly files: LocalFileReader | undefined
+}

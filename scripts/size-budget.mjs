@@ -3,8 +3,10 @@
 // static imports) must stay within 100 KiB gzip-compressed; and every page
 // that is not a tab page must be a lazily loaded chunk of its own. It also
 // prints the size of each script the web shell evaluates in the hosted page,
-// before and after minifying (the build writes them beside the manifest).
-import { existsSync, readFileSync } from 'node:fs'
+// before and after minifying (the build writes them beside the manifest). A
+// build without the ring simulator setting must hold none of the
+// simulator-build test hooks that go on the window.
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -94,6 +96,24 @@ else {
   for (const [name, size] of scripts) {
     console.log(`  ${String(size.plain).padStart(7)} ${String(size.shipped).padStart(7)} ${String(size.shippedGzip).padStart(7)}  ${size.entry ?? name}`)
   }
+}
+
+// simulator-build test hooks on the window: their global names, from the source
+if (process.env.VITE_RING_SIMULATOR !== '1') {
+  const hooks = [
+    ['src/platform/ringSimulator/index.ts', 'RING_SIMULATOR_GLOBAL'],
+    ['src/utils/navigation/testDrive.ts', 'TEST_DRIVE_GLOBAL'],
+  ].map(([file, name]) => {
+    const found = new RegExp(`${name}\\s*=\\s*'([^']+)'`).exec(readFileSync(join(root, file), 'utf8'))
+    if (!found) fail(`found no ${name} in ${file}`)
+    return found[1]
+  })
+  const files = readdirSync(dist, { recursive: true }).filter((f) => /\.(js|html)$/.test(f))
+  for (const file of files) {
+    const text = readFileSync(join(dist, file), 'utf8')
+    for (const hook of hooks) if (text.includes(hook)) problems.push(`${file} holds the simulator-build test hook ${hook}`)
+  }
+  console.log(`${files.length} files checked for the simulator-build test hooks (${hooks.join(', ')})`)
 }
 
 if (problems.length) {

@@ -5,13 +5,24 @@ declare module '*.vue' {
   export default component
 }
 
+// Every build setting; read only in src/config/env.ts.
 interface ImportMetaEnv {
   /** service origin; defaults to the origin that serves the app */
   readonly VITE_BASE_URL?: string
   /** "1" turns the behavioural ring simulator on */
   readonly VITE_RING_SIMULATOR?: string
+  /** "0" leaves the runtime's native facilities out of the web shell's web view */
+  readonly VITE_WEBVIEW_NATIVE_FACILITIES?: string
+  /** comma-separated hosts the payment bridge may open external payment pages on */
+  readonly VITE_EXTERNAL_PAYMENT_HOSTS?: string
   readonly VITE_APP_VERSION?: string
   readonly VITE_APP_BUILD?: string
+  /** customer-service WeChat id shown on the privacy page */
+  readonly VITE_SUPPORT_WECHAT?: string
+  /** 40 lower-case hex digits: the source revision of the build */
+  readonly VITE_SOURCE_SHA?: string
+  /** build target of a debug build carrying its resources */
+  readonly VITE_DEBUG_RESOURCE_BUILD_TARGET?: string
   /** title of the book the mall features */
   readonly VITE_MALL_FEATURED_BOOK?: string
 }

@@ -1,4 +1,34 @@
-// Build and run settings, read once. BASE_URL is the service origin.
+// Every build setting is read here, once (the README's settings table lists
+// them); the rest of the app takes them from BUILD_SETTINGS. BASE_URL is the
+// service origin.
+
+type SettingName = keyof ImportMetaEnv
+
+/** A build setting as the build gave it, trimmed; "" when unset. */
+function buildSetting(name: SettingName): string {
+  const value: unknown = import.meta.env?.[name]
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+export const BUILD_SETTINGS = Object.freeze({
+  /** service origin; "" for the origin that serves the app */
+  baseUrl: buildSetting('VITE_BASE_URL'),
+  /** the simulated ring as the native ring module, and the test hooks on the window */
+  ringSimulator: buildSetting('VITE_RING_SIMULATOR') === '1',
+  /** "0" leaves the runtime's native facilities out of the web shell's web view */
+  webViewNativeFacilities: buildSetting('VITE_WEBVIEW_NATIVE_FACILITIES'),
+  /** comma-separated hosts the payment bridge may open; "" for the defaults */
+  externalPaymentHosts: buildSetting('VITE_EXTERNAL_PAYMENT_HOSTS'),
+  /** the installed version name and build number the version check reports */
+  appVersion: buildSetting('VITE_APP_VERSION') || '1.0.0',
+  appBuild: Number(buildSetting('VITE_APP_BUILD') || 1),
+  /** customer-service WeChat id; "" for the default */
+  supportWechat: buildSetting('VITE_SUPPORT_WECHAT'),
+  /** the source revision the ring's build profile carries; "" for none */
+  sourceSha: buildSetting('VITE_SOURCE_SHA'),
+  /** the build target a debug build carrying its resources reports; "" for the default */
+  debugResourceBuildTarget: buildSetting('VITE_DEBUG_RESOURCE_BUILD_TARGET'),
+})
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
 
@@ -32,7 +62,7 @@ function currentOrigin(): string | undefined {
 let cached: string | undefined
 
 export function getBaseUrl(): string {
-  if (cached === undefined) cached = resolveBaseUrl(import.meta.env?.VITE_BASE_URL, currentOrigin() ?? 'http://localhost')
+  if (cached === undefined) cached = resolveBaseUrl(BUILD_SETTINGS.baseUrl, currentOrigin() ?? 'http://localhost')
   return cached
 }
 

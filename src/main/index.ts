@@ -1,45 +1,59 @@
 // Start-up in the browser runtime: the runtime with the app's page table and
 // screens, the store facility, the global error handler, then launch, show
-// and the entry page.
+// and the entry page (or the page the launch path names).
 import { createPinia } from 'pinia'
-import { setPlatform } from '@/platform'
-import { getBaseUrl } from '@/config/env'
-import { PAGE_COMPONENTS } from '@/config/pageComponents'
-import { APP_CONFIG } from '@/config/pages'
-import { createBrowserPlatform } from '@/platform/browser'
-import { createBrowserNativeModules } from '@/platform/ringSimulator/browser'
-import { registerCheckoutHandoffReset } from '@/services/checkout/handoff'
-import { registerSmartRingAccountBoundary } from '@/services/smartRing'
-import { setAccountChangeErrorReporter } from '@/utils/api/accountChange'
-import { createAppHooks } from './bootstrap'
 import { installGlobalErrorHandler } from '@/app/errorHandler'
 import { writeLog } from '@/app/log'
+import { BUILD_SETTINGS, getBaseUrl } from '@/config/env'
+import { PAGE_COMPONENTS } from '@/config/pageComponents'
+import { APP_CONFIG } from '@/config/pages'
+import { setPlatform } from '@/platform'
+import { createBrowserPlatform, type BrowserPlatformOptions } from '@/platform/browser'
+import { registerCheckoutHandoffReset } from '@/services/checkout/handoff'
+import { registerSmartRingAccountBoundary } from '@/services/smartRing/boundary/register'
+import { setAccountChangeErrorReporter } from '@/utils/api/accountChange'
+import { createAppHooks } from './bootstrap'
 
-const platform = createBrowserPlatform({
-  config: APP_CONFIG,
-  pageComponents: PAGE_COMPONENTS,
-  serviceOrigin: () => getBaseUrl(),
-  nativeModules: ({ clock, window }) => createBrowserNativeModules({ clock, storage: window.localStorage }),
-})
-setPlatform(platform)
-registerSmartRingAccountBoundary()
-registerCheckoutHandoffReset()
-setAccountChangeErrorReporter((message, error) => writeLog('error', 'account', message, error))
-const pinia = createPinia()
+/**
+ * Simulator builds (the local stand-in and the end-to-end tests) only: the
+ * simulated ring as the native ring module, and links handed to the app from
+ * outside. The build drops this branch, and with it the simulator and the
+ * hooks it puts on the window, only where it sees the setting itself: hence
+ * this one read outside src/config/env.ts (BUILD_SETTINGS.ringSimulator is
+ * the same value).
+ */
+async function simulatorNativeModules(): Promise<BrowserPlatformOptions['nativeModules']> {
+  if (import.meta.env.VITE_RING_SIMULATOR === '1') {
+    import('@/utils/navigation/testDrive')
+      .then((m) => m.installTestDrive(window))
+      .catch((error: unknown) => writeLog('warn', 'main', '[Start] test drive unavailable:', error))
+    const { createBrowserNativeModules } = await import('@/platform/ringSimulator/browser')
+    return ({ clock, window: win }) => createBrowserNativeModules({ clock, storage: win.localStorage })
+  }
+  return undefined
+}
 
-platform
-  .start({
+async function start(): Promise<void> {
+  const platform = createBrowserPlatform({
+    config: APP_CONFIG,
+    pageComponents: PAGE_COMPONENTS,
+    serviceOrigin: () => getBaseUrl(),
+    webViewNativeFacilities: BUILD_SETTINGS.webViewNativeFacilities,
+    installedApp: { version: BUILD_SETTINGS.appVersion, build: BUILD_SETTINGS.appBuild },
+    nativeModules: await simulatorNativeModules(),
+  })
+  setPlatform(platform)
+  registerSmartRingAccountBoundary()
+  registerCheckoutHandoffReset()
+  setAccountChangeErrorReporter((message, error) => writeLog('error', 'account', message, error))
+  const pinia = createPinia()
+  await platform.start({
     hooks: createAppHooks({ platform, pinia }),
     install(app) {
       app.use(pinia)
       installGlobalErrorHandler(app)
     },
   })
-  .catch((error: unknown) => writeLog('error', 'app/start', '[Start] the app could not start:', error))
-
-// local stand-in and end-to-end builds: links can be handed to the app from outside
-if (import.meta.env.VITE_RING_SIMULATOR === '1') {
-  import('@/utils/navigation/testDrive')
-    .then((m) => m.installTestDrive(window))
-    .catch((error: unknown) => writeLog('warn', 'app/start', '[Start] test drive unavailable:', error))
 }
+
+start().catch((error: unknown) => writeLog('error', 'main', '[Start] the app could not start:', error))

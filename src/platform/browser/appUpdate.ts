@@ -8,9 +8,9 @@ type Bytes = Uint8Array<ArrayBuffer>
 type KeyStore = Pick<Storage, 'getItem' | 'setItem'>
 
 export interface BrowserAppUpdateOptions {
-  /** default: the build setting VITE_APP_VERSION, else "1.0.0" */
+  /** the installed version name the app was built as (default "1.0.0") */
   version?: string
-  /** default: the build setting VITE_APP_BUILD, else 1 */
+  /** its build number (default 1) */
   build?: number
   fetch?: typeof fetch
   /** where the simulated installation is kept; default localStorage */
@@ -28,13 +28,6 @@ const HEADER_LIMIT = 4096
 interface InstalledApp {
   version: string
   build: number
-}
-
-function buildSetting(): InstalledApp {
-  const env = import.meta.env ?? {}
-  const version = (env.VITE_APP_VERSION ?? '').trim() || '1.0.0'
-  const build = Number((env.VITE_APP_BUILD ?? '').trim() || 1)
-  return { version, build }
 }
 
 function defaultStore(): KeyStore | undefined {
@@ -85,8 +78,7 @@ function concat(chunks: Uint8Array[], length: number): Bytes {
 }
 
 export function createBrowserAppUpdate(options: BrowserAppUpdateOptions = {}): AppUpdateFacility {
-  const setting = buildSetting()
-  const configured: InstalledApp = { version: options.version ?? setting.version, build: options.build ?? setting.build }
+  const configured: InstalledApp = { version: options.version ?? '1.0.0', build: options.build ?? 1 }
   const store = 'store' in options ? options.store : defaultStore()
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init))
   const subtle = 'subtle' in options ? options.subtle : globalThis.crypto?.subtle

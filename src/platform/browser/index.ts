@@ -24,6 +24,10 @@ export interface BrowserPlatformOptions extends Partial<Pick<Platform, 'appUpdat
   pageComponents: Record<string, PageComponentEntry>
   /** the service's origin, the only one whose hosted documents may post to the app (default: the window's) */
   serviceOrigin?: string | (() => string)
+  /** the build setting of the web view's native facilities ("0": off) */
+  webViewNativeFacilities?: string
+  /** the version name and build number the app was built as */
+  installedApp?: { version?: string; build?: number }
   storagePrefix?: string
   fetch?: typeof fetch
   /** false: the browser back button is left alone */
@@ -188,9 +192,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     clock,
     log: options.log,
     native: typeof options.nativeModules === 'function' ? options.nativeModules({ clock, window: win }) : (options.nativeModules ?? { load: () => undefined }),
-    appUpdate: options.appUpdate ?? createBrowserAppUpdate(),
+    appUpdate: options.appUpdate ?? createBrowserAppUpdate({ ...options.installedApp }),
     wechat: options.wechat ?? createBrowserWechat({ dialogs, storage }),
-    webView: options.webView ?? createBrowserWebView({ serviceOrigin: options.serviceOrigin }),
+    webView: options.webView ?? createBrowserWebView({ serviceOrigin: options.serviceOrigin, nativeFacilitiesSetting: options.webViewNativeFacilities }),
     clipboard: createBrowserClipboard({ system: win.navigator.clipboard ?? undefined }),
     imageChooser: createBrowserImageChooser(win.document),
     randomUUID: () => randomUuid(win.crypto),

@@ -14,8 +14,10 @@ export interface BrowserWebViewOptions {
   window?: Window
   /** the only origin whose documents may post batches, read as each view opens (default: the window's) */
   serviceOrigin?: string | (() => string)
-  /** whether the hosted documents get window.corvanaNative (default: the setting) */
+  /** whether the hosted documents get window.corvanaNative (default: from the address and the setting below) */
   nativeFacilities?: boolean
+  /** the build setting: "0" turns the native facilities off */
+  nativeFacilitiesSetting?: string
   textStorage?: () => TextStorageView
   dialogs?: () => Pick<Dialogs, 'showModal'>
   /** pushes an app page for content that asks to open one */
@@ -45,7 +47,7 @@ export function nativeFacilitiesWanted(search: string, setting: string | undefin
 
 export function createBrowserWebView(options: BrowserWebViewOptions = {}): BrowserWebView {
   const win = options.window ?? window
-  const native = options.nativeFacilities ?? nativeFacilitiesWanted(win.location.search, import.meta.env?.[NATIVE_FACILITIES_SETTING] as string | undefined)
+  const native = options.nativeFacilities ?? nativeFacilitiesWanted(win.location.search, options.nativeFacilitiesSetting)
   const textStorage = options.textStorage ?? (() => getPlatform().textStorage)
   const navigateTo = options.navigateTo ?? ((url: string) => getPlatform().nav.navigateTo(url))
   const nativeHost = createNativeHost({

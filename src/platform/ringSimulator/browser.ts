@@ -8,7 +8,7 @@ import { createHistoryEngine } from './history'
 import type { NativeModules } from '../types'
 
 export interface BrowserNativeModulesOptions {
-  /** default: the build setting VITE_RING_SIMULATOR is "1" */
+  /** false offers no ring (default true: the app calls this in simulator builds only) */
   ringSimulator?: boolean
   /** where the controls are exposed (default: the global window, when there is one) */
   target?: object
@@ -18,12 +18,8 @@ export interface BrowserNativeModulesOptions {
   storage?: SimulatorStorage
 }
 
-function simulatorSetting(): boolean {
-  return import.meta.env.VITE_RING_SIMULATOR === '1'
-}
-
 export function createBrowserNativeModules(options: BrowserNativeModulesOptions = {}): NativeModules {
-  const enabled = options.ringSimulator ?? simulatorSetting()
+  const enabled = options.ringSimulator ?? true
   if (!enabled) return { load: () => undefined }
   const storage = options.storage ?? (typeof localStorage !== 'undefined' ? localStorage : undefined)
   // one ring in range, kept across reloads, so a session started with the simulator can pair at once

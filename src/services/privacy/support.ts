@@ -1,7 +1,8 @@
 // The customer-service WeChat account named in the agreement and policy texts (a build setting).
+import { BUILD_SETTINGS } from '@/config/env'
+
 const DEFAULT_SUPPORT_WECHAT = 'Corvana-Service'
 
 export function supportWechatAccount(): string {
-  const setting = (import.meta.env?.VITE_SUPPORT_WECHAT as string | undefined)?.trim()
-  return setting || DEFAULT_SUPPORT_WECHAT
+  return BUILD_SETTINGS.supportWechat || DEFAULT_SUPPORT_WECHAT
 }

@@ -1,6 +1,7 @@
 // The frozen build profile that switches ring features, and the two gates
 // that read it. The source revision and the debug build target are build
 // settings (VITE_SOURCE_SHA, VITE_DEBUG_RESOURCE_BUILD_TARGET).
+import { BUILD_SETTINGS } from '@/config/env'
 
 export interface BuildProfile {
   readonly profile: string
@@ -26,16 +27,10 @@ export const PRODUCTION_DEBUG_RESOURCE_PROFILE_ID = 'q37-production-debug-resour
 export const BLE_ONLY_DEBUG_PROFILE_ID = 'q37-ble-only-debug-1.1.7-118'
 export const PRODUCTION_RELEASE_BUILD_TARGET = 'production-release'
 
-function setting(name: string): string {
-  const env = (import.meta as { env?: Record<string, unknown> }).env
-  const value = env?.[name]
-  return typeof value === 'string' ? value.trim() : ''
-}
-
 /** the build target the runtime's developer tool gives a debug build carrying its resources */
-export const DEBUG_RESOURCE_BUILD_TARGET = setting('VITE_DEBUG_RESOURCE_BUILD_TARGET') || 'debug-resource'
+export const DEBUG_RESOURCE_BUILD_TARGET = BUILD_SETTINGS.debugResourceBuildTarget || 'debug-resource'
 
-const SOURCE_SHA = setting('VITE_SOURCE_SHA') || '0000000000000000000000000000000000000000'
+const SOURCE_SHA = BUILD_SETTINGS.sourceSha || '0000000000000000000000000000000000000000'
 
 export const buildProfile: BuildProfile = Object.freeze({
   profile: PRODUCTION_PROFILE_ID,

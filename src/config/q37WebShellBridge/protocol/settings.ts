@@ -1,4 +1,5 @@
 // Settings of the web shell's bridges.
+import { BUILD_SETTINGS } from '@/config/env'
 
 /** WeChat Pay's payment-page hosts: the only hosts the payment bridge opens in the system browser. */
 export const DEFAULT_EXTERNAL_PAYMENT_HOSTS: readonly string[] = Object.freeze(['wx.tenpay.com', 'pay.weixin.qq.com'])
@@ -16,6 +17,4 @@ export function resolveExternalPaymentHosts(setting: string | undefined): readon
   return hosts.length ? Object.freeze([...new Set(hosts)]) : DEFAULT_EXTERNAL_PAYMENT_HOSTS
 }
 
-export const EXTERNAL_PAYMENT_HOSTS: readonly string[] = resolveExternalPaymentHosts(
-  import.meta.env?.[EXTERNAL_PAYMENT_HOSTS_SETTING] as string | undefined,
-)
+export const EXTERNAL_PAYMENT_HOSTS: readonly string[] = resolveExternalPaymentHosts(BUILD_SETTINGS.externalPaymentHosts)

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { onBackPress, onPageLoad, usePageContext } from '../pageHooks'
-import type { AppConfig } from '../types'
+import type { AppConfig, AppHooks } from '../types'
 import { createBrowserPlatform, type BrowserPlatform } from './index'
 
 const stub = (name: string) =>
@@ -53,12 +53,12 @@ const SCREENS = Object.fromEntries(
 
 let current: BrowserPlatform | undefined
 
-async function started(): Promise<{ platform: BrowserPlatform; root: HTMLElement }> {
+async function started(hooks: AppHooks = {}): Promise<{ platform: BrowserPlatform; root: HTMLElement }> {
   const root = document.createElement('div')
   document.body.appendChild(root)
   const platform = createBrowserPlatform({ config: CONFIG, pageComponents: SCREENS })
   current = platform
-  await platform.start({ mountTo: root })
+  await platform.start({ mountTo: root, hooks })
   await flushPromises()
   return { platform, root }
 }
@@ -67,6 +67,7 @@ const visible = (root: HTMLElement) =>
   [...root.querySelectorAll<HTMLElement>('[data-page]')].filter((el) => el.style.display !== 'none').map((el) => el.dataset.page)
 
 afterEach(() => {
+  history.replaceState(null, '', '/')
   current?.dispose()
   current = undefined
   document.body.innerHTML = ''
@@ -201,5 +202,29 @@ describe('browser shell', () => {
     expect(platform.app.exited).toBe(true)
     expect(root.querySelector('[data-app-closed]')).not.toBeNull()
     expect(root.querySelector('[data-page]')).toBeNull()
+  })
+
+  describe('launch path', () => {
+    it.each([
+      ['a page of the table, with its query', '#/pages/detail/index?status=paid&n=%E4%BD%A0', 'pages/detail/index', '{"status":"paid","n":"你"}'],
+      ['a tab page', '#/pages/mall/index?tab=2', 'pages/mall/index', '{"tab":"2"}'],
+      ['a page not in the table', '#/pages/nowhere/index?x=1', 'pages/entry/index', '{}'],
+    ])('%s opens as the first page after launch and show, and leaves the address', async (_name, hash, page, query) => {
+      history.replaceState(null, '', `/app/?webviewNative=0${hash}`)
+      const seen: string[] = []
+      const { root } = await started({ onLaunch: () => seen.push('launch'), onShow: () => seen.push('show') })
+      expect(seen).toEqual(['launch', 'show'])
+      expect(visible(root)).toEqual([page])
+      expect(root.querySelector(`[data-page="${page}"] .query`)?.textContent).toBe(query)
+      expect(location.hash).toBe('')
+      expect(`${location.pathname}${location.search}`).toBe('/app/?webviewNative=0')
+    })
+
+    it('without one the entry page opens, and an address fragment of another kind stays', async () => {
+      history.replaceState(null, '', '/#section')
+      const { root } = await started()
+      expect(visible(root)).toEqual(['pages/entry/index'])
+      expect(location.hash).toBe('#section')
+    })
   })
 })

@@ -4,6 +4,7 @@ import { createApp, markRaw, nextTick, type App } from 'vue'
 import { createEventBus } from '../eventBus'
 import { pageContextOf } from '../pageHooks'
 import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
+import { parsePageUrl } from '../query'
 import type { AppConfig, AppHooks, Clock, LogChannel, NativeModules, PageComponentEntry, Platform } from '../types'
 import { createBrowserAppUpdate } from './appUpdate'
 import { createBrowserClipboard } from './clipboard'
@@ -49,7 +50,7 @@ export interface BrowserPlatform extends Platform {
   readonly kind: 'browser'
   readonly pages: PageStack
   readonly shell: ShellState
-  /** mounts the shell, runs launch and show, and opens the entry page */
+  /** mounts the shell, runs launch and show, and opens the entry page, or the page the launch path names */
   start(options?: BrowserStartOptions): Promise<App>
   /** unmounts the shell and stops listening to the window (tests) */
   dispose(): void
@@ -63,6 +64,21 @@ function randomUuid(crypto: Crypto): string {
   b[8] = (b[8] & 0x3f) | 0x80
   const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+/**
+ * The page a launch link names, as a phone runtime opened from a link gets it:
+ * "#/pages/x/index?query" on the app's address. Read once and then cleared
+ * from the address, so a reload is a cold start; a path not in the page
+ * table names no page.
+ */
+function takeLaunchPath(win: Window, config: AppConfig): string | undefined {
+  const hash = win.location.hash
+  if (!hash.startsWith('#/')) return undefined
+  win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.search}`)
+  const path = hash.slice(1)
+  const { route } = parsePageUrl(path)
+  return config.pages.some((page) => page.path === route) ? path : undefined
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
@@ -212,6 +228,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       })
       start.install?.(vueApp)
       vueApp.mount(start.mountTo ?? '#app')
+      const launchPath = takeLaunchPath(win, config)
       if (options.backButton !== false) watchBackButton()
       watchVisibility()
       for (const screen of Object.values(pageComponents)) {
@@ -227,7 +244,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
           report(error, `app ${name}`)
         }
       }
-      await pages.openEntry(`/${config.entryPage}`)
+      await pages.openEntry(launchPath ?? `/${config.entryPage}`)
       return vueApp
     },
     dispose() {

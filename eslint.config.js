@@ -36,6 +36,16 @@ const IN_PAGE_FILES = [`${IN_PAGE}*Page.ts`, `${IN_PAGE}prelude.ts`, `${IN_PAGE}
 const layerRules = [
   { files: APP_FILES, ignores: [...TESTS, 'src/testing/**', 'src/platform/**', 'src/config/pageComponents.ts'], rules: restrict(NO_PAGES) },
   { files: ['src/config/pageComponents.ts'], rules: restrict() },
+  {
+    files: APP_FILES,
+    ignores: [...TESTS, 'src/config/env.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[object.type='MetaProperty'][property.name='env']", message: 'read build settings in src/config/env.ts (BUILD_SETTINGS)' },
+      ],
+    },
+  },
   { files: ['src/config/q37WebShellBridge/**'], ignores: TESTS, rules: restrict(NO_PAGES, RING_ENTRY_ONLY) },
   {
     // bundled into the scripts the web shell evaluates in the hosted page: nothing of the app goes with them

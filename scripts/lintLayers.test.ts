@@ -1,5 +1,6 @@
-// The linter holds the direction of imports: each case is a file in a folder
-// with one import line, and whether the folder may import it.
+// The linter holds the direction of imports (each case: a file in a folder
+// with one import line, and whether the folder may import it) and keeps
+// build settings in one module.
 import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
 
@@ -59,5 +60,17 @@ describe('import direction', () => {
     ['src/stores/probe.test.ts', '@/pages/login/index.vue', false],
   ])('%s importing %s is refused: %s', async (file, source, expected) => {
     expect(await refused(file, source)).toBe(expected)
+  })
+})
+
+describe('build settings', () => {
+  it.each([
+    ['src/stores/probe.ts', true],
+    ['src/platform/browser/probe.ts', true],
+    ['src/config/env.ts', false],
+  ])('reading import.meta.env in %s is refused: %s', async (file, expected) => {
+    const [result] = await eslint.lintText('export const setting: unknown = import.meta.env.VITE_PROBE\n', { filePath: file })
+    expect(result.messages.filter((m) => m.fatal)).toEqual([])
+    expect(result.messages.some((m) => m.ruleId === 'no-restricted-syntax')).toBe(expected)
   })
 })

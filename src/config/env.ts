@@ -28,6 +28,8 @@ export const BUILD_SETTINGS = Object.freeze({
   sourceSha: buildSetting('VITE_SOURCE_SHA'),
   /** the build target a debug build carrying its resources reports; "" for the default */
   debugResourceBuildTarget: buildSetting('VITE_DEBUG_RESOURCE_BUILD_TARGET'),
+  /** title of the book the mall features; "" for the default */
+  mallFeaturedBook: buildSetting('VITE_MALL_FEATURED_BOOK'),
 })
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])

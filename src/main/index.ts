@@ -23,6 +23,7 @@ import { createAppHooks } from './bootstrap'
  * the same value).
  */
 async function simulatorNativeModules(): Promise<BrowserPlatformOptions['nativeModules']> {
+  // eslint-disable-next-line no-restricted-syntax -- the build folds only this literal form
   if (import.meta.env.VITE_RING_SIMULATOR === '1') {
     import('@/utils/navigation/testDrive')
       .then((m) => m.installTestDrive(window))

@@ -1,0 +1,160 @@
+// The signed-in member's community records: own questions and answers, and
+// how many bookmarks and reports they made.
+import type { Navigation } from '@/platform'
+import { asText } from '@/services/community/records'
+import type { AccountTicket } from '@/utils/api'
+import { readErrorMessage, readId, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+
+export const MY_PATH = '/api/community/my'
+export const DETAIL_PAGE = '/pages/community-detail/index'
+export const ASK_PAGE = '/pages/community-ask/index'
+export const COMMUNITY_TAB = '/pages/community/index'
+export const MY_FAILED = '社区服务暂时不可用，请稍后再试。'
+
+export interface MyQuestion {
+  id: string
+  title: string
+  content: string
+  time: unknown
+  answerCount: number
+  reactionCount: number
+}
+
+export interface MyAnswer {
+  id: string
+  questionId: string
+  content: string
+  time: unknown
+}
+
+export interface MyCommunityState {
+  questions: MyQuestion[]
+  answers: MyAnswer[]
+  bookmarks: unknown[]
+  reports: unknown[]
+  loading: boolean
+  error: string
+}
+
+export function initialMyState(): MyCommunityState {
+  return { questions: [], answers: [], bookmarks: [], reports: [], loading: false, error: '' }
+}
+
+export interface MyProfile {
+  readonly profileLoaded: boolean
+  fetchProfile(): Promise<unknown>
+}
+
+export interface MyCommunityDeps {
+  /** a GET with the token and the client's default cache */
+  get(path: string): Promise<unknown>
+  user(): MyProfile
+  ticket(): AccountTicket
+  nav: Pick<Navigation, 'navigateTo' | 'switchTab'>
+  log(level: 'warn' | 'error', ...values: unknown[]): void
+}
+
+const isBlank = (v: unknown) => v === undefined || v === null || v === ''
+
+/** The first non-empty of the fields (absent, null and "" are passed over). */
+function firstFilled(record: JsonRecord, fields: readonly string[]): unknown {
+  for (const field of fields) if (!isBlank(record[field])) return record[field]
+  return undefined
+}
+
+/** Counts take the first field present at all: 0 is a count here, and hides what follows. */
+function firstPresentCount(record: JsonRecord, fields: readonly string[]): number {
+  for (const field of fields) {
+    const value = record[field]
+    if (value !== undefined && value !== null) return readNumberOr(value, 0)
+  }
+  return 0
+}
+
+const listField = (reply: JsonRecord | undefined, field: string): unknown[] => {
+  const value = reply?.[field]
+  return Array.isArray(value) ? value : []
+}
+
+const records = (list: unknown[]): JsonRecord[] => list.map(readRecord).filter((r): r is JsonRecord => !!r)
+
+export function readMyQuestion(q: JsonRecord): MyQuestion {
+  return {
+    id: readId(q.id),
+    title: asText(q.title),
+    content: asText(firstFilled(q, ['content', 'summary'])),
+    time: firstFilled(q, ['updatedAt', 'updated_at', 'createdAt', 'created_at']) ?? '',
+    answerCount: firstPresentCount(q, ['answerCount', 'answer_count']),
+    reactionCount: firstPresentCount(q, ['reactionCount', 'reaction_count']),
+  }
+}
+
+export function readMyAnswer(a: JsonRecord): MyAnswer {
+  return {
+    id: readId(a.id),
+    questionId: readId(firstFilled(a, ['questionId', 'question_id'])),
+    content: asText(a.content),
+    time: firstFilled(a, ['createdAt', 'created_at']) ?? '',
+  }
+}
+
+export function createMyCommunity(state: MyCommunityState, deps: MyCommunityDeps) {
+  let seq = 0
+  let disposed = false
+
+  function empty(): void {
+    state.questions = []
+    state.answers = []
+    state.bookmarks = []
+    state.reports = []
+  }
+
+  async function loadMyCommunity(): Promise<void> {
+    const mine = ++seq
+    const ticket = deps.ticket()
+    const stale = () => mine !== seq || disposed || !ticket.isCurrent()
+    state.loading = true
+    state.error = ''
+    try {
+      const user = deps.user()
+      if (!user.profileLoaded) {
+        // the title needs the name; without it the page still loads
+        await user.fetchProfile().catch((error: unknown) => deps.log('warn', '[Community] profile refresh failed:', readErrorMessage(error)))
+        if (stale()) return
+      }
+      const reply = readRecord(await deps.get(MY_PATH))
+      if (stale()) return
+      state.questions = records(listField(reply, 'questions')).map(readMyQuestion)
+      state.answers = records(listField(reply, 'answers')).map(readMyAnswer)
+      state.bookmarks = listField(reply, 'bookmarks')
+      state.reports = listField(reply, 'reports')
+    } catch (error) {
+      if (stale()) return
+      empty()
+      state.error = readErrorMessage(error, MY_FAILED)
+    } finally {
+      if (mine === seq && !disposed) state.loading = false
+    }
+  }
+
+  function open(url: string, how: 'navigateTo' | 'switchTab'): void {
+    deps.nav[how](url).catch((error: unknown) => deps.log('warn', '[Community] open page failed:', url, readErrorMessage(error)))
+  }
+
+  return {
+    loadMyCommunity,
+    /** another member's records never stay on screen */
+    accountChanged(): Promise<void> {
+      empty()
+      return loadMyCommunity()
+    },
+    openQuestion(id: string): void {
+      if (id) open(`${DETAIL_PAGE}?id=${encodeURIComponent(id)}`, 'navigateTo')
+    },
+    openAsk: () => open(ASK_PAGE, 'navigateTo'),
+    browseCommunity: () => open(COMMUNITY_TAB, 'switchTab'),
+    dispose(): void {
+      disposed = true
+    },
+  }
+}

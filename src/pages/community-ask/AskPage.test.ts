@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage, type MountedPage } from '@/platform/memory/mountPage'
+import { mountPage, type MountedPage } from '@/testing/mountPage'
 import type { MemoryPlatform } from '@/platform/memory'
-import { installApiTestPlatform } from '@/utils/api/testing'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 import AskPage from './index.vue'
 
 const envelope = (data: unknown) => ({ status: 200, data: { code: 0, success: true, data } })

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createPinia } from 'pinia'
-import { mountPage } from '@/platform/memory/mountPage'
+import { mountPage } from '@/testing/mountPage'
 import { useUserStore } from '@/stores/user'
 import { setToken } from '@/utils/api'
-import { installApiTestPlatform } from '@/utils/api/testing'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
 import MyPage from './index.vue'
 
 const envelope = (data: unknown) => ({ status: 200, data: { code: 0, success: true, data } })

@@ -61,6 +61,11 @@ export class UrlChangeInspector {
     return this.opener.open(address)
   }
 
+  /** An address whose page was opened another way (a route message) counts as seen. */
+  remember(url: string): void {
+    this.last = url.trim()
+  }
+
   reset(): void {
     this.last = ''
   }

@@ -359,6 +359,15 @@ describe('opening native pages once', () => {
     expect(navigations()).toEqual([WEARABLES])
   })
 
+  it('a route report that opened the devices page keeps the poll from opening it again after a show', async () => {
+    await started()
+    child().setUrl(`${O}/app/devices`)
+    await shell.handleWebViewMessage([{ type: 'navigate', url: `${O}/app/devices` }])
+    shell.shown()
+    await p.clock.advanceAsync(1000)
+    expect(navigations()).toEqual([WEARABLES])
+  })
+
   it('the page may ask only for the pages the shell hands out', async () => {
     await started()
     await expect(view().openPage('/pages/orders/index')).resolves.toBe(false)

@@ -370,8 +370,10 @@ export class WebShell {
     const last = messages[messages.length - 1]
     if (!isNavigateMessage(last)) return
     const url = typeof last.url === 'string' ? last.url : String(last.url ?? '')
-    if (mapWebUrlToNativePage(url)) this.opener.open(url)
-    else if (isAllowedWebUrl(url)) {
+    if (mapWebUrlToNativePage(url)) {
+      // the poll must not open it a second time once the shell shows again
+      if (this.opener.open(url)) this.inspector.remember(url)
+    } else if (isAllowedWebUrl(url)) {
       this.setView({ src: url })
       this.pageView?.load(url)
     }

@@ -110,3 +110,52 @@ describe('product detail', () => {
     expect(await readStorage(page, 'vomu_checkout_items')).toBeUndefined()
   })
 })
+
+describe('storefront and one member at a time', () => {
+  const STOREFRONT = 'pages/merchant/index'
+  const HANDOFF = ['vomu_checkout_items', 'vomu_last_checkout_address', 'checkout_selected_address', 'vomu_selected_coupon', 'checkout_selected_coupon']
+
+  it('"进店" opens the storefront of a merchant whose id holds a slash and a blank; "拨号" dials its phone', async () => {
+    const { page, standin } = e2e
+    await startAndOpen(page, e2e.url, '/app/product/futian-group')
+    await waitForTopPage(page, 'pages/product-detail/index')
+    await page.locator('[data-detail-shop]').click()
+    await waitForTopPage(page, STOREFRONT)
+    const store = page.locator(`[data-page="${STOREFRONT}"]`)
+    await expect.poll(() => store.locator('[data-storefront-name]').textContent()).toContain('福田')
+    expect(await store.locator('[data-storefront-signal]').allTextContents()).toEqual(['平台认证机构', '资质 3 项', '评分 4.6', '门店 4 家'])
+    expect(await store.locator('[data-storefront-review]').count()).toBe(6)
+    const paths = (await standin.controls.log()).filter((c) => c.path.startsWith('/api/merchants/')).map((c) => c.path)
+    expect(paths).toEqual([`/api/merchants/${encodeURIComponent('m/福田 1')}`])
+    await store.locator('[data-storefront-call]').click()
+    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-dialled'))).toBe('0755-88886666')
+  })
+
+  it('signing in as the other member leaves none of the first member\'s hand-off keys', async () => {
+    const { page, standin } = e2e
+    const { token } = await standin.controls.signIn('13800000001')
+    const address = { name: '林晓', phone: '13800000001', address: '深圳市南山区' }
+    await startAndOpen(page, e2e.url, '/app/product/futian-water', {
+      vomu_token: token,
+      vomu_last_checkout_address: address,
+      checkout_selected_address: address,
+      vomu_selected_coupon: 'c1',
+      checkout_selected_coupon: { id: 'c1' },
+    })
+    await waitForTopPage(page, 'pages/product-detail/index')
+    await page.locator('[data-detail-add]').click()
+    await expect.poll(() => readStorage(page, 'vomu_checkout_items')).toMatchObject([{ productId: 'futian-water' }])
+
+    await openLink(page, '/pages/login/index')
+    await waitForTopPage(page, 'pages/login/index')
+    const login = page.locator('[data-page="pages/login/index"]')
+    await login.locator('[data-agreement-box]').click()
+    await login.locator('[data-backup-toggle]').click()
+    await login.locator('[data-phone-input]').fill('13800000002')
+    await login.locator('[data-send-code]').click()
+    await login.locator('[data-code-input]').fill('123456')
+    await login.locator('[data-phone-login]').click()
+    await expect.poll(() => readStorage(page, 'vomu_token')).not.toBe(token)
+    for (const key of HANDOFF) expect(await readStorage(page, key)).toBeUndefined()
+  })
+})

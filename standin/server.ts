@@ -47,7 +47,8 @@ export function createStandinApp(state: StandinState, options: StandinOptions = 
       response = c.res
     }
     const url = new URL(c.req.url)
-    state.logCall({ method: c.req.method, path, query: url.search, token, body: parsed, status: response.status })
+    // the path as sent, so a test sees how an identifier was encoded
+    state.logCall({ method: c.req.method, path: url.pathname, query: url.search, token, body: parsed, status: response.status })
     return response
   })
 

@@ -17,7 +17,7 @@ describe('neighbouring page contracts', () => {
   ])('the institution page with %j', async (query, shown) => {
     const platform = installApiTestPlatform()
     const { wrapper } = await mountPage(MerchantPage, { platform, route: 'pages/merchant/index', query })
-    if (shown) expect(wrapper.get('[data-merchant-id]').text()).toBe(shown)
+    if (shown) expect(platform.http.requests.map((r) => r.url)).toEqual([`https://svc.test/api/merchants/${shown}`])
     else expect(wrapper.get('[data-merchant-missing]').text()).toBe('缺少机构编号')
   })
 

@@ -4,6 +4,7 @@ import type { Component } from 'vue'
 import type { AppUpdateFacility } from './facilities/appUpdate'
 import type { ClipboardFacility } from './facilities/clipboard'
 import type { ImageChooserFacility } from './facilities/imageChooser'
+import type { PhoneFacility } from './facilities/phone'
 import type { WechatFacility } from './facilities/wechat'
 import type { WebViewFacility } from './facilities/webView'
 
@@ -309,6 +310,7 @@ export interface Platform {
   readonly webView: WebViewFacility
   readonly clipboard: ClipboardFacility
   readonly imageChooser: ImageChooserFacility
+  readonly phone: PhoneFacility
   /** random UUID from the system */
   randomUUID(): string
 }

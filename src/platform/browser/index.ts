@@ -9,6 +9,7 @@ import type { AppConfig, AppHooks, Clock, LogChannel, NativeModules, PageCompone
 import { createBrowserAppUpdate } from './appUpdate'
 import { createBrowserClipboard } from './clipboard'
 import { createBrowserImageChooser } from './imageChooser'
+import { createBrowserPhone } from './phone'
 import BrowserShell from './BrowserShell.vue'
 import { createBrowserHttp } from './http'
 import { createPageView, createShellDialogs, createShellState, type PageView, type ShellState } from './shellState'
@@ -213,6 +214,15 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     webView: options.webView ?? createBrowserWebView({ serviceOrigin: options.serviceOrigin, nativeFacilitiesSetting: options.webViewNativeFacilities }),
     clipboard: createBrowserClipboard({ system: win.navigator.clipboard ?? undefined }),
     imageChooser: createBrowserImageChooser(win.document),
+    phone: createBrowserPhone({
+      // tests read the last number on the document; a real browser hands tel: to its dialler
+      onDial: (dial) => win.document.documentElement.setAttribute('data-dialled', dial),
+      open: (url) => {
+        const link = win.document.createElement('a')
+        link.href = url
+        link.click()
+      },
+    }),
     randomUUID: () => randomUuid(win.crypto),
     async start(start = {}) {
       if (vueApp) throw new Error('the runtime has already started')

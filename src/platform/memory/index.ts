@@ -5,6 +5,7 @@ import type { AppConfig, AppHooks, LogChannel, LogLevel, NativeModules, Platform
 import { createMemoryAppUpdate } from './appUpdate'
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard'
 import { createMemoryImageChooser, type MemoryImageChooser } from './imageChooser'
+import { createMemoryPhone, type MemoryPhone } from './phone'
 import { createFakeClock, flushPromises, type FakeClock } from './clock'
 import { createMemoryDialogs, type MemoryDialogs } from './dialogs'
 import { createMemoryHttp, type MemoryHttp } from './http'
@@ -17,6 +18,7 @@ export { flushPromises } from './clock'
 export type { FakeClock } from './clock'
 export type { MemoryClipboard } from './clipboard'
 export type { MemoryImageChooser, PendingRead, ScriptedChoice } from './imageChooser'
+export type { MemoryPhone } from './phone'
 export type { MemoryDialogs, ModalAnswer, PendingModal } from './dialogs'
 export type { MemoryHttp, PendingRequest, ReplySpec, RequestMatcher } from './http'
 export type { MoveKind, RecordEntry, RecordKind, RecordOf } from './record'
@@ -65,6 +67,7 @@ export interface MemoryPlatform extends Platform {
   readonly native: MemoryNativeModules
   readonly clipboard: MemoryClipboard
   readonly imageChooser: MemoryImageChooser
+  readonly phone: MemoryPhone
   readonly pages: PageStack
   /** navigation, toasts, modals, loading, waiting dialogs and exit, in order */
   readonly record: readonly RecordEntry[]
@@ -169,6 +172,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     webView: options.webView ?? createMemoryWebView(),
     clipboard: createMemoryClipboard(),
     imageChooser: options.imageChooser ?? createMemoryImageChooser(),
+    phone: createMemoryPhone(),
     randomUUID: uuid,
     get record() {
       return record

@@ -5,6 +5,7 @@ export {
   firstPresentField,
   fieldText,
   firstSet,
+  isPlainRecord,
   isPresent,
   readFlag,
   readList,

@@ -2,14 +2,16 @@
 // the oldest web view the runtime supports, whatever the modules are written in.
 import { parseAst } from 'vite'
 import { describe, expect, it } from 'vitest'
+import PROBE from '../src/config/q37WebShellBridge/page/observationProbePage?page-script'
 import PAYMENT from '../src/config/q37WebShellBridge/page/paymentBridgePage?page-script'
 import CLOSE from '../src/config/q37WebShellBridge/page/ringBridgeClosePage?page-script'
 import INSTALLER from '../src/config/q37WebShellBridge/page/ringBridgeInstallerPage?page-script'
+import LIFECYCLE from '../src/config/q37WebShellBridge/page/ringBridgeLifecyclePage?page-script'
 import ROUTE from '../src/config/q37WebShellBridge/page/routeObserverPage?page-script'
 import SESSION from '../src/config/q37WebShellBridge/page/sessionBridgePage?page-script'
 import { PAGE_SCRIPT_FUNCTION } from '../src/config/q37WebShellBridge/page/pageScriptFunction'
 
-const BUILT = { PAYMENT, CLOSE, INSTALLER, ROUTE, SESSION }
+const BUILT = { PAYMENT, CLOSE, INSTALLER, LIFECYCLE, PROBE, ROUTE, SESSION }
 
 interface Node {
   type: string

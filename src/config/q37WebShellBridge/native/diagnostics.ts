@@ -2,11 +2,14 @@
 // probe that asks the page five facts, and one-shot log lines from the shell.
 // None of them changes what the bridges do; every failure stays inside.
 import { writeLog } from '@/app/log'
-import { PAGE_FACILITY_GLOBAL } from '@/platform/facilities/webView'
 import { isRecord } from '@/utils/records'
 import { isBridgeIdentifier } from '../protocol/bridgeIdentifier'
-import { scriptLiteral } from '../page/literal'
-import { isRingBridgeLifecycleState, lifecycleMarkFunction, trustedPageFunction } from '../page/ringBridgePageParts'
+import OBSERVATION_PROBE from '../page/observationProbePage?page-script'
+import type { ObservationProbeSettings } from '../page/observationProbePage'
+import RING_BRIDGE_LIFECYCLE from '../page/ringBridgeLifecyclePage?page-script'
+import type { RingBridgeLifecycleSettings } from '../page/ringBridgeLifecyclePage'
+import { isRingBridgeLifecycleState, lifecycleSettings, trustedPageSettings } from '../page/ringBridgePageParts'
+import { pageScript } from '../page/scriptParts'
 import { RING_BRIDGE_GLOBAL, RING_BRIDGE_INSTALLER_GLOBAL } from '../protocol/ringBridgeProtocol'
 
 export { RING_BRIDGE_LIFECYCLE_STATES, RING_BRIDGE_LIFECYCLE_GLOBAL } from '../page/ringBridgePageParts'
@@ -30,35 +33,23 @@ export interface BridgeObservationMessage {
 /** The script of one lifecycle mark; "" for a value that is not a lifecycle state. */
 export function buildRingBridgeLifecycleScript(state: unknown): string {
   if (!isRingBridgeLifecycleState(state)) return ''
-  return `(${lifecycleMarkFunction()})(${scriptLiteral(state)});`
+  const settings: RingBridgeLifecycleSettings = { lifecycle: lifecycleSettings(), state }
+  return pageScript(RING_BRIDGE_LIFECYCLE, settings)
 }
 
 /** The probe: the page computes the five facts and posts them back once. */
 export function buildObservationProbeScript(protocol: unknown, correlationId: unknown): string {
   const name = typeof protocol === 'string' ? protocol : ''
   if (!name || !isBridgeIdentifier(correlationId)) return ''
-  const L = scriptLiteral
-  return `(function () {
-  'use strict';
-  try {
-    var w = window;
-    var trusted = ${trustedPageFunction()};
-    var page = w[${L(PAGE_FACILITY_GLOBAL)}];
-    var bridge = w[${L(RING_BRIDGE_GLOBAL)}];
-    var observation = {
-      trusted: trusted() === true,
-      sdkReady: !!page && page.ready === true && typeof page.postMessage === 'function',
-      installerPresent: !!w[${L(RING_BRIDGE_INSTALLER_GLOBAL)}],
-      globalPresent: !!bridge,
-      protocolMatch: !!bridge && bridge.protocol === ${L(name)}
-    };
-    if (page && typeof page.postMessage === 'function') {
-      page.postMessage({ type: ${L(OBSERVATION_MESSAGE_TYPE)}, correlationId: ${L(correlationId)}, observation: observation });
-    }
-  } catch (e) {
-    // nothing is sent
+  const settings: ObservationProbeSettings = {
+    trust: trustedPageSettings(),
+    bridgeGlobal: RING_BRIDGE_GLOBAL,
+    installerGlobal: RING_BRIDGE_INSTALLER_GLOBAL,
+    protocol: name,
+    messageType: OBSERVATION_MESSAGE_TYPE,
+    correlationId,
   }
-})();`
+  return pageScript(OBSERVATION_PROBE, settings)
 }
 
 // ---- the recorder ---------------------------------------------------------------------

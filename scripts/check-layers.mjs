@@ -1,35 +1,9 @@
-// Checks the import structure: no file-level import cycle, and no cycle
-// between the layers listed below (type-only imports count too). Test files
-// are left out: a test may import across layers.
+// npm run check:layers: no import cycle between files, nor between the layers
+// of scripts/layers.mjs (type-only imports count too). Test files are left
+// out: a test may import across layers.
 import { cruise } from 'dependency-cruiser'
 import extractTSConfig from 'dependency-cruiser/config-utl/extract-ts-config'
-
-// First match wins; a loose file of src/config, src/services or src/utils not
-// named here is a layer of its own, and so is each store (one file each, owned
-// by its subsystem). The page table's components map is one: it
-// is the one module that imports the pages. The login prompt belongs to the
-// page-opening helper whose gates use it.
-const LAYERS = [
-  ['src/main/', 'main'],
-  ['src/app/', 'app (shared functions)'],
-  ['src/platform/ringSimulator/', 'ring simulator'],
-  ['src/platform/', 'platform'],
-  ['src/config/q37WebShellBridge/', 'web shell bridges'],
-  ['src/utils/api/', 'API client'],
-  ['src/utils/navigation/', 'navigation'],
-  ['src/utils/requireLogin.ts', 'navigation'],
-  ['src/components/', 'components'],
-  ['src/pages/', 'pages'],
-  ['src/testing/', 'testing'],
-  ['standin/', 'stand-in'],
-]
-const layerOf = (file) => {
-  const named = LAYERS.find(([prefix]) => file.startsWith(prefix))?.[1]
-  if (named) return named
-  // src/services/<name>/ is a layer; so is each loose file
-  const folder = file.match(/^src\/(services|config|utils)\/([^/]+)\//)
-  return folder ? `src/${folder[1]}/${folder[2]}` : file.replace(/\.(ts|vue)$/, '')
-}
+import { importCycles } from './layers.mjs'
 
 const result = await cruise(
   ['src', 'standin'],
@@ -42,71 +16,10 @@ const result = await cruise(
   undefined,
   { tsConfig: extractTSConfig('tsconfig.json') },
 )
-const ours = (file) => file.startsWith('src/') || file.startsWith('standin/')
-const modules = result.output.modules.filter((m) => ours(m.source))
-
-const problems = []
-
-// file-level cycles
-const fileEdges = new Map(modules.map((m) => [m.source, m.dependencies.filter((d) => ours(d.resolved)).map((d) => d.resolved)]))
-for (const cycle of stronglyConnected(fileEdges)) problems.push(`file cycle: ${cycle.join(' -> ')}`)
-
-// layer-level cycles
-const layerEdges = new Map()
-const why = new Map()
-for (const m of modules) {
-  const from = layerOf(m.source)
-  for (const d of m.dependencies) {
-    const to = layerOf(d.resolved)
-    if (!from || !to || from === to) continue
-    if (!layerEdges.has(from)) layerEdges.set(from, new Set())
-    layerEdges.get(from).add(to)
-    const key = `${from}\u0000${to}`
-    if (!why.has(key)) why.set(key, `${m.source} -> ${d.resolved}`)
-  }
-}
-for (const cycle of stronglyConnected(new Map([...layerEdges].map(([k, v]) => [k, [...v]])))) {
-  const members = new Set(cycle)
-  const edges = [...why].filter(([key]) => key.split('\u0000').every((l) => members.has(l))).map(([, example]) => `    ${example}`)
-  problems.push(`layer cycle: ${cycle.join(', ')}\n${edges.join('\n')}`)
-}
+const problems = importCycles(result.output.modules)
 
 if (problems.length) {
   console.error(problems.join('\n'))
   process.exit(1)
 }
-console.log(`layers: ${modules.length} modules, no import cycle between files or layers`)
-
-/** Tarjan: every strongly connected set of more than one node (or a node importing itself). */
-function stronglyConnected(edges) {
-  let index = 0
-  const stack = []
-  const on = new Set()
-  const idx = new Map()
-  const low = new Map()
-  const found = []
-  const visit = (v) => {
-    idx.set(v, index)
-    low.set(v, index++)
-    stack.push(v)
-    on.add(v)
-    for (const w of edges.get(v) ?? []) {
-      if (!idx.has(w)) {
-        visit(w)
-        low.set(v, Math.min(low.get(v), low.get(w)))
-      } else if (on.has(w)) low.set(v, Math.min(low.get(v), idx.get(w)))
-    }
-    if (low.get(v) === idx.get(v)) {
-      const set = []
-      let w
-      do {
-        w = stack.pop()
-        on.delete(w)
-        set.push(w)
-      } while (w !== v)
-      if (set.length > 1 || (edges.get(v) ?? []).includes(v)) found.push(set.reverse())
-    }
-  }
-  for (const v of edges.keys()) if (!idx.has(v)) visit(v)
-  return found
-}
+console.log(`layers: ${result.output.modules.length} modules, no import cycle between files or layers`)

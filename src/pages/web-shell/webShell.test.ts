@@ -390,6 +390,79 @@ describe('opening native pages once', () => {
   })
 })
 
+describe('once per stay on a web address', () => {
+  const devices = `${O}/app/devices`
+  const token = () => routeToken()
+  const navigate = (url: string) => ({ type: 'navigate', url, q37DocumentToken: token() })
+
+  it('the web app reports the devices route before the poll sees it: coming back opens nothing, twenty times over', async () => {
+    await started()
+    child().setUrl(devices)
+    await shell.handleWebViewMessage([navigate(devices)])
+    expect(navigations()).toEqual([WEARABLES])
+    for (let i = 0; i < 20; i++) {
+      shell.shown()
+      await p.clock.advanceAsync(i % 2 ? 0 : 300)
+      // a re-bound observer reports the same route again
+      await shell.handleWebViewMessage([navigate(devices)])
+    }
+    expect(navigations()).toEqual([WEARABLES])
+  })
+
+  it.each([
+    ['the poll sees another address', async () => {
+      child().setUrl(`${O}/app`)
+      await p.clock.advanceAsync(250)
+      child().setUrl(devices)
+    }],
+    ['the page reports leaving the devices path', async () => {
+      await shell.handleWebViewMessage([{ type: 'Q37_DOCUMENT_CONTEXT', q37DocumentToken: token(), trusted: false }])
+    }],
+    ['the web app reports another exact route', async () => {
+      await shell.handleWebViewMessage([navigate(`${O}/app/about`)])
+      shell.shown()
+    }],
+  ])('leaving and coming back opens it again: %s', async (_name, leave) => {
+    await started()
+    child().setUrl(devices)
+    await p.clock.advanceAsync(250)
+    shell.shown()
+    await leave()
+    shell.shown()
+    await shell.handleWebViewMessage([navigate(devices)])
+    await p.clock.advanceAsync(250)
+    expect(navigations().filter((u) => u === WEARABLES)).toEqual([WEARABLES, WEARABLES])
+  })
+
+  it('a trailing "/", a query or a fragment is the same stay; a refused load is no stay at all', async () => {
+    await started()
+    child().setUrl(devices)
+    await p.clock.advanceAsync(250)
+    for (const same of [`${devices}/`, `${devices}?tab=ring`, `${devices}#top`]) {
+      shell.shown()
+      child().setUrl(same)
+      await p.clock.advanceAsync(250)
+    }
+    expect(navigations()).toEqual([WEARABLES])
+    // a link to the about page never leaves the web view's address: each tap opens it
+    for (let i = 0; i < 2; i++) {
+      shell.shown()
+      expect(child().navigate(`${O}/app/about`)).toBe('refused')
+    }
+    expect(navigations()).toEqual([WEARABLES, ABOUT, ABOUT])
+  })
+
+  it('a page that did not open leaves nothing to stay for', async () => {
+    await started()
+    vi.spyOn(p.nav, 'navigateTo').mockRejectedValueOnce(new Error('no'))
+    child().setUrl(devices)
+    await p.clock.advanceAsync(250)
+    await flushPromises()
+    await shell.handleWebViewMessage([navigate(devices)])
+    expect(p.nav.navigateTo).toHaveBeenCalledTimes(2)
+  })
+})
+
 describe('documents', () => {
   it('a load mints a new token, injects the bridges again and reloads the ring bridge', async () => {
     await started()

@@ -23,6 +23,7 @@ import {
   mapWebUrlToNativePage,
   NAVIGATE_MESSAGE_TYPE,
   RING_BRIDGE_PROTOCOL,
+  TRUSTED_DEVICES_PATH,
   WEARABLES_PAGE,
   WEB_SHELL_LOGIN_PATH,
   WEB_SHELL_REPORTS_PATH,
@@ -178,7 +179,7 @@ export class WebShell {
           element,
           onMessage: (batch) => void this.handleWebViewMessage(batch),
           onError: () => this.setView({ loadFailed: true }),
-          onOpenPage: (pagePath) => this.opener.openPagePath(pagePath),
+          onOpenPage: (pagePath) => this.opener.openPagePath(pagePath, this.child?.currentUrl()),
         })
       } catch (error) {
         this.log('[WebShell] web view not created:', error)
@@ -206,6 +207,7 @@ export class WebShell {
     this.child = undefined
     this.inspector.reset()
     this.opener.release()
+    this.opener.leave()
     this.pageView?.destroy()
     this.pageView = undefined
   }
@@ -286,8 +288,9 @@ export class WebShell {
   async handleWebViewLoaded(): Promise<void> {
     if (this.disposed) return
     this.documentToken = this.tracker.start()
-    // a new document: its address counts as new
+    // a new document: its address counts as new, and a stay there begins again
     this.inspector.reset()
+    this.opener.leave()
     this.evaluate(buildRingBridgeLifecycleScript('loaded-entered'))
     if (isTrustedDevicesUrl(this.child?.currentUrl())) this.evaluate(buildRingBridgeLifecycleScript('getURL-trusted'))
     if (this.child?.canEvaluate) this.injectBridges()
@@ -333,6 +336,8 @@ export class WebShell {
     for (const message of messages) this.recorder.consume(message)
 
     if (messages.some((m) => this.tracker.invalidate(m))) {
+      // the page left the devices path, however briefly the poll may have missed it
+      this.opener.leave(`${getWebShellOrigin()}${TRUSTED_DEVICES_PATH}`)
       try {
         await this.ring.close()
       } catch {
@@ -372,7 +377,7 @@ export class WebShell {
     const url = typeof last.url === 'string' ? last.url : String(last.url ?? '')
     if (mapWebUrlToNativePage(url)) {
       // the poll must not open it a second time once the shell shows again
-      if (this.opener.open(url)) this.inspector.remember(url)
+      if (this.opener.openForStay(url)) this.inspector.remember(url)
     } else if (isAllowedWebUrl(url)) {
       this.setView({ src: url })
       this.pageView?.load(url)

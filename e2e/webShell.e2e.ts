@@ -155,6 +155,73 @@ describe('routes and links of the web app', () => {
   })
 })
 
+describe('the back press', () => {
+  /** every page the runtime put up since the app opened, in order */
+  const PAGES_OPENED = `(() => {
+    const seen = []
+    window.__pagesOpened = seen
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.matches('[data-page]')) seen.push(n.getAttribute('data-page'))
+    }).observe(document, { subtree: true, childList: true })
+  })()`
+  const opened = async (page: Page, route: string) =>
+    (await page.evaluate(() => (window as unknown as { __pagesOpened: string[] }).__pagesOpened)).filter((r) => r === route).length
+  /** the browser's back button: one step back in the window's history, which holds the frame's entries too */
+  const pressBack = (page: Page) => page.evaluate(() => history.back())
+
+  it.each([
+    ['with', ''],
+    ['without', '/?webviewNative=0'],
+  ])('closes "设备接入" at once and keeps the web view on the devices page; coming back opens it only after leaving, %s the native facilities', async (_name, path) => {
+    await e2e.page.addInitScript(PAGES_OPENED)
+    const { page, frame } = await startShell({ path: path || undefined })
+    await frame.getByTestId('route-devices').click()
+    await waitForTopPage(page, WEARABLES)
+    await pressBack(page)
+    await waitForTopPage(page, WEB_SHELL)
+    expect(pathOf(frame)).toBe('/app/devices')
+
+    // twenty quick returns to the shell on the devices page, by the back control and the back press in turn
+    await page.waitForFunction(() => '__corvanaTestDrive' in window)
+    for (let i = 0; i < 20; i++) {
+      await page.evaluate(() => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage('/pages/faq/index'))
+      await waitForTopPage(page, 'pages/faq/index')
+      if (i % 2) await pressBack(page)
+      else await page.locator('[data-navbar-back]').last().click()
+      await waitForTopPage(page, WEB_SHELL)
+    }
+    await page.waitForTimeout(800) // the poll had its turns
+    expect(await topPage(page)).toBe(WEB_SHELL)
+    expect(await opened(page, WEARABLES)).toBe(1)
+
+    await frame.getByTestId('route-home').click()
+    await page.waitForTimeout(400)
+    await frame.getByTestId('route-devices').click()
+    await waitForTopPage(page, WEARABLES)
+    await page.waitForTimeout(600)
+    expect(await opened(page, WEARABLES)).toBe(2)
+    expect(pathOf(frame)).toBe('/app/devices')
+  })
+
+  it('a web app that pushes ten history entries does not change what one back press does', async () => {
+    const { page, frame } = await startShell()
+    await frame.getByTestId('route-devices').click()
+    await waitForTopPage(page, WEARABLES)
+    await frame.evaluate(() => {
+      for (let i = 1; i <= 10; i++) history.pushState({}, '', `/app/devices?step=${i}`)
+    })
+    await pressBack(page)
+    await waitForTopPage(page, WEB_SHELL)
+    expect(pathOf(frame)).toBe('/app/devices?step=10')
+    // on the shell itself a back press leaves the web view alone
+    await pressBack(page)
+    await page.waitForTimeout(300)
+    expect(await topPage(page)).toBe(WEB_SHELL)
+    expect(pathOf(frame)).toBe('/app/devices?step=10')
+    expect(await frame.evaluate(() => history.length)).toBe(12) // "/app", the route and the ten, all its own
+  })
+})
+
 describe('payment', () => {
   it.each([
     ['confirmed', '[data-modal-confirm]', 'paid', '支付成功'],

@@ -101,6 +101,7 @@ async function openHost(query = ''): Promise<Frame> {
   return frame
 }
 
+const frameVisibility = (): Promise<string> => e2e.page.evaluate(() => document.querySelector('iframe')?.style.visibility ?? 'none')
 const record = (): Promise<HostRecord> => e2e.page.evaluate(() => (window as unknown as { __host: { record: HostRecord } }).__host.record)
 
 describe('the web-view host in the browser', () => {
@@ -166,18 +167,70 @@ describe('the web-view host in the browser', () => {
     expect(outside).toEqual([])
   })
 
-  it('leaves a document that a redirect landed outside, even with no history to go back to', async () => {
+  it('leaves a document that a redirect landed outside for the start address when no earlier document is left', async () => {
     const frame = await openHost()
     await e2e.context.route(/\/app\/moved$/, (route) => route.fulfill({ status: 302, headers: { location: `${e2e.url}/admin` } }))
     await e2e.context.route(/\/admin$/, (route) => route.fulfill({ contentType: 'text/html', body: '<p id="outside">outside</p>' }))
     // replacing the only history entry: nothing to go back to
     await frame.evaluate(() => location.replace('/app/moved'))
-    await e2e.page.waitForFunction(() => {
-      const frameUrl = document.querySelector('iframe')?.contentDocument?.URL
-      return frameUrl === 'about:blank'
-    })
+    await e2e.page.waitForFunction(() => (window as unknown as { __host: { record: HostRecord } }).__host.record.loads.length >= 2)
     expect((await record()).refused).toEqual([`${e2e.url}/admin`])
-    expect((await record()).loads).toEqual([`${e2e.url}/app`])
+    expect((await record()).loads).toEqual([`${e2e.url}/app`, `${e2e.url}/app`])
+    expect(await frameVisibility()).toBe('')
+  })
+
+  it('a refused document the page reaches through its own history never stays: the web view ends on an allowed one', async () => {
+    const frame = await openHost()
+    await e2e.context.route(/\/admin$/, (route) => route.fulfill({ contentType: 'text/html', body: '<p id="outside">outside</p>' }))
+    // an address outside /app pushed in the document, a page loaded there, and back
+    await frame.evaluate(() => history.pushState({}, '', '/admin'))
+    await frame.evaluate(() => location.assign('/app/reports'))
+    await e2e.page.waitForFunction(() => (window as unknown as { __host: { record: HostRecord } }).__host.record.loads.length >= 2)
+    const reports = e2e.page.frames().find((f) => f !== e2e.page.mainFrame())!
+    await reports.getByTestId('reports-list').waitFor()
+    await reports.evaluate(() => history.back())
+    await e2e.page.waitForFunction(() => (window as unknown as { __host: { record: HostRecord } }).__host.record.refused.length >= 1)
+    await e2e.page.waitForTimeout(300)
+    const shown = e2e.page.frames().find((f) => f !== e2e.page.mainFrame())!
+    expect(new URL(shown.url()).pathname).toBe('/app/reports')
+    expect(await frameVisibility()).toBe('')
+    expect((await record()).refused).toEqual([`${e2e.url}/admin`])
+  })
+
+  it("keeps the document's history its own: the app window gets no entry, and the page moves through its own", async () => {
+    const frame = await openHost()
+    const appEntries = await e2e.page.evaluate(() => history.length)
+    const moves = await frame.evaluate(async () => {
+      const heard: string[] = []
+      window.addEventListener('popstate', (e) => heard.push(`${location.pathname}${location.hash} ${JSON.stringify(e.state)}`))
+      window.addEventListener('hashchange', () => heard.push(`hash ${location.hash}`))
+      for (let i = 1; i <= 10; i++) history.pushState({ i }, '', `/app/step/${i}`)
+      location.hash = 'end'
+      const length = history.length
+      history.back()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      history.go(-2)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      history.forward()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      return { length, heard, at: location.pathname }
+    })
+    expect(moves).toEqual({
+      length: 12,
+      heard: ['hash #end', '/app/step/10 {"i":10}', 'hash ', '/app/step/8 {"i":8}', '/app/step/9 {"i":9}'],
+      at: '/app/step/9',
+    })
+    // a full load from the page, and one of the host's own, replace the frame's entry too
+    await frame.evaluate(() => location.assign('/app/reports'))
+    await e2e.page.waitForFunction(() => (window as unknown as { __host: { record: HostRecord } }).__host.record.loads.length >= 2)
+    await e2e.page.evaluate((url) => (window as unknown as { __host: { view: { load(u: string): void } } }).__host.view.load(url), `${e2e.url}/app`)
+    await e2e.page.waitForFunction(() => (window as unknown as { __host: { record: HostRecord } }).__host.record.loads.length >= 3)
+    expect(await e2e.page.evaluate(() => history.length)).toBe(appEntries)
+    // the page goes back past its document's first entry: the previous document
+    const home = e2e.page.frames().find((f) => f !== e2e.page.mainFrame())!
+    await home.evaluate(() => history.back())
+    await e2e.page.waitForFunction(() => (window as unknown as { __host: { record: HostRecord } }).__host.record.loads.length >= 4)
+    expect((await record()).loads.at(-1)).toBe(`${e2e.url}/app/reports`)
   })
 
   it('lets an allowed full load through, and the new document gets the facilities again', async () => {

@@ -176,6 +176,7 @@ export class WebShell {
         this.pageView = webView.create({
           pageId: this.deps.pageId,
           src: this.view.src,
+          homeUrl: getWebShellStartUrl(),
           element,
           onMessage: (batch) => void this.handleWebViewMessage(batch),
           onError: () => this.setView({ loadFailed: true }),

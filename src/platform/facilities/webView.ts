@@ -83,6 +83,8 @@ export interface WebViewCreateOptions {
   pageId: number
   /** the first address to show */
   src: string
+  /** where the web view goes when it leaves a refused document with no allowed one to go back to (default: src) */
+  homeUrl?: string
   /** browser: the element the content frame goes into (other runtimes ignore it) */
   element?: unknown
   /** a batch of messages posted from the content; see corvanaPage.postMessage */

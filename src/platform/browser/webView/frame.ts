@@ -24,9 +24,21 @@ export interface FrameContext {
 /** how long after a load starts the new document is looked for */
 const WATCH_LIMIT_MS = 15_000
 const WATCH_STEP_MS = 5
+/** earlier documents the page can go back to */
+const MAX_PREVIOUS_DOCUMENTS = 50
+/** refused documents left one after another before the web view gives up */
+const MAX_LEAVES = 3
+
+/** a document the web view showed: the address it stood on, and the one its load was allowed for */
+interface PreviousDocument {
+  url: string
+  loaded: string
+}
 
 type NavigateEventLike = Event & {
   readonly cancelable: boolean
+  readonly navigationType?: string
+  readonly formData?: unknown
   readonly hashChange?: boolean
   readonly downloadRequest?: string | null
   readonly destination: { readonly url: string; readonly sameDocument: boolean }
@@ -53,6 +65,14 @@ export function createFrameWebView(ctx: FrameContext, given: WebViewCreateOption
   let hostLoadUrl: string | undefined
   let watchTimer: number | undefined
   let destroyed = false
+  // Every load replaces the frame's one entry in the app window's history,
+  // whose back button is the hardware back press; the web view's own history
+  // of documents is kept here.
+  const previous: PreviousDocument[] = []
+  const homeUrl = (): string => absolute(given.homeUrl ?? given.src)
+  let leaves = 0
+  /** the address the shown document's load was allowed for */
+  let currentLoaded: string | undefined
 
   const absolute = (url: string): string => {
     try {
@@ -95,6 +115,16 @@ export function createFrameWebView(ctx: FrameContext, given: WebViewCreateOption
     pageId: String(given.pageId),
     childId: ctx.childId,
     launchId: ctx.launchId,
+    backDocument() {
+      const win = frameWindow()
+      const last = previous.pop()
+      if (destroyed || !win || !last) return
+      // a load like any other: the interception may refuse it, and the web view stays
+      if (refuses(last.url)) return
+      hostLoadUrl = last.url
+      approvedUrl = last.url
+      replaceLoad(win, last.url)
+    },
     async openPage(pagePath) {
       if (destroyed) return false
       try {
@@ -137,7 +167,7 @@ export function createFrameWebView(ctx: FrameContext, given: WebViewCreateOption
   function watchDocument(win: FrameWindow, doc: Document): void {
     const navigation = win.navigation
     if (navigation && typeof navigation.addEventListener === 'function') {
-      navigation.addEventListener('navigate', (event) => onNavigate(event as NavigateEventLike))
+      navigation.addEventListener('navigate', (event) => onNavigate(event as NavigateEventLike, win))
     } else {
       doc.addEventListener('submit', onSubmitWithoutNavigation, true)
     }
@@ -146,9 +176,17 @@ export function createFrameWebView(ctx: FrameContext, given: WebViewCreateOption
     win.addEventListener('pagehide', () => startWatching())
   }
 
-  function onNavigate(event: NavigateEventLike): void {
-    if (destroyed || event.destination.sameDocument || event.hashChange || event.downloadRequest) return
+  function onNavigate(event: NavigateEventLike, win: FrameWindow): void {
+    if (destroyed || event.downloadRequest) return
     const url = event.destination.url
+    if (event.destination.sameDocument) {
+      // a fragment that would add an entry: the document's own history keeps it
+      if (event.hashChange && event.navigationType === 'push' && event.cancelable) {
+        event.preventDefault()
+        pushFragment(win, url)
+      }
+      return
+    }
     if (hostLoadUrl !== undefined && url === hostLoadUrl) {
       hostLoadUrl = undefined
     } else if (refuses(url)) {
@@ -157,6 +195,50 @@ export function createFrameWebView(ctx: FrameContext, given: WebViewCreateOption
       return
     }
     approvedUrl = url
+    if (event.navigationType === 'push' && event.cancelable && !event.formData) {
+      // the same load, replacing the frame's entry; a form's post goes as it is
+      event.preventDefault()
+      remember(win)
+      hostLoadUrl = url
+      replaceLoad(win, url)
+      return
+    }
+    startWatching()
+  }
+
+  function pushFragment(win: FrameWindow, url: string): void {
+    try {
+      const oldURL = String(win.location.href)
+      win.history.pushState(win.history.state, '', url)
+      win.dispatchEvent(new (win as unknown as { HashChangeEvent: typeof HashChangeEvent }).HashChangeEvent('hashchange', { oldURL, newURL: url }))
+      const id = decodeURIComponent(new URL(url).hash.slice(1))
+      if (id) win.document.getElementById(id)?.scrollIntoView()
+    } catch (error) {
+      console.error('[WebView] fragment not followed:', error)
+    }
+  }
+
+  /** the document being left, for the page to go back to */
+  function remember(win: FrameWindow): void {
+    const doc = frameDocument()
+    if (!doc || doc.URL === 'about:blank' || !installed.has(doc)) return
+    let url: string
+    try {
+      url = String(win.location.href)
+    } catch {
+      return
+    }
+    previous.push({ url, loaded: currentLoaded ?? url })
+    if (previous.length > MAX_PREVIOUS_DOCUMENTS) previous.shift()
+  }
+
+  function replaceLoad(win: FrameWindow, url: string): void {
+    stopWatching()
+    try {
+      win.location.replace(url)
+    } catch {
+      iframe.src = url
+    }
     startWatching()
   }
 
@@ -222,18 +304,21 @@ export function createFrameWebView(ctx: FrameContext, given: WebViewCreateOption
     }
   }
 
-  /** leaves a document that nobody allowed (a redirect, or a move through history) */
+  /**
+   * Leaves a document that nobody allowed (a redirect, or a move through
+   * history): for the last document that was allowed, else the first address.
+   */
   function leave(win: FrameWindow): void {
-    try {
-      if (win.navigation?.canGoBack) win.history.back()
-      else {
-        // the host's own way out, not a load for the interception to refuse
-        hostLoadUrl = 'about:blank'
-        win.location.replace('about:blank')
-      }
-    } catch {
-      iframe.src = 'about:blank'
+    leaves += 1
+    if (leaves > MAX_LEAVES) {
+      // even the way back leads outside: an error, not a loop
+      given.onError?.({ url: homeUrl(), message: '网页无法打开' })
+      return
     }
+    const back = previous.pop()?.loaded ?? homeUrl()
+    hostLoadUrl = back
+    approvedUrl = back
+    replaceLoad(win, back)
   }
 
   function onFrameLoad(): void {
@@ -257,6 +342,8 @@ export function createFrameWebView(ctx: FrameContext, given: WebViewCreateOption
     }
     iframe.style.visibility = ''
     approvedUrl = url
+    currentLoaded = url
+    leaves = 0
     const status = responseStatus(win)
     if (status >= 400) {
       given.onError?.({ url, message: `HTTP ${status}` })
@@ -286,13 +373,17 @@ export function createFrameWebView(ctx: FrameContext, given: WebViewCreateOption
   const child: ChildWebView = {
     id: ctx.childId,
     get canEvaluate() {
-      return !destroyed && frameDocument() !== null
+      // the frame's empty first document is not content: its window may even live on into the first page
+      const doc = frameDocument()
+      return !destroyed && doc !== null && doc.URL !== 'about:blank'
     },
     canListen: true,
     canReportUrl: true,
     evaluate(script) {
       const win = frameWindow()
       if (destroyed || !win || !frameDocument()) throw new Error('the web view has no document to evaluate in')
+      // the in-page facilities (and the document's own history) come before anything evaluated
+      if (!adopt()) throw new Error('the web view has no document to evaluate in')
       try {
         win.eval(script)
       } catch (error) {
@@ -348,6 +439,13 @@ export function createFrameWebView(ctx: FrameContext, given: WebViewCreateOption
       src = url
       approvedUrl = target
       hostLoadUrl = target
+      const win = frameWindow()
+      const doc = frameDocument()
+      if (win && doc && doc.URL !== 'about:blank') {
+        remember(win)
+        replaceLoad(win, target)
+        return
+      }
       stopWatching()
       iframe.src = target
       startWatching()

@@ -12,6 +12,8 @@ export interface PageHostApi {
   childId: string
   launchId: string
   openPage(pagePath: string): Promise<boolean>
+  /** the page went back past its document's first entry: the previous document, if any */
+  backDocument(): void
   native?: {
     storage: { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void }
     getChannels(): Promise<PaymentChannel[]>
@@ -57,6 +59,52 @@ export const PAGE_SCRIPT = `(function () {
     function notReady() { return new w.Error('page messaging is not ready'); }
     function define(name, value) {
       w.Object.defineProperty(w, name, { value: value, enumerable: false, configurable: false, writable: false });
+    }
+
+    // The document's history stays its own, as in a web view: an entry it
+    // pushes replaces the frame's one entry and is kept here, so the app's
+    // window (whose back button is the hardware back press) never sees it.
+    var H = w.History && w.History.prototype;
+    if (H && typeof H.replaceState === 'function') {
+      var replaceNative = H.replaceState;
+      var entries = [{ state: w.history.state, url: String(w.location.href) }];
+      var index = 0;
+      var record = function () { return { state: w.history.state, url: String(w.location.href) }; };
+      var withoutHash = function (u) { var i = u.indexOf('#'); return i < 0 ? u : u.slice(0, i); };
+      var traverse = function (delta) {
+        var target = index + delta;
+        if (target < 0) { host.backDocument(); return; }
+        if (target >= entries.length || target === index) return;
+        var from = entries[index];
+        var to = entries[target];
+        index = target;
+        replaceNative.call(w.history, to.state, '', to.url);
+        w.dispatchEvent(new w.PopStateEvent('popstate', { state: w.history.state }));
+        if (from.url !== to.url && withoutHash(from.url) === withoutHash(to.url)) {
+          w.dispatchEvent(new w.HashChangeEvent('hashchange', { oldURL: from.url, newURL: to.url }));
+        }
+      };
+      H.pushState = function (state, title, url) {
+        replaceNative.apply(this, arguments);
+        entries.splice(index + 1);
+        entries.push(record());
+        index = entries.length - 1;
+      };
+      H.replaceState = function (state, title, url) {
+        replaceNative.apply(this, arguments);
+        entries[index] = record();
+      };
+      // moves through history are asynchronous, as the browser's are
+      H.go = function (delta) {
+        var steps = w.Number(delta) || 0;
+        if (steps === 0) { w.location.reload(); return; }
+        w.setTimeout(function () { traverse(steps); }, 0);
+      };
+      H.back = function () { H.go.call(this, -1); };
+      H.forward = function () { H.go.call(this, 1); };
+      try {
+        w.Object.defineProperty(H, 'length', { configurable: true, enumerable: true, get: function () { return entries.length; } });
+      } catch (e) {}
     }
 
     var page = w.Object.freeze({

@@ -292,6 +292,19 @@ describe('logout through the app bridge', () => {
     else expect(app(page).vomu_logout_tombstone).toBeDefined()
     expect(page.posted).toEqual([])
   })
+
+  it('rolls back to absent keys where the app storage answers undefined for them', () => {
+    const appStorage = new Map([['vomu_token', 'native'], ['vomu_session_generation', '3']])
+    const page = open(undefined, { appStorage })
+    const storage = (page.win.corvanaNative as { storage: { getItem(key: string): string | null | undefined } }).storage
+    storage.getItem = (key) => appStorage.get(key)
+    page.run(buildNativeSessionBridgeScript(''))
+    const before = app(page)
+    page.planWrites('vomu_session_generation', ['throw'])
+    bridgeOf(page).postMessage(logoutRequest(page))
+    expect(page.responses).toEqual([expect.objectContaining({ status: 'NACK_STORAGE_FAILURE', authoritativeState: 'UNKNOWN' })])
+    expect(app(page)).toEqual(before)
+  })
 })
 
 describe('the shell side of the notice', () => {

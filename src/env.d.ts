@@ -25,6 +25,8 @@ interface ImportMetaEnv {
   readonly VITE_DEBUG_RESOURCE_BUILD_TARGET?: string
   /** title of the book the mall features */
   readonly VITE_MALL_FEATURED_BOOK?: string
+  /** origin of the QR-code image service (https) */
+  readonly VITE_QR_IMAGE_ORIGIN?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

@@ -30,6 +30,8 @@ export const BUILD_SETTINGS = Object.freeze({
   debugResourceBuildTarget: buildSetting('VITE_DEBUG_RESOURCE_BUILD_TARGET'),
   /** title of the book the mall features; "" for the default */
   mallFeaturedBook: buildSetting('VITE_MALL_FEATURED_BOOK'),
+  /** origin of the QR-code image service; "" for the service origin */
+  qrImageOrigin: buildSetting('VITE_QR_IMAGE_ORIGIN'),
 })
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
@@ -66,6 +68,24 @@ let cached: string | undefined
 export function getBaseUrl(): string {
   if (cached === undefined) cached = resolveBaseUrl(BUILD_SETTINGS.baseUrl, currentOrigin() ?? 'http://localhost')
   return cached
+}
+
+/**
+ * The QR-code image service's origin: the setting when it is https (http only
+ * on a loopback host), else the service origin, where the stand-in serves
+ * the QR path.
+ */
+export function resolveQrImageOrigin(setting: string | undefined, serviceOrigin: string): string {
+  if (!(setting ?? '').trim()) return serviceOrigin
+  try {
+    return resolveBaseUrl(setting, undefined)
+  } catch {
+    return serviceOrigin
+  }
+}
+
+export function getQrImageOrigin(): string {
+  return resolveQrImageOrigin(BUILD_SETTINGS.qrImageOrigin, getBaseUrl())
 }
 
 /** for tests */

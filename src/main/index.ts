@@ -10,6 +10,7 @@ import { APP_CONFIG } from '@/config/pages'
 import { setPlatform } from '@/platform'
 import { createBrowserPlatform, type BrowserPlatformOptions } from '@/platform/browser'
 import { registerCheckoutHandoffReset } from '@/services/checkout/handoff'
+import { registerInviteCodeReset } from '@/services/channel/inviteCode'
 import { registerSmartRingAccountBoundary } from '@/services/smartRing/boundary/register'
 import { setAccountChangeErrorReporter } from '@/utils/api/accountChange'
 import { createAppHooks } from './bootstrap'
@@ -46,6 +47,7 @@ async function start(): Promise<void> {
   setPlatform(platform)
   registerSmartRingAccountBoundary()
   registerCheckoutHandoffReset()
+  registerInviteCodeReset()
   setAccountChangeErrorReporter((message, error) => writeLog('error', 'account', message, error))
   const pinia = createPinia()
   await platform.start({

@@ -4,6 +4,7 @@ import { authRoutes } from './auth'
 import { accountRoutes } from './accounts'
 import { appVersionRoutes } from './appVersion'
 import { contributionRoutes } from './contribution'
+import { channelRoutes } from './channel'
 import { catalogRoutes } from './catalog'
 import { deviceRoutes } from './devices'
 import { healthRoutes } from './health'
@@ -24,6 +25,7 @@ export const ROUTE_AREAS: RouteArea[] = [
   orderRoutes,
   communityRoutes,
   contributionRoutes,
+  channelRoutes,
   catalogRoutes,
   webAppRoutes,
 ]

@@ -1,0 +1,167 @@
+// The co-creation channel: each member's own invite code (issued by the
+// stand-in), the referrer bound to it, the members it referred, partner
+// merchants and earnings; referrer binding, the partner application, the
+// institution application's status, and the QR-code image service's path.
+// Seeded from fixtures/channel.json; a member without seeded figures gets a
+// code of their own and nothing else.
+//
+// Test controls:
+//   POST /__standin/channel/member { phone, patch }  sets a member's channel
+//     record fields (any of status, referrals, merchants, earningsHistory,
+//     monthlyEarnings, totalEarnings, referrer). Answers { member }.
+//   GET  /__standin/channel/qr  every QR image asked for: { requests: [{ size, margin, data }] }.
+// Failures and slow replies of the /api endpoints go through /__standin/script.
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import type { RouteArea } from '../context'
+import { body, caller, expired, fail, ok } from '../context'
+import type { Json, JsonRecord, StandinState, StandinUser } from '../state'
+
+export interface MemberChannel {
+  inviteCode: string
+  status: string
+  referrer?: JsonRecord
+  referrals: JsonRecord[]
+  merchants: JsonRecord[]
+  earningsHistory: JsonRecord[]
+  monthlyEarnings?: number
+  totalEarnings?: number
+  /** the level of a partner application, once one was made */
+  appliedLevel?: string
+}
+
+interface QrRequest extends JsonRecord {
+  size: string
+  margin: string
+  data: string
+}
+
+interface Seed {
+  members: Record<string, Partial<MemberChannel>>
+}
+
+const SEED = JSON.parse(readFileSync(fileURLToPath(new URL('../fixtures/channel.json', import.meta.url)), 'utf8')) as Seed
+
+interface ChannelArea {
+  members: Map<string, MemberChannel>
+  qr: QrRequest[]
+}
+
+function area(state: StandinState): ChannelArea {
+  return state.area<ChannelArea>('channel', () => ({ members: new Map(), qr: [] }))
+}
+
+/** The code the stand-in issues a member without a seeded one. */
+function issuedCode(userId: string): string {
+  return `CV${userId.replace(/[^A-Za-z0-9]/g, '').toUpperCase()}`
+}
+
+/** A member's channel record, created on first use. */
+export function memberChannel(state: StandinState, userId: string): MemberChannel {
+  const members = area(state).members
+  let member = members.get(userId)
+  if (!member) {
+    const seed = structuredClone(SEED.members[userId] ?? {})
+    member = { referrals: [], merchants: [], earningsHistory: [], status: 'active', ...seed, inviteCode: seed.inviteCode ?? issuedCode(userId) }
+    members.set(userId, member)
+  }
+  return member
+}
+
+/** The member whose code this is: seeded codes first, then issued ones. */
+function ownerOfCode(state: StandinState, code: string): StandinUser | undefined {
+  for (const user of state.users.values()) if (memberChannel(state, user.id).inviteCode === code) return user
+  return undefined
+}
+
+/** A member as others see them: never their full phone. */
+function shownName(user: StandinUser): string {
+  if (user.name) return user.name
+  return user.phone.length >= 7 ? `${user.phone.slice(0, 3)}****${user.phone.slice(-4)}` : '会员'
+}
+
+function channelReply(member: MemberChannel): JsonRecord {
+  const { appliedLevel: _level, ...record } = member
+  return { ...structuredClone(record), directReferrals: member.referrals.length } as JsonRecord
+}
+
+/** The institution application as the status endpoint tells it, from the member's merchant status. */
+function applicationStatus(user: StandinUser): JsonRecord {
+  const status = typeof user.merchantStatus === 'string' ? user.merchantStatus : 'none'
+  if (status === 'none' || !status) return { list: [] }
+  const id = typeof user.merchantApplicationId === 'string' ? user.merchantApplicationId : `ma_${user.id}`
+  const name = typeof user.merchantName === 'string' ? user.merchantName : ''
+  return { id, applicationId: id, status, merchant_name: name, merchantName: name }
+}
+
+// a 1x1 white PNG: the stand-in draws no real QR code
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==', 'base64')
+
+const PATCHABLE = ['status', 'referrals', 'merchants', 'earningsHistory', 'monthlyEarnings', 'totalEarnings', 'referrer'] as const
+
+export const channelRoutes: RouteArea = (app, state) => {
+  app.get('/api/channel', (c) => {
+    const user = caller(c)
+    if (!user) return expired(c)
+    return ok(c, channelReply(memberChannel(state, user.id)))
+  })
+
+  app.post('/api/channel/bind', (c) => {
+    const user = caller(c)
+    if (!user) return expired(c)
+    const b = body(c)
+    const given = [b.code, b.inviteCode, b.referrer, b.referral, b.channel].find((v) => typeof v === 'string' && v.trim())
+    const code = typeof given === 'string' ? given.trim() : ''
+    const member = memberChannel(state, user.id)
+    if (member.referrer) return fail(c, 409, '已存在推荐关系', 'REFERRER_EXISTS')
+    if (!code) return fail(c, 400, '请填写邀请码', 'CODE_REQUIRED')
+    if (code === member.inviteCode) return fail(c, 400, '不能绑定自己的邀请码', 'OWN_CODE')
+    const owner = ownerOfCode(state, code)
+    if (!owner) return fail(c, 400, '邀请码不存在', 'CODE_UNKNOWN')
+    // the service keeps its own time, not the phone's savedAt
+    const boundAt = new Date().toISOString()
+    const source = typeof b.source === 'string' ? b.source : ''
+    member.referrer = { id: owner.id, name: shownName(owner), inviteCode: code, boundAt, source }
+    memberChannel(state, owner.id).referrals.push({ id: user.id, name: shownName(user), boundAt, source })
+    return ok(c, { bound: true, referrer: member.referrer }, '绑定成功')
+  })
+
+  app.post('/api/channel/apply', (c) => {
+    const user = caller(c)
+    if (!user) return expired(c)
+    const level = body(c).level
+    const member = memberChannel(state, user.id)
+    member.appliedLevel = typeof level === 'string' && level ? level : 'personal'
+    member.status = 'pending'
+    return ok(c, { status: member.status, level: member.appliedLevel }, '申请已提交')
+  })
+
+  app.get('/api/merchants/apply/status', (c) => {
+    const user = caller(c)
+    if (!user) return expired(c)
+    return ok(c, applicationStatus(user))
+  })
+
+  app.get('/v1/create-qr-code/', (c) => {
+    const q = (name: string) => c.req.query(name) ?? ''
+    area(state).qr.push({ size: q('size'), margin: q('margin'), data: q('data') })
+    return new Response(PNG, { headers: { 'content-type': 'image/png', 'cache-control': 'no-store' } })
+  })
+
+  // ---- test controls -------------------------------------------------------
+
+  app.post('/__standin/channel/member', async (c) => {
+    const { phone, patch } = (await c.req.json().catch(() => ({}))) as { phone?: unknown; patch?: unknown }
+    if (typeof phone !== 'string' || !patch || typeof patch !== 'object' || Array.isArray(patch)) {
+      return c.json({ error: `expected { phone, patch: { ${PATCHABLE.join('?, ')}? } }` }, 400)
+    }
+    const fields = patch as Record<string, Json>
+    const unknown = Object.keys(fields).filter((k) => !(PATCHABLE as readonly string[]).includes(k))
+    if (unknown.length) return c.json({ error: `unknown fields: ${unknown.join(', ')}` }, 400)
+    const member = memberChannel(state, state.userByPhone(phone).id)
+    Object.assign(member, structuredClone(fields))
+    return c.json({ member: member as unknown as Json })
+  })
+
+  app.get('/__standin/channel/qr', (c) => c.json({ requests: area(state).qr }))
+}

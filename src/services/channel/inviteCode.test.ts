@@ -75,13 +75,13 @@ describe('invite codes', () => {
 function bindDeps(overrides: Partial<BindReferrerDeps> = {}) {
   let binding = false
   let current = true
-  const deps = {
-    channelInfo: () => ({ inviteCode: 'MINE' }),
+  const base = {
+    channelInfo: (): unknown => ({ inviteCode: 'MINE' }),
     isBinding: () => binding,
     setBinding: vi.fn((value: boolean) => {
       binding = value
     }),
-    post: vi.fn(async (_path: string, _body: Record<string, unknown>) => ({ bound: true }) as unknown),
+    post: vi.fn(async (_path: string, _body: Record<string, unknown>): Promise<unknown> => ({ bound: true })),
     reload: vi.fn(async () => null as unknown),
     removePendingReferrer: vi.fn(),
     clearInput: vi.fn(),
@@ -89,8 +89,8 @@ function bindDeps(overrides: Partial<BindReferrerDeps> = {}) {
     now: () => Date.UTC(2026, 11, 26, 9, 30, 5, 120),
     ticket: () => ({ isCurrent: () => current }),
     showServiceMessage: false,
-    ...overrides,
   }
+  const deps = { ...base, ...overrides } as typeof base
   return { deps, switchAccount: () => (current = false) }
 }
 

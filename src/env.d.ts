@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string
   /** "1" turns the behavioural ring simulator on */
   readonly VITE_RING_SIMULATOR?: string
+  /** "1" lets a local run use a plain-http service origin on a network address */
+  readonly VITE_ALLOW_INSECURE_ORIGIN?: string
   /** "0" leaves the runtime's native facilities out of the web shell's web view */
   readonly VITE_WEBVIEW_NATIVE_FACILITIES?: string
   /** comma-separated hosts the payment bridge may open external payment pages on */

@@ -13,6 +13,8 @@ function buildSetting(name: SettingName): string {
 export const BUILD_SETTINGS = Object.freeze({
   /** service origin; "" for the origin that serves the app */
   baseUrl: buildSetting('VITE_BASE_URL'),
+  /** "1": a plain-http service origin on a network address is used (local runs only) */
+  allowInsecureOrigin: buildSetting('VITE_ALLOW_INSECURE_ORIGIN') === '1',
   /** the simulated ring as the native ring module, and the test hooks on the window */
   ringSimulator: buildSetting('VITE_RING_SIMULATOR') === '1',
   /** "0" leaves the runtime's native facilities out of the web shell's web view */
@@ -41,22 +43,37 @@ export function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK.has(hostname)
 }
 
+export const INSECURE_ORIGIN_MESSAGE = '服务地址不安全：仅允许 HTTPS 或本机地址'
+export const INVALID_ORIGIN_MESSAGE = '服务地址无效，请检查应用的服务地址设置'
+
+/** The service origin cannot be used; the message says why, to the member. */
+export class ServiceOriginError extends Error {
+  constructor(
+    message: string,
+    readonly origin: string,
+  ) {
+    super(message)
+    this.name = 'ServiceOriginError'
+  }
+}
+
 /**
  * The service origin from a setting, else the origin that serves the app.
- * https only, except http on a loopback host for local runs and tests.
+ * https only, except http on a loopback host for local runs and tests, and
+ * plain http on any host when `allowInsecure` (the build setting) says so.
  */
-export function resolveBaseUrl(setting: string | undefined, servingOrigin: string | undefined): string {
+export function resolveBaseUrl(setting: string | undefined, servingOrigin: string | undefined, allowInsecure = false): string {
   const raw = (setting ?? '').trim() || (servingOrigin ?? '').trim()
-  if (!raw) throw new Error('BASE_URL is not set')
+  if (!raw) throw new ServiceOriginError(INVALID_ORIGIN_MESSAGE, '')
   let url: URL
   try {
     url = new URL(raw)
   } catch {
-    throw new Error(`BASE_URL is not a valid origin: ${raw}`)
+    throw new ServiceOriginError(INVALID_ORIGIN_MESSAGE, raw)
   }
   if (url.protocol === 'https:') return url.origin
-  if (url.protocol === 'http:' && LOOPBACK.has(url.hostname)) return url.origin
-  throw new Error(`BASE_URL must be https (http only for a loopback host): ${raw}`)
+  if (url.protocol === 'http:' && (allowInsecure || LOOPBACK.has(url.hostname))) return url.origin
+  throw new ServiceOriginError(INSECURE_ORIGIN_MESSAGE, raw)
 }
 
 function currentOrigin(): string | undefined {
@@ -64,9 +81,15 @@ function currentOrigin(): string | undefined {
 }
 
 let cached: string | undefined
+/** tests: the setting and the switch in place of the build's */
+let given: { setting: string; allowInsecure: boolean } | undefined
 
 export function getBaseUrl(): string {
-  if (cached === undefined) cached = resolveBaseUrl(BUILD_SETTINGS.baseUrl, currentOrigin() ?? 'http://localhost')
+  if (cached === undefined) {
+    cached = given
+      ? resolveBaseUrl(given.setting, undefined, given.allowInsecure)
+      : resolveBaseUrl(BUILD_SETTINGS.baseUrl, currentOrigin() ?? 'http://localhost', BUILD_SETTINGS.allowInsecureOrigin)
+  }
   return cached
 }
 
@@ -88,9 +111,26 @@ export function getQrImageOrigin(): string {
   return resolveQrImageOrigin(BUILD_SETTINGS.qrImageOrigin, getBaseUrl())
 }
 
+/** Why the service origin cannot be used, for the member; undefined when it can. */
+export function serviceOriginProblem(): string | undefined {
+  try {
+    getBaseUrl()
+    return undefined
+  } catch (error) {
+    return error instanceof ServiceOriginError ? error.message : INVALID_ORIGIN_MESSAGE
+  }
+}
+
 /** for tests */
 export function setBaseUrlForTests(origin: string | undefined): void {
   cached = origin
+  given = undefined
+}
+
+/** for tests: a service origin setting that goes through the rule, as a build's would */
+export function setServiceOriginSettingForTests(setting: string, allowInsecure = false): void {
+  cached = undefined
+  given = { setting, allowInsecure }
 }
 
 export const BASE_URL_SETTING = 'VITE_BASE_URL'

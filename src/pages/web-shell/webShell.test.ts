@@ -10,6 +10,8 @@ import {
   refreshTokenSession,
   setToken,
 } from '@/utils/api'
+import { INSECURE_ORIGIN_MESSAGE, setServiceOriginSettingForTests } from '@/config/env'
+import { apiRequest } from '@/utils/api'
 import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
 import { WebShell } from './webShell'
 
@@ -104,6 +106,46 @@ beforeEach(() => makeShell())
 afterEach(() => {
   shell.unmounted()
   vi.restoreAllMocks()
+})
+
+describe('a service origin the rule refuses', () => {
+  function shellOn(setting: string, allowInsecure: boolean): WebShell {
+    makeShell()
+    shell.unmounted()
+    setServiceOriginSettingForTests(setting, allowInsecure)
+    return makeShellKeepingOrigin()
+  }
+  function makeShellKeepingOrigin(): WebShell {
+    shell = new WebShell({
+      platform: p,
+      pageId: PAGE_ID,
+      tokens: { getToken, peekTokenSession, refreshTokenSession, acknowledgeTokenSessionBoundary },
+      boundary: { run: async () => ({ ok: true, accountScope: '' }), scopeOf: () => '' },
+      createRingBridgeSession: () => ring.session,
+    })
+    return shell
+  }
+
+  it('shows the notice instead of the web view, and neither the web view nor the API client goes there', async () => {
+    shellOn('http://192.168.1.20:8787', false)
+    expect(shell.load({})).toBeUndefined()
+    shell.mounted({})
+    shell.shown()
+    await p.clock.advanceAsync(1000)
+    expect(shell.view).toMatchObject({ src: '', notice: INSECURE_ORIGIN_MESSAGE })
+    expect(webView().created).toEqual([])
+    await expect(apiRequest('/api/auth/profile')).rejects.toThrow(INSECURE_ORIGIN_MESSAGE)
+    expect(p.http.requests).toEqual([])
+    // the devices target needs no web view
+    expect(makeShellKeepingOrigin().load({ target: 'devices' })).toBe(WEARABLES)
+  })
+
+  it('the build setting lets a plain-http network origin through', async () => {
+    shellOn('http://192.168.1.20:8787', true)
+    await started()
+    expect(shell.view.notice).toBeUndefined()
+    expect(view().loads).toEqual(['http://192.168.1.20:8787/app'])
+  })
 })
 
 describe('the page query', () => {

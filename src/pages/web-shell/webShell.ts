@@ -33,6 +33,7 @@ import {
   type RingBridgeSessionOptions,
 } from '@/config/q37WebShellBridge'
 import { writeLog } from '@/app/log'
+import { serviceOriginProblem } from '@/config/env'
 import type { ChildWebView, PageWebView } from '@/platform/facilities/webView'
 import type { Platform, Query, TimerHandle } from '@/platform/types'
 import type { AccountBoundaryRequest, AccountBoundaryResult } from '@/services/accountBoundaryHook'
@@ -71,6 +72,8 @@ export interface WebShellDeps {
 export interface WebShellView {
   src: string
   loadFailed: boolean
+  /** why the service origin cannot be shown (the rule refused it); the web view never comes up */
+  notice?: string
 }
 
 /** The first address for the page query's target; "devices" opens the wearables page instead. */
@@ -119,7 +122,8 @@ export class WebShell {
   ) {
     const { platform } = deps
     this.clock = platform.clock
-    this.view = { src: getWebShellStartUrl(), loadFailed: false }
+    const notice = serviceOriginProblem()
+    this.view = notice ? { src: '', loadFailed: false, notice } : { src: getWebShellStartUrl(), loadFailed: false }
     this.opener = new NativePageOpener((page) => platform.nav.navigateTo(page))
     this.inspector = new UrlChangeInspector(this.opener)
     this.retrier = new AttachRetrier(() => this.attach(), {
@@ -161,6 +165,11 @@ export class WebShell {
 
   /** The page query: sets the first address; answers the page to redirect to, if any. */
   load(query: Readonly<Query>): string | undefined {
+    if (this.view.notice) {
+      // the devices target needs no web view; anything else stays on the notice
+      this.redirecting = query.target === 'devices'
+      return this.redirecting ? WEARABLES_PAGE : undefined
+    }
     const start = startAddressFor(query)
     this.redirecting = start.redirect !== undefined
     this.setView({ src: start.src })
@@ -169,7 +178,7 @@ export class WebShell {
 
   /** The page's screen exists: its web view goes into `element`. */
   mounted(element: unknown): void {
-    if (this.disposed || this.redirecting) return
+    if (this.disposed || this.redirecting || this.view.notice) return
     const { webView } = this.deps.platform
     if (webView.available) {
       try {
@@ -191,7 +200,7 @@ export class WebShell {
   }
 
   shown(): void {
-    if (this.disposed || this.redirecting) return
+    if (this.disposed || this.redirecting || this.view.notice) return
     this.opener.release()
     this.retrier.start(0)
   }

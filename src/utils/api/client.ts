@@ -71,7 +71,14 @@ export function apiRequest<T = unknown>(path: string, options: ApiRequestOptions
   const data = options.data
   const platform = getPlatform()
 
-  let url = `${getBaseUrl()}${path}`
+  let base: string
+  try {
+    base = getBaseUrl()
+  } catch (failure) {
+    // a service origin the rule refuses is never asked: the caller hears why
+    return Promise.reject(failure)
+  }
+  let url = `${base}${path}`
   if (isGet && typeof data === 'object' && data !== null) url = appendQuery(url, data as Record<string, unknown>)
 
   // may notice a change made in the web app and open a new scope

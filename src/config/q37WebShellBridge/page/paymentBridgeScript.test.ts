@@ -156,6 +156,28 @@ describe('openExternal', () => {
     expect(page.externals).toEqual([])
   })
 
+  it('opens only the hosts the build setting names, in place of the defaults', async () => {
+    vi.stubEnv('VITE_EXTERNAL_PAYMENT_HOSTS', 'pay.example.com, checkout.example.net')
+    vi.resetModules()
+    try {
+      const env = await import('@/config/env')
+      const script = await import('./paymentBridgeScript')
+      env.setBaseUrlForTests(ORIGIN)
+      const page = hostedPage({ url: `${ORIGIN}/app/checkout` })
+      pages.push(page)
+      page.run(script.buildNativePaymentBridgeScript(SESSION))
+      const bridge = page.win.__VOMU_NATIVE_PAYMENT_BRIDGE_V1__ as PaymentBridge
+      await expect(bridge.openExternal({ sessionId: SESSION, url: 'https://pay.example.com/h5?id=1' })).resolves.toEqual({ opened: true })
+      await expect(bridge.openExternal({ sessionId: SESSION, url: 'https://checkout.example.net/' })).resolves.toEqual({ opened: true })
+      await expect(bridge.openExternal({ sessionId: SESSION, url: 'https://wx.tenpay.com/pay' })).rejects.toThrow(E.external)
+      expect(page.externals).toEqual(['https://pay.example.com/h5?id=1', 'https://checkout.example.net/'])
+      env.setBaseUrlForTests(undefined)
+    } finally {
+      vi.unstubAllEnvs()
+      vi.resetModules()
+    }
+  })
+
   it("rejects an unparsable address with the parser's error, and checks the session first", async () => {
     const { bridge } = open()
     await expect(bridge.openExternal({ sessionId: SESSION, url: 'not a url' })).rejects.toThrow(TypeError)

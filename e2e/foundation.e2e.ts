@@ -36,6 +36,28 @@ async function webShellPageIds(): Promise<string[]> {
   return e2e.page.locator(pageSelector(WEB_SHELL)).evaluateAll((els) => els.map((el) => el.getAttribute('data-page-id') ?? ''))
 }
 
+describe('the entry document', () => {
+  it('has an icon and an app icon of its own, and nothing it asks for on the way to the web shell is missing', async () => {
+    const { page } = e2e
+    const missing: string[] = []
+    page.on('response', (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${new URL(response.url()).pathname}`)
+    })
+    await openApp(page, e2e.url)
+    await page.locator('[data-startup-skip]').click()
+    await waitForTopPage(page, WEB_SHELL)
+    await page.waitForTimeout(500) // the browser asks for the icon after the load
+    const icons = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"], link[rel="apple-touch-icon"]')].map((l) => l.href))
+    expect(icons).toHaveLength(2)
+    for (const href of icons) {
+      const reply = await page.request.get(href)
+      expect(reply.status(), href).toBe(200)
+      expect(reply.headers()['content-type']).toMatch(/^image\//)
+    }
+    expect(missing).toEqual([])
+  })
+})
+
 describe('start-up advert', () => {
   it('a cold start counts 3, 2, 1 and relaunches to the web shell after 3 s', async () => {
     const { page } = e2e

@@ -1,5 +1,6 @@
+import { defineComponent } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { mountPage } from '@/testing/mountPage'
+import { mountPage, registerPageComponent } from '@/testing/mountPage'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import LoginPage from './index.vue'
 
@@ -10,6 +11,18 @@ async function openLogin() {
 }
 
 describe('login page', () => {
+  it('shows one back control: the native bar\'s when a page lies below, its own (with the fallback) when it stands alone', async () => {
+    const alone = await openLogin()
+    expect(alone.w.findAll('[data-page-back]')).toHaveLength(1)
+
+    const platform = installApiTestPlatform()
+    registerPageComponent(platform, 'pages/about/index', defineComponent({ render: () => null }))
+    await platform.pages.openDirect('pages/about/index')
+    const above = await mountPage(LoginPage, { platform, route: 'pages/login/index' })
+    expect(platform.pages.stack).toHaveLength(2) // the runtime draws its back control in the bar
+    expect(above.wrapper.findAll('[data-page-back]')).toHaveLength(0)
+  })
+
   it('keeps both login buttons off until the box is ticked; the links do not tick it', async () => {
     const { platform, page, w } = await openLogin()
     expect(w.get('[data-wechat-login]').text()).toBe('微信一键授权登录')

@@ -1,0 +1,253 @@
+// The signed-in member's orders as the app shows them; the only place that
+// creates orders, changes their status and asks for after-sale service, a
+// follow-up or a review. One member at a time: an account change empties the
+// store, and a reply to a request sent for an earlier account writes nothing.
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import {
+  buildOrderCreateBody,
+  normalizeOrder,
+  normalizeOrderStatus,
+  ORDER_STATUS_MAP,
+  readOrderList,
+  type Order,
+  type OrderCreateOptions,
+} from '@/services/orders/orderModel'
+import { accountTicket, api, buildQuery, registerAccountReset } from '@/utils/api'
+import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
+
+export { ORDER_STATUS_MAP, normalizeOrder, normalizeOrderStatus } from '@/services/orders/orderModel'
+export type { Order, OrderCreateOptions } from '@/services/orders/orderModel'
+
+export interface OrderListAnswer {
+  list: Order[]
+  total: number
+}
+
+export interface FetchOrderOptions {
+  /** skip the held order and the GET cache: the service's record as it is now */
+  fresh?: boolean
+}
+
+export interface ServiceRequestAnswer {
+  [field: string]: unknown
+  success?: boolean
+  error?: string
+}
+
+const orderPath = (id: unknown, action = ''): string => `/api/orders/${encodeURIComponent(String(id ?? ''))}${action ? `/${action}` : ''}`
+const innerOrder = (reply: unknown): unknown => readRecord(reply)?.order ?? reply
+
+export const useOrdersStore = defineStore('orders', () => {
+  const error = ref('')
+  const orders = ref<Order[]>([])
+  const total = ref(0)
+  // a list read and order creations run side by side; `loading` covers both
+  const listLoading = ref(false)
+  const creating = ref(0)
+  // only the latest list read applies its reply
+  let listSeq = 0
+
+  const loading = computed(() => listLoading.value || creating.value > 0)
+  const countOf = (status: string) => computed(() => orders.value.filter((o) => o.status === status).length)
+  const pendingCount = countOf('pending')
+  const paidCount = countOf('paid')
+  const shippedCount = countOf('shipped')
+  const completedCount = countOf('completed')
+
+  function reset(): void {
+    error.value = ''
+    orders.value = []
+    total.value = 0
+    listLoading.value = false
+    creating.value = 0
+    listSeq += 1
+  }
+  registerAccountReset('orders', reset)
+
+  function getOrderById(id: unknown): Order | null {
+    const wanted = String(id ?? '')
+    return orders.value.find((o) => o.id === wanted || o.rawId === wanted || o.orderNo === wanted) ?? null
+  }
+
+  /** Replaces the held order `id` with a new record made by `change`. */
+  function replaceHeld(id: unknown, change: (order: Order) => Order): Order | null {
+    const held = getOrderById(id)
+    if (!held) return null
+    const next = change(held)
+    orders.value = orders.value.map((o) => (o === held ? next : o))
+    return next
+  }
+
+  async function fetchOrders(params: Record<string, unknown> = {}): Promise<OrderListAnswer> {
+    const ticket = accountTicket()
+    const seq = ++listSeq
+    const latest = () => seq === listSeq && ticket.isCurrent()
+    listLoading.value = true
+    error.value = ''
+    const query = buildQuery(params)
+    try {
+      const { records, total: count } = readOrderList(await api.get(query ? `/api/orders?${query}` : '/api/orders'))
+      const list = records.map((record, position) => normalizeOrder(record, position))
+      if (latest()) {
+        orders.value = list
+        total.value = count
+      }
+      return { list, total: count }
+    } catch (failure) {
+      if (latest()) {
+        error.value = readErrorMessage(failure)
+        orders.value = []
+        total.value = 0
+      }
+      return { list: [], total: 0 }
+    } finally {
+      if (latest()) listLoading.value = false
+    }
+  }
+
+  async function fetchOrderById(id: unknown, options: FetchOrderOptions = {}): Promise<Order | null> {
+    if (!options.fresh) {
+      const held = getOrderById(id)
+      if (held) return held
+    }
+    const ticket = accountTicket()
+    error.value = ''
+    try {
+      const reply = await api.get(orderPath(id), options.fresh ? { cacheTTL: 0 } : {})
+      const order = normalizeOrder(innerOrder(reply), 0)
+      ticket.ifCurrent(() => {
+        const index = orders.value.findIndex((o) => o.id === order.id)
+        orders.value = index >= 0 ? orders.value.map((o, i) => (i === index ? order : o)) : [order, ...orders.value]
+      })
+      return ticket.isCurrent() ? order : null
+    } catch (failure) {
+      ticket.ifCurrent(() => {
+        error.value = readErrorMessage(failure)
+      })
+      return null
+    }
+  }
+
+  async function createOrder(product: unknown, options: OrderCreateOptions = {}): Promise<Order> {
+    const ticket = accountTicket()
+    creating.value += 1
+    error.value = ''
+    try {
+      const reply = await api.post('/api/orders', buildOrderCreateBody(product, options))
+      const order = normalizeOrder(innerOrder(reply), 0)
+      ticket.ifCurrent(() => {
+        if (!getOrderById(order.id)) orders.value = [order, ...orders.value]
+      })
+      return order
+    } catch (failure) {
+      ticket.ifCurrent(() => {
+        error.value = readErrorMessage(failure)
+      })
+      throw failure
+    } finally {
+      if (ticket.isCurrent()) creating.value = Math.max(0, creating.value - 1)
+    }
+  }
+
+  /** A status change the service accepted; raises its failure after recording it. */
+  async function call(run: () => Promise<unknown>): Promise<{ reply: unknown; current: boolean }> {
+    const ticket = accountTicket()
+    error.value = ''
+    try {
+      const reply = await run()
+      return { reply, current: ticket.isCurrent() }
+    } catch (failure) {
+      ticket.ifCurrent(() => {
+        error.value = readErrorMessage(failure)
+      })
+      throw failure
+    }
+  }
+
+  async function updateStatus(id: unknown, status: unknown): Promise<boolean> {
+    const { current } = await call(() => api.put(orderPath(id, 'status'), { status }))
+    if (current) {
+      const folded = normalizeOrderStatus(status)
+      const progress: Record<string, number> = { paid: 2, shipped: 3, completed: 4 }
+      replaceHeld(id, (o) => ({ ...o, status: folded, progress: progress[folded] ?? o.progress }))
+    }
+    return true
+  }
+
+  async function cancelOrder(id: unknown): Promise<boolean> {
+    const { current } = await call(() => api.put(orderPath(id, 'cancel')))
+    if (!current) return false
+    const held = getOrderById(id)
+    if (!held || held.status !== 'pending') return false
+    replaceHeld(id, (o) => ({ ...o, status: 'cancelled', progress: 1 }))
+    return true
+  }
+
+  async function completeOrder(id: unknown): Promise<Order> {
+    const { reply, current } = await call(() => api.post(orderPath(id, 'complete'), {}))
+    const source = readRecord(reply)?.order ?? (readRecord(reply) ? reply : { id, status: 'completed' })
+    const done = normalizeOrder(source, 0)
+    if (current) {
+      const wanted = String(id ?? '')
+      orders.value = orders.value.map((o) => (o.id === wanted || o.rawId === wanted ? { ...o, ...done, status: 'completed', progress: 4 } : o))
+    }
+    return done
+  }
+
+  async function serviceRequest(id: unknown, action: string, body: JsonRecord, apply: (order: Order, reply: unknown) => Order): Promise<ServiceRequestAnswer> {
+    const ticket = accountTicket()
+    error.value = ''
+    try {
+      const reply = await api.post(orderPath(id, action), body)
+      ticket.ifCurrent(() => void replaceHeld(id, (o) => apply(o, reply)))
+      return (readRecord(reply) ? { ...(reply as JsonRecord) } : { data: reply }) as ServiceRequestAnswer
+    } catch (failure) {
+      const message = readErrorMessage(failure)
+      ticket.ifCurrent(() => {
+        error.value = message
+      })
+      return { success: false, error: message }
+    }
+  }
+
+  const statusOf = (reply: unknown): string => {
+    const status = readRecord(reply)?.status
+    return typeof status === 'string' && status ? status : 'requested'
+  }
+
+  function requestAfterSale(id: unknown, body: JsonRecord = {}): Promise<ServiceRequestAnswer> {
+    return serviceRequest(id, 'after-sale', body, (o, reply) => ({ ...o, afterSaleStatus: statusOf(reply) }))
+  }
+
+  function requestFollowUp(id: unknown, body: JsonRecord = {}): Promise<ServiceRequestAnswer> {
+    return serviceRequest(id, 'follow-up', body, (o, reply) => ({ ...o, followUpStatus: statusOf(reply) }))
+  }
+
+  function submitReview(id: unknown, body: JsonRecord = {}): Promise<ServiceRequestAnswer> {
+    return serviceRequest(id, 'review', body, (o, reply) => ({ ...o, review: readRecord(reply)?.review ?? { ...body } }))
+  }
+
+  return {
+    loading,
+    error,
+    orders,
+    total,
+    ORDER_STATUS_MAP,
+    pendingCount,
+    paidCount,
+    shippedCount,
+    completedCount,
+    fetchOrders,
+    fetchOrderById,
+    getOrderById,
+    createOrder,
+    updateStatus,
+    cancelOrder,
+    completeOrder,
+    requestAfterSale,
+    requestFollowUp,
+    submitReview,
+    normalizeOrder,
+  }
+})

@@ -1,0 +1,96 @@
+// The group-buy page's behaviour: the login gate and both loads on mount,
+// the dialogs, and joining: one join at a time, the checkout line stored, and
+// the checkout opened 350 ms after the success toast unless the page unloads first.
+import type { Clock, Dialogs, KeyValueStorage, Navigation, TimerHandle } from '@/platform'
+import { checkoutUrlForGroup, writeCheckoutItems } from '@/services/checkout/handoff'
+import { groupDialogView, groupIdOf, hasProductIdentity, INCOMPLETE_GROUP_MESSAGE, type GroupBuyGroup } from '@/services/groupBuy/groups'
+import type { GroupBuyAnswer } from '@/stores/groupBuy'
+
+export const GROUP_PAGE_LOGIN_MESSAGE = '登录后可参与拼团并查看我的拼团。'
+export const GROUP_JOIN_LOGIN_MESSAGE = '登录后可参与拼团。'
+export const MALL_PAGE_PATH = '/pages/products/index'
+export const ORDERS_PAGE_PATH = '/pages/orders/index'
+export const NAVIGATION_DELAY_MS = 350
+
+export interface GroupPageState {
+  joiningId: string
+}
+
+export interface GroupPageDeps {
+  fetchGroups(): Promise<void>
+  fetchMyGroups(): Promise<void>
+  joinGroup(id: string): Promise<GroupBuyAnswer>
+  requireLogin(message: string): boolean
+  storage: Pick<KeyValueStorage, 'set'>
+  nav: Pick<Navigation, 'navigateTo' | 'switchTab'>
+  dialogs: Pick<Dialogs, 'showToast' | 'showModal'>
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>
+  log(level: 'warn' | 'error', ...values: unknown[]): void
+}
+
+export function createGroupBuyPage(state: GroupPageState, deps: GroupPageDeps) {
+  let disposed = false
+  let pendingOpen: TimerHandle | undefined
+  const fail = (what: string) => (error: unknown) => deps.log('warn', `[GroupBuy] ${what} failed:`, error)
+
+  function mount(): void {
+    if (!deps.requireLogin(GROUP_PAGE_LOGIN_MESSAGE)) return
+    void Promise.all([deps.fetchGroups(), deps.fetchMyGroups()])
+  }
+
+  async function join(group: GroupBuyGroup): Promise<void> {
+    if (!deps.requireLogin(GROUP_JOIN_LOGIN_MESSAGE)) return
+    const id = groupIdOf(group)
+    if (!id || state.joiningId) return
+    state.joiningId = id
+    let answer: GroupBuyAnswer
+    try {
+      answer = await deps.joinGroup(id)
+    } finally {
+      state.joiningId = ''
+    }
+    if (disposed || !answer.success) return
+    const line = answer.checkoutItem
+    if (!hasProductIdentity(line)) {
+      deps.dialogs.showToast({ title: INCOMPLETE_GROUP_MESSAGE, icon: 'none' })
+      return
+    }
+    writeCheckoutItems(deps.storage, [line])
+    deps.dialogs.showToast({ title: '已加入拼团', icon: 'success' })
+    deps.clock.clearTimeout(pendingOpen)
+    pendingOpen = deps.clock.setTimeout(() => {
+      pendingOpen = undefined
+      deps.nav.navigateTo(checkoutUrlForGroup(id)).catch(fail('open checkout'))
+    }, NAVIGATION_DELAY_MS)
+  }
+
+  async function openGroup(group: GroupBuyGroup, own: boolean): Promise<void> {
+    const view = groupDialogView(group, own)
+    if (!own) {
+      const answer = await deps.dialogs
+        .showModal({ title: view.name, content: `拼团价 ¥${view.price}，还差${view.missing}人成团。是否进入确认订单？`, confirmText: '参与拼团' })
+        .catch((error: unknown) => (fail('dialog')(error), undefined))
+      if (answer?.confirm && !disposed) await join(group)
+      return
+    }
+    const formed = group.status === 'success'
+    const answer = await deps.dialogs
+      .showModal({ title: view.name, content: formed ? '该拼团已成团，可在订单页查看履约进度。' : '该拼团进行中，成团后会同步订单与权益。', confirmText: '查看订单', cancelText: '知道了' })
+      .catch((error: unknown) => (fail('dialog')(error), undefined))
+    if (answer?.confirm && !disposed) deps.nav.navigateTo(ORDERS_PAGE_PATH).catch(fail('open orders'))
+  }
+
+  return {
+    mount,
+    join,
+    openGroup,
+    browseServices(): void {
+      deps.nav.switchTab(MALL_PAGE_PATH).catch(fail('open mall'))
+    },
+    dispose(): void {
+      disposed = true
+      deps.clock.clearTimeout(pendingOpen)
+      pendingOpen = undefined
+    },
+  }
+}

@@ -1,0 +1,188 @@
+// The address book's behaviour: the list, adding, editing and deleting on the
+// service, and handing a tapped address back to the page below through the
+// app event "address:selected" (no page offers a method of its own for it).
+import type { Dialogs, EventBus, Navigation } from '@/platform'
+import { ADDRESS_SELECTED_EVENT } from '@/services/checkout/handoff'
+import { readErrorMessage, readList, readRecord, type JsonRecord } from '@/utils/records'
+
+export const ADDRESS_PAGE_LOGIN_MESSAGE = '登录后可管理服务地址并用于下单履约。'
+export const ADDRESS_ADD_LOGIN_MESSAGE = '登录后可新增服务地址。'
+export const ADDRESSES_PATH = '/api/auth/addresses'
+
+export interface ServiceAddress extends JsonRecord {
+  id?: unknown
+  name?: unknown
+  phone?: unknown
+  province?: unknown
+  city?: unknown
+  district?: unknown
+  detail?: unknown
+  is_default?: unknown
+}
+
+export interface AddressForm {
+  name: string
+  phone: string
+  province: string
+  city: string
+  district: string
+  detail: string
+  is_default: boolean
+}
+
+export interface AddressState {
+  list: ServiceAddress[]
+  loading: boolean
+  saving: boolean
+  dialogOpen: boolean
+  editing: ServiceAddress | undefined
+  form: AddressForm
+}
+
+export const emptyForm = (): AddressForm => ({ name: '', phone: '', province: '', city: '', district: '', detail: '', is_default: false })
+
+export function initialAddressState(): AddressState {
+  return { list: [], loading: true, saving: false, dialogOpen: false, editing: undefined, form: emptyForm() }
+}
+
+export interface AddressApi {
+  get(path: string): Promise<unknown>
+  post(path: string, body: unknown): Promise<unknown>
+  put(path: string, body: unknown): Promise<unknown>
+  delete(path: string): Promise<unknown>
+}
+
+export interface AddressDeps {
+  api: AddressApi
+  requireLogin(message: string): boolean
+  nav: Pick<Navigation, 'getCurrentPages' | 'navigateBack'>
+  events: Pick<EventBus, 'emit'>
+  dialogs: Pick<Dialogs, 'showToast' | 'showModal'>
+  log(level: 'warn' | 'error', ...values: unknown[]): void
+}
+
+/** "1" and ten more decimal digits, nothing else. */
+export const PHONE_RULE = /^1\d{10}$/
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+
+/** Province, city and district run together, a space, then the detail. */
+export function addressLine(address: ServiceAddress): string {
+  return `${text(address.province)}${text(address.city)}${text(address.district)} ${text(address.detail)}`
+}
+
+const addressPath = (id: unknown): string => `${ADDRESSES_PATH}/${encodeURIComponent(text(id))}`
+
+export function createAddressBook(state: AddressState, deps: AddressDeps) {
+  let disposed = false
+  let loadSeq = 0
+  const toast = (title: string, icon: 'success' | 'none' = 'none') => deps.dialogs.showToast({ title, icon })
+
+  async function reload(): Promise<void> {
+    const seq = ++loadSeq
+    state.loading = true
+    try {
+      const reply = await deps.api.get(ADDRESSES_PATH)
+      if (disposed || seq !== loadSeq) return
+      state.list = readList(reply).map((entry) => ({ ...(readRecord(entry) ?? {}) }))
+    } catch (error) {
+      if (disposed || seq !== loadSeq) return
+      const message = readErrorMessage(error)
+      deps.log('error', '[Address] 加载失败:', message)
+      state.list = []
+      toast(message || '地址加载失败')
+    } finally {
+      if (!disposed && seq === loadSeq) state.loading = false
+    }
+  }
+
+  function mount(): void {
+    if (deps.requireLogin(ADDRESS_PAGE_LOGIN_MESSAGE)) void reload()
+    else state.loading = false
+  }
+
+  function openNew(): void {
+    if (!deps.requireLogin(ADDRESS_ADD_LOGIN_MESSAGE)) return
+    state.editing = undefined
+    state.form = emptyForm()
+    state.dialogOpen = true
+  }
+
+  function openEdit(address: ServiceAddress): void {
+    state.editing = address
+    state.form = {
+      name: text(address.name),
+      phone: text(address.phone),
+      province: text(address.province),
+      city: text(address.city),
+      district: text(address.district),
+      detail: text(address.detail),
+      is_default: Boolean(address.is_default),
+    }
+    state.dialogOpen = true
+  }
+
+  function closeDialog(): void {
+    if (!state.saving) state.dialogOpen = false
+  }
+
+  async function save(): Promise<void> {
+    if (state.saving) return
+    const form = state.form
+    if (!form.name || !form.phone || !form.detail) return toast('请填写完整信息')
+    if (!PHONE_RULE.test(form.phone)) return toast('手机号格式错误')
+    state.saving = true
+    const body = { name: form.name, phone: form.phone, province: form.province, city: form.city, district: form.district, detail: form.detail, is_default: form.is_default }
+    try {
+      if (state.editing) {
+        await deps.api.put(addressPath(state.editing.id), body)
+        toast('更新成功', 'success')
+      } else {
+        await deps.api.post(ADDRESSES_PATH, body)
+        toast('添加成功', 'success')
+      }
+      if (disposed) return
+      state.dialogOpen = false
+      state.editing = undefined
+      await reload()
+    } catch (error) {
+      const message = readErrorMessage(error)
+      deps.log('error', '[Address] 保存失败:', message)
+      toast(message || '保存失败')
+    } finally {
+      state.saving = false
+    }
+  }
+
+  async function remove(address: ServiceAddress): Promise<void> {
+    const answer = await deps.dialogs.showModal({ title: '确认删除', content: '确定删除该地址吗？' }).catch(() => undefined)
+    if (!answer?.confirm || disposed) return
+    try {
+      await deps.api.delete(addressPath(address.id))
+      toast('已删除', 'success')
+      if (!disposed) await reload()
+    } catch (error) {
+      toast(readErrorMessage(error) || '删除失败')
+    }
+  }
+
+  function select(address: ServiceAddress): void {
+    if (deps.nav.getCurrentPages().length < 2) return
+    deps.events.emit(ADDRESS_SELECTED_EVENT, { ...address })
+    deps.nav.navigateBack().catch((error: unknown) => deps.log('warn', '[Address] back failed:', error))
+  }
+
+  return {
+    mount,
+    reload,
+    openNew,
+    openEdit,
+    closeDialog,
+    save,
+    remove,
+    select,
+    dispose(): void {
+      disposed = true
+    },
+  }
+}

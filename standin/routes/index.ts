@@ -11,6 +11,9 @@ import { healthRoutes } from './health'
 import { healthAiRoutes } from './healthAi'
 import { ringSyncRoutes } from './ringSync'
 import { orderRoutes } from './orders'
+import { groupBuyRoutes } from './groupBuy'
+import { couponRoutes } from './coupons'
+import { addressRoutes } from './addresses'
 import { communityRoutes } from './community'
 import { webAppRoutes } from './webApp'
 
@@ -23,6 +26,9 @@ export const ROUTE_AREAS: RouteArea[] = [
   healthAiRoutes,
   ringSyncRoutes,
   orderRoutes,
+  groupBuyRoutes,
+  couponRoutes,
+  addressRoutes,
   communityRoutes,
   contributionRoutes,
   channelRoutes,

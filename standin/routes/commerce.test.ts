@@ -14,7 +14,7 @@ async function call(method: string, path: string, token: string, data?: unknown)
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     ...(data === undefined ? {} : { body: JSON.stringify(data) }),
   })
-  const json = (await reply.json()) as { data?: Record<string, unknown> & unknown[]; message?: string }
+  const json = (await reply.json()) as { data?: unknown; message?: string }
   return { status: reply.status, data: json.data, message: json.message }
 }
 
@@ -29,7 +29,7 @@ describe('orders', () => {
   it('prices the order from the catalogue, applies an owned coupon that the subtotal reaches, and keeps it for its creator', async () => {
     const created = await call('POST', '/api/orders', a, { items: [{ productId: 9, price: 0.01, quantity: 2 }], couponId: 'cp-u1001-avail', amount: 0.02 })
     expect(created.status).toBe(200)
-    const order = (created.data as { order: Record<string, unknown> }).order
+    const order = (created.data as unknown as { order: Record<string, unknown> }).order
     expect(order).toMatchObject({ subtotal: 398, discount: 20, amount: 378, status: 'pending', productName: '精准健康评估套餐' })
     const coupons = await call('GET', '/api/coupons?status=used', a)
     expect((coupons.data as { list: { id: string }[] }).list.map((c) => c.id)).toEqual(['cp-u1001-avail', 'cp-u1001-used'])

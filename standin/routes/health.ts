@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url'
 import type { RouteArea, StandinContext } from '../context'
 import { body, caller, expired, fail, ok } from '../context'
 import type { Json, JsonRecord, StandinState, StandinUser } from '../state'
+import { findBoundCallerDevice } from './devices'
+import { ringSyncStore } from './ringSync'
 
 type HealthData = Record<string, Json>
 
@@ -69,6 +71,8 @@ export interface StandinSelfCheck {
 interface UserHealth {
   data: HealthData
   metrics: IngestedMetric[]
+  /** manual measurements (BMI records), newest first, seeded by a control */
+  measurements: JsonRecord[]
   selfChecks: StandinSelfCheck[]
   /** Idempotency-Key -> self-check id */
   keys: Map<string, string>
@@ -92,7 +96,7 @@ export function userHealth(state: StandinState, user: StandinUser): UserHealth {
   let found = users.get(user.id)
   if (!found) {
     const seed = SEED.byPhone[user.phone] ?? SEED.default
-    found = { data: structuredClone({ ...SEED.default, ...seed }), metrics: [], selfChecks: [], keys: new Map(), keyLog: [] }
+    found = { data: structuredClone({ ...SEED.default, ...seed }), metrics: [], measurements: [], selfChecks: [], keys: new Map(), keyLog: [] }
     users.set(user.id, found)
   }
   return found
@@ -114,6 +118,57 @@ function latestMetrics(health: UserHealth): JsonRecord[] {
   const byKey = new Map<string, IngestedMetric>()
   for (const metric of health.metrics) byKey.set(metric.key, metric)
   return [...byKey.values()].map((m) => ({ ...m, metricType: m.key }))
+}
+
+const RING_UNITS: Readonly<Record<string, string>> = {
+  heart_rate: 'BPM',
+  blood_oxygen: '%',
+  blood_pressure_s: 'mmHg',
+  blood_pressure_d: 'mmHg',
+  pulse: 'BPM',
+  skin_temperature: '℃',
+  stress: '设备评分',
+  steps: '步',
+}
+
+const isoZ = (value: string) => {
+  const ms = Date.parse(value)
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : ''
+}
+
+/** The latest entry of each key of the caller's bound rings: saved live results, then synced steps. */
+function latestRingMetrics(state: StandinState, userId: string): JsonRecord[] {
+  const store = ringSyncStore(state)
+  const latest = new Map<string, JsonRecord>()
+  const offer = (deviceId: string, metricType: string, value: Json, measuredAt: string) => {
+    const at = isoZ(measuredAt)
+    if (!at || value === null || value === undefined) return
+    const key = `${deviceId}|${metricType}`
+    const held = latest.get(key)
+    if (held && Date.parse(held.measuredAt as string) > Date.parse(at)) return
+    latest.set(key, { provider: 'smartring_q37', wearableDeviceId: deviceId, metricType, value, unit: RING_UNITS[metricType] ?? '', measuredAt: at })
+  }
+  for (const entry of store.realtime.values()) {
+    const p = entry.payload
+    const deviceId = String(p.wearableDeviceId)
+    if (entry.userId !== userId || !findBoundCallerDevice(state, userId, deviceId)) continue
+    const at = String(p.observedAt)
+    if (p.metricName === 'blood_pressure') {
+      const v = (p.values ?? {}) as JsonRecord
+      offer(deviceId, 'blood_pressure_s', v.systolic, at)
+      offer(deviceId, 'blood_pressure_d', v.diastolic, at)
+      offer(deviceId, 'pulse', v.pulse, at)
+    } else {
+      offer(deviceId, String(p.metricName), p.value, at)
+    }
+  }
+  for (const record of store.records.values()) {
+    if (record.recordType !== 'steps' || !findBoundCallerDevice(state, userId, record.deviceId)) continue
+    const metrics = Array.isArray(record.metrics) ? record.metrics : []
+    const steps = metrics.find((m) => m && typeof m === 'object' && !Array.isArray(m) && (m.name === 'steps' || m.metricType === 'steps')) as JsonRecord | undefined
+    if (steps && typeof steps.value === 'number') offer(record.deviceId, 'steps', steps.value, record.measuredAt)
+  }
+  return [...latest.values()].sort((a, b) => Date.parse(b.measuredAt as string) - Date.parse(a.measuredAt as string))
 }
 
 const SELF_CHECK_FIELDS = ['symptoms', 'habits', 'histories'] as const
@@ -157,6 +212,7 @@ function publicSelfCheck(record: StandinSelfCheck): JsonRecord {
     riskLabel: overview.label,
     riskScore: overview.score,
     summary: record.result.summary,
+    profile: (record.submission.profile ?? null) as Json,
     result: { ...record.result, id: record.id, createdAt: record.createdAt, updatedAt: record.updatedAt },
   }
 }
@@ -195,7 +251,7 @@ export const healthRoutes: RouteArea = (app, state) => {
   app.get('/api/wearables/metrics/latest', (c) => {
     const health = signedIn(c, state)
     if (!health) return expired(c)
-    return ok(c, { metrics: latestMetrics(health) })
+    return ok(c, { metrics: [...latestRingMetrics(state, caller(c)!.id), ...latestMetrics(health)] })
   })
 
   app.post('/api/wearables/ingest', (c) => {
@@ -255,6 +311,17 @@ export const healthRoutes: RouteArea = (app, state) => {
     return ok(c, { list: health.selfChecks.slice(0, pageSize).map(publicSelfCheck), total: health.selfChecks.length })
   })
 
+  app.get('/api/health/measurements', (c) => {
+    const health = signedIn(c, state)
+    if (!health) return expired(c)
+    const source = c.req.query('source')
+    const metricType = c.req.query('metricType')
+    const asked = Number(c.req.query('limit'))
+    const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, 100) : 20
+    const list = health.measurements.filter((m) => (!source || m.source === source) && (!metricType || m.metricType === metricType))
+    return ok(c, { list: list.slice(0, limit), total: list.length })
+  })
+
   app.get('/api/health/self-checks/:id', (c) => {
     const health = signedIn(c, state)
     if (!health) return expired(c)
@@ -272,6 +339,38 @@ export const healthRoutes: RouteArea = (app, state) => {
     const health = userHealth(state, state.userByPhone(phone))
     Object.assign(health.data, structuredClone(data as HealthData))
     return c.json({ ok: true })
+  })
+
+  // test control: a manual measurement of one user ({ phone, measurement: { metricType, values, measuredAt? } }), newest first
+  app.post('/__standin/health/measurements', async (c) => {
+    const { phone, measurement } = (await c.req.json().catch(() => ({}))) as { phone?: unknown; measurement?: unknown }
+    if (typeof phone !== 'string' || !measurement || typeof measurement !== 'object' || Array.isArray(measurement)) {
+      return c.json({ ok: false, message: 'expected { phone, measurement: { ... } }' }, 400)
+    }
+    const health = userHealth(state, state.userByPhone(phone))
+    health.measurements.unshift({ source: 'manual_entry', measuredAt: new Date().toISOString(), ...(measurement as JsonRecord) })
+    return c.json({ ok: true })
+  })
+
+  // test control: a saved self-check of one user ({ phone, submission }), as if made now
+  app.post('/__standin/health/self-checks', async (c) => {
+    const { phone, submission } = (await c.req.json().catch(() => ({}))) as { phone?: unknown; submission?: unknown }
+    if (typeof phone !== 'string' || !submission || typeof submission !== 'object' || Array.isArray(submission)) {
+      return c.json({ ok: false, message: 'expected { phone, submission: { ... } }' }, 400)
+    }
+    const user = state.userByPhone(phone)
+    const health = userHealth(state, user)
+    const now = new Date().toISOString()
+    const record: StandinSelfCheck = {
+      id: `sc-${area(state).nextSelfCheck++}`,
+      userId: user.id,
+      createdAt: now,
+      updatedAt: now,
+      submission: submission as JsonRecord,
+      result: scoreSelfCheck(submission as JsonRecord),
+    }
+    health.selfChecks.unshift(record)
+    return c.json({ ok: true, id: record.id })
   })
 
   // test control: the next saves store the record and then answer 503, so the reply is lost

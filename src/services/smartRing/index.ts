@@ -10,6 +10,8 @@ export { NATIVE_EVENT_TYPES, NATIVE_OPERATION_NAMES, NATIVE_HISTORY_CALL_TIMEOUT
 export { callNative, loadNativeModule, loadSmartRingModule, providerDisabledResult, SMART_RING_PROVIDER_DISABLED } from './native/load'
 export * from './process/processCoordinator'
 export { normalizeCandidate } from './binding/connectionRules'
+export { SmartRingConnectionController, CONNECTION_TEXTS } from './binding/connectionController'
+export type { BoundInfo, ConnectionController, ConnectionControllerOptions, ConnectionControllerState, RingCandidate, ValidatedRingDevice } from './binding/connectionController'
 export { createRealtimeMetricProcessor } from './realtime/realtimeMetricProcessor'
 export * from './service'
 export * from './boundary/accountBoundary'

@@ -73,6 +73,7 @@ export const beginSmartRingProcessMeasurement = (metricName: string, attemptId: 
   ring().beginSmartRingProcessMeasurement(metricName, attemptId)
 export const persistSmartRingRealtimeMetric = (payload: RealtimeMetricPayload) => ring().persistSmartRingRealtimeMetric(payload)
 export const listenSmartRingEvents = (observer: ProcessObserver) => ring().listenSmartRingEvents(observer)
+export const isSmartRingEventObserverActive = (observer: ProcessObserver) => ring().isSmartRingEventObserverActive(observer)
 export const ensureSmartRingProcessListener = () => ring().ensureSmartRingProcessListener()
 export const getSmartRingProcessSnapshot = () => ring().getSmartRingProcessSnapshot()
 export const setSmartRingProcessBoundDevice = (device: unknown) => ring().setSmartRingProcessBoundDevice(device)

@@ -201,6 +201,11 @@ export class SmartRingService {
     return process.subscribe(observer)
   }
 
+  /** whether an observer handed to listenSmartRingEvents still hears events */
+  isSmartRingEventObserverActive(observer: ProcessObserver): boolean {
+    return this.process?.hasObserver(observer) === true
+  }
+
   ensureSmartRingProcessListener(): SmartRingProcessSnapshot {
     return this.getProcessCoordinator().start()
   }

@@ -284,6 +284,11 @@ export class ProcessCoordinator {
     return this.observers.size
   }
 
+  /** whether the observer still hears events (a full clear removes every observer) */
+  hasObserver(observer: ProcessObserver): boolean {
+    return this.observers.has(observer)
+  }
+
   // ---- history queue -------------------------------------------------------------
 
   private historyWanted(event: Record<string, unknown>): boolean {

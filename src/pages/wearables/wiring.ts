@@ -1,0 +1,26 @@
+// The wearables page on the running app: the ring service, the API client,
+// the runtime's storage, clock and dialogs, the log and the login gate.
+import { reactive } from 'vue'
+import { writeLog } from '@/app/log'
+import { getPlatform } from '@/platform'
+import { buildProfile, smartRingService, isSmartRingEventObserverActive } from '@/services/smartRing'
+import { api, getToken } from '@/utils/api'
+import { requireLogin } from '@/utils/requireLogin'
+import { WearablesPage, type WearablesRing } from './wearablesPage'
+
+export function createWearablesPage(): WearablesPage {
+  const platform = getPlatform()
+  const ring: WearablesRing = { ...smartRingService, isSmartRingEventObserverActive }
+  return new WearablesPage({
+    ring,
+    api: { get: (path, options) => api.get(path, options) },
+    storage: platform.storage,
+    clock: platform.clock,
+    dialogs: platform.dialogs,
+    log: (level, location, ...values) => writeLog(level, location, ...values),
+    profile: buildProfile,
+    getToken,
+    requireLogin: (message, options) => requireLogin(message, options),
+    observable: <T extends object>(state: T) => reactive(state) as T,
+  })
+}

@@ -144,6 +144,8 @@ describe('routes and links of the web app', () => {
     expect(await frame.evaluate(() => 'corvanaNative' in window)).toBe(path === '')
     await frame.getByTestId('route-devices').click()
     await waitForTopPage(page, WEARABLES)
+    // signed out, the wearables page asks to sign in first; the prompt is declined
+    await page.locator('[data-modal] [data-modal-cancel]').click()
     await page.waitForTimeout(1000) // poll, observer and message all had their turn
     expect(await countPages(page, WEARABLES)).toBe(1)
 

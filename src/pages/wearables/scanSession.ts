@@ -36,6 +36,12 @@ export class ScanSessionModel {
     return true
   }
 
+  /** no scan runs and none was asked for (a reconnect that found the ring connected) */
+  idle(): void {
+    this.status = 'idle'
+    this.candidates.clear()
+  }
+
   cancel(): void {
     this.status = 'cancelled'
     this.candidates.clear()

@@ -973,6 +973,7 @@ export class WearablesPage {
     if (this.reconnectBlocked() || !this.controller) return
     this.reconnectInFlight = true
     this.reconnectAttempts += 1
+    this.log('info', '[Q37_RECONNECT]', JSON.stringify({ attempt: this.reconnectAttempts }))
     this.scan.start()
     this.refreshScan()
     let started = false
@@ -982,6 +983,11 @@ export class WearablesPage {
       started = false
     }
     const retry = !started && !this.state.liveConnected && !this.tornDown
+    // the session was connected already: no scan runs, and the panel must not offer to cancel one
+    if (started && this.state.liveConnected && !this.state.busy && this.state.scanPresentation.status === 'scanning') {
+      this.scan.idle()
+      this.refreshScan()
+    }
     if (retry) {
       this.scan.cancel()
       this.refreshScan()
@@ -1088,6 +1094,7 @@ export class WearablesPage {
       s.boundDevice = null
       this.shownAccountScope = ''
       this.resetMeasurement()
+      s.message = '请唤醒 Q37 戒指后开始扫描'
       await this.loadBoundDeviceData({ allowDuringUnbind: true })
       if (this.unbindGeneration === successGeneration && this.accountScope() === scope && !this.tornDown) this.toast('Q37 已解绑', 'success')
     } catch (error) {

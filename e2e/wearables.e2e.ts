@@ -1,0 +1,142 @@
+// The wearables page end to end with the simulated ring and the stand-in:
+// the sign-in prompt, pairing from the web app's devices page, the link
+// coming back after a reload, the hand-off release, unbind and rebind, the
+// activity profile and period record, and today's steps across midnight UTC+8.
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { openApp, readyShellFrame, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
+
+const e2e = useE2E()
+
+const WEB_SHELL = 'pages/web-shell/index'
+const WEARABLES = 'pages/wearables/index'
+const PHONE = '13800000001'
+const TIMEOUT = 20_000
+
+const wearables = (page: Page) => page.locator(`[data-page="${WEARABLES}"]`).last()
+
+async function skipAdvert(page: Page): Promise<void> {
+  const skip = page.locator('[data-startup-skip]')
+  await skip.waitFor({ state: 'visible' }).then(() => skip.click()).catch(() => undefined)
+  await waitForTopPage(page, WEB_SHELL)
+}
+
+async function signedInStorage(): Promise<Record<string, unknown>> {
+  const { token, user } = await e2e.standin.controls.signIn(PHONE)
+  return { vomu_token: token, vomu_session_generation: 1, vomu_session_state: 'ACTIVE', vomu_user_info: user }
+}
+
+/** The wearables page, opened as a link from outside (the runtime's test drive). */
+async function openWearables(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __corvanaTestDrive: { openPage(link: string): Promise<void> } }).__corvanaTestDrive.openPage('/pages/wearables/index'))
+  await waitForTopPage(page, WEARABLES)
+}
+
+/**
+ * Reloads the app (the ring keeps its identity) and opens the wearables page
+ * again. A phone keeps the Bluetooth grant across restarts; the simulator
+ * forgets it with the page, so it is granted again first.
+ */
+async function reloadApp(page: Page): Promise<void> {
+  await page.reload()
+  await skipAdvert(page)
+  await page.evaluate(() => (window as unknown as { __corvanaRingSimulator: { setFaults(patch: object): void } }).__corvanaRingSimulator.setFaults({ permission: 'granted' }))
+  await openWearables(page)
+}
+
+async function confirmModal(page: Page, title: string): Promise<void> {
+  const modal = page.locator('[data-modal]', { hasText: title })
+  await modal.waitFor({ timeout: TIMEOUT })
+  await modal.locator('[data-modal-confirm]').click()
+}
+
+/** Signed in, the devices page of the web app opens the wearables page; the ring is scanned and bound. */
+async function bindRing(page: Page): Promise<void> {
+  await openApp(page, e2e.url, { storage: await signedInStorage() })
+  await skipAdvert(page)
+  const frame = await readyShellFrame(page)
+  await frame.getByTestId('route-devices').click()
+  await waitForTopPage(page, WEARABLES)
+  const root = wearables(page)
+  await root.getByRole('button', { name: '开始扫描' }).click({ timeout: TIMEOUT })
+  const candidate = root.locator('button', { hasText: 'Orvel' }).first()
+  await candidate.waitFor({ timeout: TIMEOUT })
+  expect(await candidate.textContent({ timeout: 5000 })).toMatch(/蓝牙 MAC [0-9A-F]{2}(:[0-9A-F]{2}){5}/)
+  await candidate.click()
+  await waitForToast(page, 'Q37 绑定成功', TIMEOUT)
+  await root.getByText('● 已连接').waitFor({ timeout: TIMEOUT })
+}
+
+describe('the wearables page', () => {
+  it('asks a signed-out visitor to sign in first', async () => {
+    const { page } = e2e
+    await openApp(page, e2e.url)
+    await skipAdvert(page)
+    await openWearables(page)
+    const modal = page.locator('[data-modal]')
+    await modal.waitFor()
+    expect(await modal.textContent({ timeout: 5000 })).toContain('请先登录')
+    expect(await modal.textContent({ timeout: 5000 })).toContain('登录后可管理 Q37 智能戒指')
+    expect((await e2e.standin.controls.log()).filter((call) => call.path.startsWith('/api/wearables'))).toEqual([])
+  })
+
+  it('binds the ring from the web app, shows its MAC, battery and synced steps, and reconnects it after a reload without a scan', async () => {
+    const { page } = e2e
+    await bindRing(page)
+    const root = wearables(page)
+    const card = root.locator('.home-device')
+    expect(await card.textContent({ timeout: 5000 })).toMatch(/蓝牙 MAC [0-9A-F]{2}(:[0-9A-F]{2}){5}/)
+    await expect.poll(async () => (await card.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toMatch(/\d+%/)
+    // the history sync brings today's steps
+    const steps = root.locator('.home-activity__row[data-row="steps"]')
+    await expect.poll(async () => (await steps.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toMatch(/步数\s*\d{3,}/)
+    const mac = /蓝牙 MAC ([0-9A-F:]{17})/.exec((await card.textContent({ timeout: 5000 })) ?? '')?.[1]
+    await root.locator('.q37-home__card', { hasText: '心率' }).click()
+    expect(await root.textContent({ timeout: 5000 })).toContain('暂无数据')
+    expect(await root.textContent({ timeout: 5000 })).toContain('等待设备同步真实数据')
+
+    await reloadApp(page)
+    await wearables(page).getByText('● 已连接').waitFor({ timeout: TIMEOUT })
+    expect(await wearables(page).locator('.home-device').textContent({ timeout: 5000 })).toContain(mac)
+    expect(await wearables(page).getByRole('button', { name: '开始扫描' }).count()).toBe(0)
+  }, 60_000)
+
+  it('releases the link for another phone and keeps it released across a reload until "立即重连"', async () => {
+    const { page } = e2e
+    await bindRing(page)
+    const root = wearables(page)
+    await root.getByRole('button', { name: '临时释放蓝牙（保留账号绑定）' }).click()
+    await confirmModal(page, '临时释放 Q37 蓝牙')
+    await root.getByText('蓝牙已临时释放；账号绑定、完整 MAC 和数据均保留').waitFor({ timeout: TIMEOUT })
+
+    await reloadApp(page)
+    const again = wearables(page)
+    await again.getByText('● 未连接').waitFor({ timeout: TIMEOUT })
+    await page.waitForTimeout(2500)
+    expect(await again.getByText('● 未连接').count()).toBe(1)
+    await again.getByRole('button', { name: '立即重连' }).click()
+    await again.getByText('● 已连接').waitFor({ timeout: TIMEOUT })
+  }, 60_000)
+
+  it('unbinds the ring, and after a reload binds it again once the rebind is confirmed', async () => {
+    const { page } = e2e
+    await bindRing(page)
+    const root = wearables(page)
+    await root.getByRole('button', { name: '手动解绑 Q37' }).click()
+    await confirmModal(page, '解绑 Q37 智能戒指')
+    await waitForToast(page, 'Q37 已解绑', TIMEOUT)
+    await root.locator('.q37-scan').waitFor({ timeout: TIMEOUT })
+    expect(await root.getByRole('button', { name: '取消扫描' }).count()).toBe(0)
+
+    await reloadApp(page)
+    const again = wearables(page)
+    await again.getByRole('button', { name: '开始扫描' }).click({ timeout: TIMEOUT })
+    const candidate = again.locator('button', { hasText: 'Orvel' }).first()
+    await candidate.waitFor({ timeout: TIMEOUT })
+    await candidate.click()
+    await confirmModal(page, '确认重新绑定 Q37')
+    await waitForToast(page, 'Q37 绑定成功', TIMEOUT)
+    await again.getByText('● 已连接').waitFor({ timeout: TIMEOUT })
+    expect(await toastsShown(page)).toContain('Q37 绑定成功')
+  }, 60_000)
+})

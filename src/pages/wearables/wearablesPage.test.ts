@@ -1,0 +1,477 @@
+// The wearables page's logic on a fake clock, with a scripted connection
+// controller, a stub ring process and a stub API.
+import { describe, expect, it, vi } from 'vitest'
+import { createMemoryPlatform, flushPromises } from '@/platform/memory'
+import { buildProfile, deriveAccountScope, type ConnectionController, type ConnectionControllerOptions, type ProcessObserver, type SmartRingProcessSnapshot } from '@/services/smartRing'
+import type { ModalOptions, ModalResult } from '@/platform'
+import { UNSAVED_METRICS_KEY, VERIFIED_MAC_KEY, activityProfileStorageKey } from './localRecords'
+import { WearablesPage, type WearablesRing } from './wearablesPage'
+
+type Reply = unknown | ((path: string) => unknown)
+
+interface Deferred<T> {
+  promise: Promise<T>
+  resolve(value: T): void
+  reject(error: unknown): void
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+const ringRecord = (id: string, over: Record<string, unknown> = {}) => ({ id, provider: 'smartring_q37', model: 'Q37', status: 'bound', ...over })
+
+function setup(options: { devices?: unknown[]; token?: string } = {}) {
+  const { clock, storage } = createMemoryPlatform({ now: Date.UTC(2026, 0, 1, 4, 0, 0) })
+  let token = options.token ?? 'token-one'
+  const scope = () => deriveAccountScope(token)
+  const process = { running: true, connected: false, wearableDeviceId: '', macAddress: '', ownershipGeneration: 1, historyReady: false }
+  const snapshot = (): SmartRingProcessSnapshot =>
+    ({
+      running: process.running,
+      connected: process.connected,
+      connectionState: 'IDLE',
+      historyState: 'IDLE',
+      historyError: '',
+      historyReady: process.historyReady,
+      lastHistoryResult: process.historyReady ? { ready: true, steps: 4321 } : null,
+      lastHistoryEvent: process.historyReady ? { sourceCommand: '0603', recordType: 'steps', measuredAt: new Date(clock.now()).toISOString() } : null,
+      lastBatteryEvent: null,
+      lastMeasurement: null,
+      lastRealtimeMetricEvent: null,
+      sequence: 1,
+      wearableDeviceId: process.wearableDeviceId,
+      macAddress: process.macAddress,
+      accountScope: process.running ? scope() : 'signed-out',
+      ownershipGeneration: process.ownershipGeneration,
+    }) as SmartRingProcessSnapshot
+  const observers = new Set<ProcessObserver>()
+  const emit = (event: Record<string, unknown>) => [...observers].forEach((o) => o(event, snapshot()))
+  const replies: Record<string, Reply> = {
+    '/api/wearables/devices': { devices: options.devices ?? [ringRecord('A', { macAddress: 'C2:AB:9D:8C:A0:50' })] },
+    '/api/wearables/metrics/latest': { metrics: [] },
+  }
+  const api = {
+    get: vi.fn(async (path: string) => {
+      const reply = Object.entries(replies).find(([p]) => path.startsWith(p))?.[1]
+      const value = typeof reply === 'function' ? (reply as (p: string) => unknown)(path) : reply
+      if (value instanceof Error) throw value
+      return value ?? { list: [] }
+    }),
+  }
+  const ring = {
+    getSmartRingCapabilities: vi.fn(async () => ({ ok: true, enabled: true, productionBinding: true, realtimeMetrics: true })),
+    getSmartRingPermissionStatus: vi.fn(),
+    requestSmartRingPermissions: vi.fn(),
+    startSmartRingScan: vi.fn(),
+    cancelSmartRingScan: vi.fn(),
+    connectSmartRing: vi.fn(),
+    getSmartRingSessionState: vi.fn(),
+    bindConnectedSmartRing: vi.fn(),
+    confirmSmartRingBleOnlySession: vi.fn(),
+    clearSmartRingForAccountBoundary: vi.fn(async () => ({ ok: true })),
+    listenSmartRingEvents: vi.fn((observer: ProcessObserver) => {
+      observers.add(observer)
+      observer({ type: 'processSnapshot' }, snapshot())
+      return () => observers.delete(observer)
+    }),
+    isSmartRingEventObserverActive: (observer: ProcessObserver) => observers.has(observer),
+    ensureSmartRingProcessListener: vi.fn(() => {
+      process.running = true
+      return snapshot()
+    }),
+    getSmartRingProcessSnapshot: () => snapshot(),
+    setSmartRingProcessBoundDevice: vi.fn((device: unknown) => {
+      if (process.running && !process.wearableDeviceId) process.wearableDeviceId = String((device as { id: string }).id)
+      return snapshot()
+    }),
+    resetSmartRingHistoryCoordinator: vi.fn(),
+    getLatestSmartRingSleep: vi.fn(async (): Promise<unknown> => ({ found: false })),
+    unbindSmartRing: vi.fn(async (): Promise<unknown> => ({ ok: true })),
+    releaseSmartRingConnectionForHandoff: vi.fn(async (): Promise<unknown> => ({ ok: true })),
+  } satisfies WearablesRing
+  let controllerOptions!: ConnectionControllerOptions
+  const controller = {
+    state: { busy: false, candidates: [], message: '', error: '', connected: false },
+    resume: vi.fn(async () => false),
+    scan: vi.fn(async () => {}),
+    reconnectBoundDevice: vi.fn(async () => false),
+    connectCandidate: vi.fn(async () => true),
+    handleEvent: vi.fn(async () => {}),
+    cancel: vi.fn(async () => {}),
+    unload: vi.fn(async () => {}),
+    accountBoundary: vi.fn(async () => {}),
+  } satisfies ConnectionController
+  const toasts: string[] = []
+  const modals: ModalOptions[] = []
+  const answers: Array<ModalResult | (() => ModalResult)> = []
+  const logs: unknown[][] = []
+  const page = new WearablesPage({
+    ring,
+    api,
+    storage,
+    clock,
+    dialogs: {
+      showToast: (o) => void toasts.push(o.title),
+      showModal: async (o) => {
+        modals.push(o)
+        const next = answers.shift() ?? { confirm: false, cancel: true }
+        return typeof next === 'function' ? next() : next
+      },
+    },
+    log: (...values) => void logs.push(values),
+    profile: buildProfile,
+    getToken: () => token,
+    requireLogin: () => token !== '',
+    createController: (o) => {
+      controllerOptions = o
+      return controller
+    },
+  })
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await flushPromises()
+  }
+  return {
+    page,
+    clock,
+    storage,
+    ring,
+    api,
+    replies,
+    process,
+    observers,
+    emit,
+    controller,
+    options: () => controllerOptions,
+    toasts,
+    modals,
+    answers,
+    logs,
+    settle,
+    setToken: (next: string) => (token = next),
+    scope,
+    async mount() {
+      const done = page.mounted()
+      await settle()
+      await done
+    },
+  }
+}
+
+describe('cold start and reconnect', () => {
+  it('makes its attempts at 0, 2000 and 8000 ms, stops after three, and a show starts a new cycle after 250 ms', async () => {
+    const t = setup()
+    await t.mount()
+    expect(t.page.state.boundDevice?.id).toBe('A')
+    await t.clock.advanceAsync(0)
+    expect(t.controller.reconnectBoundDevice).toHaveBeenCalledTimes(1)
+    expect(t.controller.reconnectBoundDevice).toHaveBeenLastCalledWith({ macAddress: 'C2:AB:9D:8C:A0:50' })
+    expect(t.page.state.message).toBe('已保留账号绑定；正在等待下一次自动重新连接')
+    await t.clock.advanceAsync(1999)
+    expect(t.controller.reconnectBoundDevice).toHaveBeenCalledTimes(1)
+    await t.clock.advanceAsync(1)
+    expect(t.controller.reconnectBoundDevice).toHaveBeenCalledTimes(2)
+    await t.clock.advanceAsync(8000)
+    expect(t.controller.reconnectBoundDevice).toHaveBeenCalledTimes(3)
+    await t.clock.advanceAsync(60000)
+    expect(t.controller.reconnectBoundDevice).toHaveBeenCalledTimes(3)
+
+    t.page.shown()
+    await t.clock.advanceAsync(249)
+    expect(t.controller.reconnectBoundDevice).toHaveBeenCalledTimes(3)
+    await t.clock.advanceAsync(1)
+    expect(t.controller.reconnectBoundDevice).toHaveBeenCalledTimes(4)
+  })
+
+  it('a connection clears the pending timer and the count, so the next disconnect has three attempts again', async () => {
+    const t = setup()
+    await t.mount()
+    await t.clock.advanceAsync(0)
+    await t.clock.advanceAsync(2000)
+    expect(t.controller.reconnectBoundDevice).toHaveBeenCalledTimes(2)
+    t.options().onState?.({ busy: false, candidates: [], message: 'Q37 已连接', error: '', connected: true })
+    await t.clock.advanceAsync(8000)
+    expect(t.controller.reconnectBoundDevice).toHaveBeenCalledTimes(2)
+
+    // the link drops: processStopped schedules the next attempt 1500 ms later, and the cycle is whole again
+    t.emit({ type: 'processStopped' })
+    expect(t.page.state.liveConnected).toBe(false)
+    await t.clock.advanceAsync(1500)
+    await t.clock.advanceAsync(2000)
+    await t.clock.advanceAsync(8000)
+    expect(t.controller.reconnectBoundDevice).toHaveBeenCalledTimes(5)
+  })
+
+  it('one reconnect decision at cold start: a resume that found the ring connected schedules nothing', async () => {
+    const t = setup()
+    t.controller.resume.mockImplementation(async () => {
+      t.options().onState?.({ busy: false, candidates: [], message: '', error: '', connected: true })
+      return true
+    })
+    await t.mount()
+    await t.clock.advanceAsync(10000)
+    expect(t.controller.reconnectBoundDevice).not.toHaveBeenCalled()
+  })
+
+  it('a released pair is never reconnected, not by a new page over the same storage either, until the reconnect button', async () => {
+    const t = setup()
+    t.controller.resume.mockResolvedValue(true)
+    t.process.connected = true
+    await t.mount()
+    t.answers.push({ confirm: true, cancel: false })
+    expect(await t.page.confirmConnectionRelease()).toBe(true)
+    expect(t.page.state.connectionReleased).toBe(true)
+    expect(t.ring.releaseSmartRingConnectionForHandoff).toHaveBeenCalledWith('DEVICE_TRANSFER_RELEASE')
+    t.page.teardownPage()
+
+    // the app restarts: a new page over the same storage
+    const again = setup()
+    Object.assign(again, { storage: t.storage })
+    const page = new WearablesPage({ ...(again.page as unknown as { deps: ConstructorParameters<typeof WearablesPage>[0] }).deps, storage: t.storage })
+    const done = page.mounted()
+    await again.settle()
+    await done
+    expect(page.state.connectionReleased).toBe(true)
+    page.shown()
+    await again.clock.advanceAsync(20000)
+    expect(again.controller.reconnectBoundDevice).not.toHaveBeenCalled()
+    expect(page.reconnectBoundRingNow()).toBe(true)
+    await again.clock.advanceAsync(0)
+    expect(again.controller.reconnectBoundDevice).toHaveBeenCalledTimes(1)
+    expect(page.state.connectionReleased).toBe(false)
+  })
+})
+
+describe('race mends', () => {
+  it('an unbind stops the reconnect that its own native clear would start', async () => {
+    const t = setup()
+    t.controller.resume.mockResolvedValue(true)
+    await t.mount()
+    t.options().onState?.({ busy: false, candidates: [], message: '', error: '', connected: true })
+    const unbind = deferred<unknown>()
+    t.ring.unbindSmartRing.mockReturnValue(unbind.promise)
+    t.answers.push({ confirm: true, cancel: false })
+    const running = t.page.confirmAndUnbindRing()
+    await t.settle()
+    expect(t.page.state.unbinding).toBe(true)
+    // the native clear stops the process while the unbind is out
+    t.emit({ type: 'processStopped' })
+    await t.clock.advanceAsync(1500)
+    expect(t.controller.reconnectBoundDevice).not.toHaveBeenCalled()
+    t.replies['/api/wearables/devices'] = { devices: [ringRecord('A', { status: 'unbound' })] }
+    unbind.resolve({ ok: true })
+    await t.settle()
+    await running
+    expect(t.page.state.boundDevice).toBeNull()
+    expect(t.toasts).toContain('Q37 已解绑')
+    await t.clock.advanceAsync(20000)
+    expect(t.controller.reconnectBoundDevice).not.toHaveBeenCalled()
+  })
+
+  it('a failed release brings the process back and reconnects with a fresh cycle', async () => {
+    const t = setup()
+    t.controller.resume.mockResolvedValue(true)
+    await t.mount()
+    t.options().onState?.({ busy: false, candidates: [], message: '', error: '', connected: true })
+    t.ring.releaseSmartRingConnectionForHandoff.mockImplementation(async () => {
+      t.process.running = false
+      return { ok: false, code: 'DISCONNECT_FAILED' }
+    })
+    t.answers.push({ confirm: true, cancel: false })
+    t.ring.setSmartRingProcessBoundDevice.mockClear()
+    expect(await t.page.confirmConnectionRelease()).toBe(false)
+    expect(t.page.state.error).toBe('蓝牙连接释放失败，请重试')
+    expect(t.page.state.connectionReleased).toBe(false)
+    expect(t.ring.ensureSmartRingProcessListener).toHaveBeenCalled()
+    expect(t.ring.setSmartRingProcessBoundDevice).toHaveBeenCalled()
+    await t.clock.advanceAsync(0)
+    expect(t.controller.reconnectBoundDevice).toHaveBeenCalledTimes(1)
+  })
+
+  it('a sleep retry during a full load drops the load and leaves no load state at "loading"', async () => {
+    const t = setup()
+    await t.mount()
+    const devices = deferred<unknown>()
+    t.replies['/api/wearables/devices'] = () => devices.promise
+    t.page.state.metrics = []
+    const load = t.page.loadBoundDeviceData()
+    await t.settle()
+    expect(t.page.state.metricLoadState).toBe('loading')
+    t.ring.getLatestSmartRingSleep.mockResolvedValue({ provider: 'smartring_q37', wearableDeviceId: 'A', durationMinutes: 420 })
+    expect(await t.page.reloadLatestSleep()).toBe(true)
+    expect(t.page.state.loading).toBe(false)
+    expect(t.page.state.metricLoadState).toBe('idle')
+    expect(t.page.state.sleepLoadState).toBe('ready')
+    // the dropped load's reply changes nothing
+    t.api.get.mockClear()
+    devices.resolve({ devices: [] })
+    await load
+    expect(t.page.state.boundDevice?.id).toBe('A')
+    expect(t.page.state.sleep?.durationMinutes).toBe(420)
+  })
+
+  it('an unbind during a load drops it; a failed unbind leaves no spinner', async () => {
+    const t = setup()
+    await t.mount()
+    const devices = deferred<unknown>()
+    t.replies['/api/wearables/devices'] = () => devices.promise
+    t.page.state.metrics = []
+    const load = t.page.loadBoundDeviceData()
+    await t.settle()
+    t.ring.unbindSmartRing.mockResolvedValue({ ok: false, code: 'UNBIND_NOT_ALLOWED' })
+    t.answers.push({ confirm: true, cancel: false })
+    await t.page.confirmAndUnbindRing()
+    expect(t.page.state.unbinding).toBe(false)
+    expect(t.page.state.loading).toBe(false)
+    expect(t.page.state.metricLoadState).toBe('idle')
+    expect(t.page.state.boundDevice?.id).toBe('A')
+    devices.resolve({ devices: [] })
+    await load
+    expect(t.page.state.boundDevice?.id).toBe('A')
+  })
+
+  it('after a full clear removed the observer, the next subscription subscribes anew', async () => {
+    const t = setup()
+    await t.mount()
+    expect(t.ring.listenSmartRingEvents).toHaveBeenCalledTimes(1)
+    t.page.subscribeRingEvents()
+    expect(t.ring.listenSmartRingEvents).toHaveBeenCalledTimes(1)
+    t.observers.clear() // the account boundary clears every observer
+    t.page.subscribeRingEvents()
+    expect(t.ring.listenSmartRingEvents).toHaveBeenCalledTimes(2)
+    t.emit({ type: 'processStopped' })
+    expect(t.page.state.liveConnected).toBe(false)
+  })
+
+  it('a failure after the requests shows "Q37 数据加载失败", never the exception text', async () => {
+    const t = setup()
+    await t.mount()
+    t.replies['/api/wearables/metrics/latest'] = {
+      metrics: [
+        {
+          get provider(): string {
+            throw new Error('TypeError: internal detail')
+          },
+        },
+      ],
+    }
+    await t.page.loadBoundDeviceData()
+    expect(t.toasts).toEqual(['Q37 数据加载失败'])
+    expect(t.page.state.loading).toBe(false)
+  })
+})
+
+describe('bound data', () => {
+  it('right after a bind the service list without the new ring keeps showing it (retained)', async () => {
+    const t = setup({ devices: [] })
+    await t.mount()
+    expect(t.page.state.boundDevice).toBeNull()
+    t.process.connected = true
+    t.options().onBound?.({ id: 'B', provider: 'smartring_q37', model: 'Q37' } as never, { recovered: false, macAddress: 'c2:ab:9d:8c:a0:51' })
+    expect(t.toasts).toContain('Q37 绑定成功')
+    expect(t.storage.get(VERIFIED_MAC_KEY)).toMatchObject({ accountScope: t.scope(), bindingKey: 'B', macAddress: 'C2:AB:9D:8C:A0:51' })
+    await t.page.loadBoundDeviceData()
+    expect(t.page.state.boundDevice).toMatchObject({ id: 'B', macAddress: 'C2:AB:9D:8C:A0:51', macAddressVerified: true })
+    expect(t.page.state.error).toBe('')
+  })
+
+  it('a device request refused keeps the shown ring and says so', async () => {
+    const t = setup()
+    await t.mount()
+    t.replies['/api/wearables/devices'] = new Error('HTTP 503')
+    await t.page.loadBoundDeviceData()
+    expect(t.toasts).toEqual(['绑定设备加载失败，已保留绑定状态'])
+    expect(t.page.state.boundDevice?.id).toBe('A')
+  })
+
+  it('a READY history event stores today\'s steps and reloads once; the snapshots after it do not', async () => {
+    const t = setup()
+    await t.mount()
+    t.process.wearableDeviceId = 'A'
+    t.process.historyReady = true
+    t.api.get.mockClear()
+    t.emit({ type: 'processHistory', state: 'READY', result: { ready: true, steps: 4321 }, measuredAt: new Date(t.clock.now()).toISOString() })
+    await t.settle()
+    t.emit({ type: 'processSnapshot' })
+    t.emit({ type: 'processSnapshot' })
+    await t.settle()
+    expect(t.api.get.mock.calls.filter(([path]) => path === '/api/wearables/devices')).toHaveLength(1)
+    expect(t.page.state.metrics.find((m) => m.key === 'steps')?.value).toBe(4321)
+  })
+})
+
+describe('activity profile and period record', () => {
+  it('an account change between the dialogs saves nothing and says so', async () => {
+    const t = setup()
+    await t.mount()
+    const firstKey = activityProfileStorageKey(t.scope())
+    t.answers.push({ confirm: true, cancel: false, content: '170' })
+    t.answers.push(() => {
+      t.setToken('token-two')
+      return { confirm: true, cancel: false, content: '60' }
+    })
+    await t.page.configureActivityProfile()
+    expect(t.toasts).toContain('账号已变化，参数未保存')
+    expect(t.page.state.message).toBe('账号状态已变化，本次活动估算参数未保存')
+    expect(t.storage.get(firstKey)).toBeUndefined()
+    expect(t.storage.get(activityProfileStorageKey(t.scope()))).toBeUndefined()
+    expect(t.modals.map((m) => m.title)).toEqual(['身高（厘米）', '体重（公斤）'])
+  })
+
+  it('refuses 99 for the height, asks again after 250 ms and saves without a step length', async () => {
+    const t = setup()
+    await t.mount()
+    t.answers.push({ confirm: true, cancel: false, content: '99' }, { confirm: true, cancel: false, content: '170' }, { confirm: true, cancel: false, content: '60' })
+    t.answers.push({ confirm: true, cancel: false, content: '' })
+    const saving = t.page.configureActivityProfile()
+    await t.settle()
+    expect(t.toasts).toEqual(['请输入 100-250 之间的数值'])
+    await t.clock.advanceAsync(250)
+    await saving
+    expect(t.toasts.at(-1)).toBe('活动估算参数已保存')
+    expect(t.storage.get(activityProfileStorageKey(t.scope()))).toEqual({ heightCm: 170, weightKg: 60, source: 'user' })
+  })
+
+  it.each([
+    ['signed out', '', { lastDate: '2026-01-01', periodLength: 5, cycleLength: 28 }, '请先完成 APP 登录'],
+    ['a period of 15 days', 'token-one', { lastDate: '2026-01-01', periodLength: 15, cycleLength: 28 }, '经期记录不完整，请重新选择'],
+    ['30 February', 'token-one', { lastDate: '2024-02-30', periodLength: 5, cycleLength: 28 }, '经期记录不完整，请重新选择'],
+    ['a whole record', 'token-one', { lastDate: '2026-01-01', periodLength: 5, cycleLength: 28 }, '经期记录已保存'],
+  ])('saving a period record %s', (_name, token, form, toast) => {
+    const t = setup({ token })
+    expect(t.page.savePeriodRecord(form)).toBe(toast === '经期记录已保存')
+    expect(t.toasts).toEqual([toast])
+  })
+})
+
+describe('teardown', () => {
+  it('acts once and leaves no timer; later events change nothing', async () => {
+    const t = setup()
+    await t.mount()
+    expect(t.clock.pendingTimers).toBeGreaterThan(0)
+    t.page.teardownPage()
+    t.page.teardownPage()
+    expect(t.controller.unload).toHaveBeenCalledTimes(1)
+    expect(t.observers.size).toBe(0)
+    expect(t.clock.pendingTimers).toBe(0)
+    t.page.shown()
+    expect(t.clock.pendingTimers).toBe(0)
+  })
+
+  it('unbinding clears the ring\'s local records and the unsaved results', async () => {
+    const t = setup()
+    await t.mount()
+    t.storage.set(UNSAVED_METRICS_KEY, [{ key: 'x' }])
+    t.answers.push({ confirm: true, cancel: false })
+    t.replies['/api/wearables/devices'] = { devices: [] }
+    await t.page.confirmAndUnbindRing()
+    expect(t.storage.get(UNSAVED_METRICS_KEY)).toBeUndefined()
+    expect(t.modals[0]).toMatchObject({ title: '解绑 Q37 智能戒指', confirmText: '确认解绑' })
+  })
+})

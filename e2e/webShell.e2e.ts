@@ -182,6 +182,8 @@ describe('the back press', () => {
     await pressBack(page)
     await waitForTopPage(page, WEB_SHELL)
     expect(pathOf(frame)).toBe('/app/devices')
+    // signed out, the wearables page asked to sign in first; the prompt outlives the page and is declined
+    await page.locator('[data-modal] [data-modal-cancel]').click()
 
     // twenty quick returns to the shell on the devices page, by the back control and the back press in turn
     await page.waitForFunction(() => '__corvanaTestDrive' in window)

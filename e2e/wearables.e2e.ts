@@ -139,4 +139,52 @@ describe('the wearables page', () => {
     await again.getByText('● 已连接').waitFor({ timeout: TIMEOUT })
     expect(await toastsShown(page)).toContain('Q37 绑定成功')
   }, 60_000)
+
+  it('the activity profile refuses 99 and saves 170 cm and 60 kg; the period record is kept across a reload', async () => {
+    const { page } = e2e
+    await bindRing(page)
+    const root = wearables(page)
+    await root.locator('.home-activity__settings', { hasText: '活动参数' }).click()
+    const modal = page.locator('[data-modal]')
+    await modal.locator('[data-modal-input]').fill('99')
+    await modal.locator('[data-modal-confirm]').click()
+    await waitForToast(page, '请输入 100-250 之间的数值')
+    await page.locator('[data-modal]', { hasText: '身高' }).locator('[data-modal-input]').fill('170')
+    await page.locator('[data-modal] [data-modal-confirm]').click()
+    await page.locator('[data-modal]', { hasText: '体重' }).locator('[data-modal-input]').fill('60')
+    await page.locator('[data-modal] [data-modal-confirm]').click()
+    await page.locator('[data-modal]', { hasText: '校准步长' }).locator('[data-modal-cancel]').click()
+    await waitForToast(page, '活动估算参数已保存')
+
+    const periodCard = root.locator('.q37-home__card', { hasText: '生理周期' })
+    expect(await periodCard.textContent({ timeout: 5000 })).toContain('点击录入')
+    await periodCard.click()
+    const lastDate = new Date(Date.now() - 3 * 86400000).toISOString().slice(0, 10)
+    await root.locator('[data-row="lastDate"] input').fill(lastDate)
+    await root.locator('[data-row="periodLength"] select').selectOption('5')
+    await root.locator('[data-row="cycleLength"] select').selectOption('29')
+    await root.getByRole('button', { name: '完成' }).click()
+    await waitForToast(page, '经期记录已保存')
+
+    await reloadApp(page)
+    const card = wearables(page).locator('.q37-home__card', { hasText: '生理周期' })
+    await expect.poll(async () => (await card.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toContain('用户记录')
+    expect(await card.textContent({ timeout: 5000 })).toMatch(/29\s*天/)
+  }, 60_000)
+
+  it('in New York, today\'s steps give way to "等待步数" once the clock passes 16:00:00Z (midnight UTC+8)', async () => {
+    const context = await e2e.browser.newContext({ timezoneId: 'America/New_York' })
+    try {
+      const page = await context.newPage()
+      const now = new Date()
+      await page.clock.install({ time: Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 15, 58, 0) })
+      await bindRing(page)
+      const steps = wearables(page).locator('.home-activity__row[data-row="steps"]')
+      await expect.poll(async () => (await steps.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toMatch(/步数\s*\d{3,}/)
+      await page.clock.fastForward('03:00')
+      await expect.poll(async () => (await steps.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toContain('等待步数')
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
 })

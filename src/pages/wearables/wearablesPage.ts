@@ -310,7 +310,8 @@ export class WearablesPage {
       metrics: s.metrics,
       activityEstimate: this.activityEstimate() as JsonRecord | null,
       sleep: s.sleep,
-      period: s.period ? { ...s.period } : null,
+      // the same record until it changes: the host resets its period form when this input changes
+      period: s.period as JsonRecord | null,
       loading: s.loading,
       smartRingEnabled: s.smartRingEnabled,
       liveConnected: s.liveConnected,

@@ -1,0 +1,217 @@
+// One academy live room: the public room read, the join preparation (silent
+// on load, announced on a tap), reservation and question. No live-video kit
+// exists in this build: the page shows the prepared parameters only, and the
+// user signature of the join reply never reaches the state.
+import type { AccountTicket } from '@/utils/api'
+import { readErrorMessage, readRecord } from '@/utils/records'
+import { cleanText, liveDisclaimer, liveRoomPath, normalizeLiveJoin, normalizeLiveRoom, type LiveJoin, type LiveRoom } from './live'
+
+export type LiveJoinState = 'idle' | 'login' | 'loading' | 'ready' | 'unconfigured' | 'error'
+
+export interface LiveSdkMount {
+  platform: string
+  state: 'pending-native-sdk'
+  canMount: false
+  label: string
+  message: string
+}
+
+export const LIVE_SDK_MOUNT_MESSAGE = '官方直播组件的 APP 端需要把组件文件复制进构建，并制作自定义原生运行基座；当前构建只保留挂载入口。'
+export const NO_SIGNATURE_HINT = '当前 APP 构建不含直播组件插件，页面只通过服务端准备入会参数，从不展示用户签名。'
+export const SIGNATURE_ISSUED_HINT = '已确认服务端返回签名状态，但页面不展示、不缓存、不记录 userSig；待 SDK 接入后只在挂载流程内消费。'
+export const QUESTION_MIN_LENGTH = 4
+
+/** The mount record of the platform the app runs on: no platform can mount a kit. */
+export function describeLiveSdkMount(platform: string): LiveSdkMount {
+  return { platform, state: 'pending-native-sdk', canMount: false, label: 'APP 官方 SDK 待接入', message: LIVE_SDK_MOUNT_MESSAGE }
+}
+
+export type StateTone = 'green' | 'amber' | 'grey'
+
+export interface JoinStateView {
+  tag: string
+  tone: StateTone
+  label: string
+  text: string
+  button: string
+  disabled: boolean
+}
+
+const WAITING_TEXT = '当前页面不内置 TUILiveKit SDK，先完成 API 边界和登录态校验。'
+
+/** What one join state shows: state tag, player label and text, join button. */
+export function liveJoinView(state: LiveJoinState, signedIn: boolean, join: Pick<LiveJoin, 'message'> | null): JoinStateView {
+  const waitingLabel = signedIn ? '等待准备入会参数' : '登录后准备入会参数'
+  const button = (own: string) => (signedIn ? own : '登录后准备')
+  switch (state) {
+    case 'ready':
+      return { tag: 'configured=true', tone: 'green', label: '登录后入会参数已就绪', text: '已从生产 API 获取房间、用户和签发状态，下一步接入 SDK 后可直接拉起房间。', button: button('重新准备参数'), disabled: false }
+    case 'unconfigured':
+      return { tag: 'configured=false', tone: 'grey', label: '腾讯云直播配置中', text: join?.message || '实时音视频签发未配置，先开放预约、提问和回放。', button: button('准备入会参数'), disabled: false }
+    case 'loading':
+      return { tag: '准备中', tone: 'amber', label: waitingLabel, text: '正在向生产 API 请求 join-token。', button: '准备中...', disabled: true }
+    case 'login':
+      return { tag: '待登录', tone: 'grey', label: waitingLabel, text: WAITING_TEXT, button: button('准备入会参数'), disabled: false }
+    case 'error':
+      return { tag: '暂不可用', tone: 'grey', label: waitingLabel, text: WAITING_TEXT, button: button('准备入会参数'), disabled: false }
+    default:
+      return { tag: '未准备', tone: 'grey', label: waitingLabel, text: WAITING_TEXT, button: button('准备入会参数'), disabled: false }
+  }
+}
+
+export interface LiveRoomState {
+  roomId: string
+  room: LiveRoom | null
+  join: LiveJoin | null
+  disclaimer: string
+  question: string
+  loading: boolean
+  busy: boolean
+  error: string
+  joinState: LiveJoinState
+  mount: LiveSdkMount
+}
+
+export function initialLiveRoomState(platform: string): LiveRoomState {
+  return {
+    roomId: '',
+    room: null,
+    join: null,
+    disclaimer: liveDisclaimer,
+    question: '',
+    loading: true,
+    busy: false,
+    error: '',
+    joinState: 'idle',
+    mount: describeLiveSdkMount(platform),
+  }
+}
+
+export interface LiveRoomDeps {
+  /** a public GET with cacheTTL 0 */
+  get(path: string): Promise<unknown>
+  /** a POST with the token */
+  post(path: string, body: Record<string, unknown>): Promise<unknown>
+  isLoggedIn(): boolean
+  requireLogin(message: string): boolean
+  toast(title: string): void
+  ticket(): AccountTicket
+  /** tells of every account change; answers how to stop listening */
+  onAccountChange(listener: () => void): () => void
+}
+
+export function createLiveRoom(state: LiveRoomState, deps: LiveRoomDeps) {
+  let disposed = false
+  let joinSeq = 0
+
+  // a join record belongs to one member: another account starts unprepared
+  const stopAccount = deps.onAccountChange(() => {
+    joinSeq += 1
+    state.join = null
+    state.joinState = 'idle'
+  })
+
+  async function prepareLiveJoin(announce: boolean): Promise<void> {
+    if (!state.roomId) return
+    if (!deps.isLoggedIn()) {
+      state.joinState = 'login'
+      if (announce) deps.requireLogin('登录后可准备直播入会参数。')
+      return
+    }
+    const seq = ++joinSeq
+    const ticket = deps.ticket()
+    state.joinState = 'loading'
+    const current = () => !disposed && seq === joinSeq && ticket.isCurrent()
+    try {
+      const payload = readRecord(await deps.post(liveRoomPath(state.roomId, 'join-token'), {})) ?? {}
+      if (!current()) return
+      const room = normalizeLiveRoom(payload.room)
+      // the signature stays in the reply: the record only says whether one came
+      const join = normalizeLiveJoin(payload.join)
+      if (room.id) state.room = room
+      state.disclaimer = cleanText(payload.disclaimer, liveDisclaimer)
+      state.join = join
+      state.joinState = join.configured ? 'ready' : 'unconfigured'
+      if (announce) deps.toast(join.configured ? '入会参数已就绪' : '直播配置未完成')
+    } catch (error) {
+      if (!current()) return
+      state.joinState = 'error'
+      if (announce) deps.toast(readErrorMessage(error, '入会参数准备失败'))
+    }
+  }
+
+  async function loadLiveRoom(): Promise<void> {
+    if (!state.roomId) {
+      state.loading = false
+      state.error = '缺少直播房间编号'
+      return
+    }
+    state.loading = true
+    state.error = ''
+    try {
+      const payload = readRecord(await deps.get(liveRoomPath(state.roomId))) ?? {}
+      if (disposed) return
+      state.room = normalizeLiveRoom(readRecord(payload.room) ?? payload)
+      state.disclaimer = cleanText(payload.disclaimer, liveDisclaimer)
+      if (deps.isLoggedIn()) await prepareLiveJoin(false)
+      else state.joinState = 'login'
+    } catch (error) {
+      if (disposed) return
+      state.room = null
+      state.error = readErrorMessage(error, '直播房间暂时不可用')
+    } finally {
+      if (!disposed) state.loading = false
+    }
+  }
+
+  /** One reservation or question at a time; a reply for an earlier account writes and says nothing. */
+  async function send(path: string, body: Record<string, unknown>, fallback: string, done: () => void): Promise<void> {
+    state.busy = true
+    const ticket = deps.ticket()
+    try {
+      await deps.post(path, body)
+      if (disposed || !ticket.isCurrent()) return
+      done()
+    } catch (error) {
+      if (disposed || !ticket.isCurrent()) return
+      deps.toast(readErrorMessage(error, fallback))
+    } finally {
+      if (!disposed) state.busy = false
+    }
+  }
+
+  function reserveLiveRoom(): Promise<void> {
+    if (state.busy || !state.roomId) return Promise.resolve()
+    if (!deps.requireLogin('登录后可预约直播提醒。')) return Promise.resolve()
+    return send(liveRoomPath(state.roomId, 'reserve'), {}, '预约失败', () => {
+      // every success counts one more; whether this member reserved is not remembered
+      if (state.room) state.room = { ...state.room, reservedCount: state.room.reservedCount + 1 }
+      deps.toast('已预约直播提醒')
+    })
+  }
+
+  function submitLiveQuestion(): Promise<void> {
+    const content = state.question.trim()
+    if (state.busy || !state.roomId || content.length < QUESTION_MIN_LENGTH) return Promise.resolve()
+    if (!deps.requireLogin('登录后可提交直播问题。')) return Promise.resolve()
+    return send(liveRoomPath(state.roomId, 'questions'), { content }, '提交失败', () => {
+      state.question = ''
+      deps.toast('问题已提交')
+    })
+  }
+
+  return {
+    load(query: Readonly<Record<string, unknown>>): Promise<void> {
+      state.roomId = cleanText(query.roomId) || cleanText(query.id)
+      return loadLiveRoom()
+    },
+    loadLiveRoom,
+    prepareLiveJoin,
+    reserveLiveRoom,
+    submitLiveQuestion,
+    dispose(): void {
+      disposed = true
+      stopAccount()
+    },
+  }
+}

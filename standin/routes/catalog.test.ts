@@ -29,7 +29,8 @@ describe('stand-in catalogue', () => {
     const { status, body } = await call(app, 'GET', '/api/merchants?sort=rating&pageSize=100')
     expect(status).toBe(200)
     const merchants = (body.data.list as unknown[]).map((m, i) => normalizeMerchant(m, i))
-    expect(merchants.map((m) => m.name)).toEqual(['暂停营业的体检中心', '深圳', '安康上门护理中心', '康远智能穿戴旗舰店', '福田', '青禾营养工坊', '悦读健康书房'])
+    expect(merchants.map((m) => m.name)).toEqual(['暂停营业的体检中心', '深圳', '安康上门护理中心', '康远智能穿戴旗舰店', '福田', '青禾营养工坊', '悦读健康书房', '岭南健康管理中心', '西湖营养工作室', '无编号的健康驿站'])
+    // the service teams' merchants offer only sold-out services: the mall's visible set is unchanged
     expect(merchants.flatMap((m) => m.products.map((p) => p.id))).toEqual([
       'glucose-cgm', '9', '10', 'checkup-plus',
       'home-care', 'tcm-massage', 'rehab-class',

@@ -15,6 +15,7 @@ import { groupBuyRoutes } from './groupBuy'
 import { couponRoutes } from './coupons'
 import { addressRoutes } from './addresses'
 import { communityRoutes } from './community'
+import { liveRoutes } from './live'
 import { webAppRoutes } from './webApp'
 
 export const ROUTE_AREAS: RouteArea[] = [
@@ -30,6 +31,7 @@ export const ROUTE_AREAS: RouteArea[] = [
   couponRoutes,
   addressRoutes,
   communityRoutes,
+  liveRoutes,
   contributionRoutes,
   channelRoutes,
   catalogRoutes,

@@ -38,7 +38,7 @@ function harness(options: { signedIn?: boolean; login?: boolean } = {}) {
     get: vi.fn(async (): Promise<unknown> => ({ room: { id: 'r1', title: '直播', stream_room_id: 's1' }, disclaimer: '本房间专属说明' })),
     post: vi.fn((path: string, body: unknown) => new Promise<unknown>((resolve, reject) => replies.push({ path, body, resolve, reject }))),
     isLoggedIn: () => signedIn,
-    requireLogin: vi.fn(() => options.login ?? signedIn),
+    requireLogin: vi.fn((_message: string) => options.login ?? signedIn),
     toast: vi.fn(),
     ticket: (): AccountTicket => {
       const taken = serial

@@ -1,5 +1,5 @@
 // The memory runtime's phone: every call placed is recorded for tests.
-import { dialableNumber, type PhoneFacility } from '../facilities/phone'
+import { createRecordingPhone, type PhoneFacility } from '../facilities/phone'
 
 export interface MemoryPhone extends PhoneFacility {
   /** every number dialled, in order */
@@ -7,13 +7,5 @@ export interface MemoryPhone extends PhoneFacility {
 }
 
 export function createMemoryPhone(): MemoryPhone {
-  const dialled: string[] = []
-  return {
-    dialled,
-    async makePhoneCall(number) {
-      const dial = dialableNumber(number)
-      if (!dial) throw new Error('no number to dial')
-      dialled.push(dial)
-    },
-  }
+  return createRecordingPhone()
 }

@@ -59,6 +59,49 @@ describe('the entry document', () => {
 })
 
 describe('start-up advert', () => {
+  it('paints the advert\'s first frame before any script has run, and the advert page takes over from it', async () => {
+    const { page } = e2e
+    // the start-up bundle held back: what shows is the entry document alone
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    // the document's load waits for the held script: only its arrival is awaited
+    await page.goto(`${e2e.url}/`, { waitUntil: 'commit' })
+    const still = page.locator('[data-startup-frame]')
+    await still.waitFor({ state: 'visible' })
+    expect((await still.locator('[data-startup-frame-skip]').textContent())?.trim()).toBe('跳过 3')
+    expect(await still.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await page.locator('[data-startup-skip]').count()).toBe(0)
+    release()
+    await page.locator('[data-startup-skip]').waitFor({ state: 'visible' })
+    await still.waitFor({ state: 'detached' })
+    // the same picture: the page's own is the one the still showed
+    const pictures = await page.locator('[data-startup-ad] img').evaluate((img: HTMLImageElement) => img.src)
+    expect(pictures).toMatch(/^data:image\/svg\+xml|\.svg$/)
+    expect((await page.locator('[data-startup-skip]').textContent())?.trim()).toBe('跳过 3')
+  })
+
+  it('a tap on the first frame\'s "跳过" before the app has started is not lost', async () => {
+    const { page } = e2e
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    // the document's load waits for the held script: only its arrival is awaited
+    await page.goto(`${e2e.url}/`, { waitUntil: 'commit' })
+    await page.locator('[data-startup-frame-skip]').click()
+    const tapped = Date.now()
+    release()
+    await waitForTopPage(page, WEB_SHELL, 8000)
+    expect(Date.now() - tapped).toBeLessThan(2500)
+    expect(await page.locator('[data-startup-frame]').count()).toBe(0)
+  })
+
   it('a cold start counts 3, 2, 1 and relaunches to the web shell after 3 s', async () => {
     const { page } = e2e
     await page.addInitScript(ADVERT_RECORDER)

@@ -80,7 +80,8 @@ for (const { path, tab } of pages) {
     continue
   }
   if (!chunk.isDynamicEntry) problems.push(`${path} is not loaded lazily`)
-  if (initial.has(chunk.file)) problems.push(`${path} is part of the start-up code`)
+  // the advert's chunk is preloaded beside the start-up bundle on purpose (and counted above); it still loads as a page
+  if (initial.has(chunk.file) && `src/${path}.vue` !== ADVERT_SOURCE) problems.push(`${path} is part of the start-up code`)
   if (owners.has(chunk.file)) problems.push(`${path} shares its chunk with ${owners.get(chunk.file)}`)
   owners.set(chunk.file, path)
 }

@@ -4,6 +4,7 @@
 import { createPinia } from 'pinia'
 import { installGlobalErrorHandler } from '@/app/errorHandler'
 import { writeLog } from '@/app/log'
+import { releaseStartupFrame } from '@/app/startupFrame'
 import { BUILD_SETTINGS, getBaseUrl } from '@/config/env'
 import { PAGE_COMPONENTS } from '@/config/pageComponents'
 import { APP_CONFIG } from '@/config/pages'
@@ -57,6 +58,11 @@ async function start(): Promise<void> {
       installGlobalErrorHandler(app)
     },
   })
+  // the advert takes over the entry document's still itself; any other first page does not
+  if (platform.pages.top?.route !== APP_CONFIG.entryPage) releaseStartupFrame()
 }
 
-start().catch((error: unknown) => writeLog('error', 'main', '[Start] the app could not start:', error))
+start().catch((error: unknown) => {
+  releaseStartupFrame()
+  writeLog('error', 'main', '[Start] the app could not start:', error)
+})

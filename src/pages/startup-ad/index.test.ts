@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { TAKE_OVER_LIMIT_MS } from '@/app/startupFrame'
 import { createMemoryPlatform } from '@/platform/memory'
 import { mountPage } from '@/testing/mountPage'
 import { urlsOf } from '@/testing/navigation'
@@ -44,5 +45,39 @@ describe('start-up advert page', () => {
     page.fire('unload')
     await platform.clock.advanceAsync(5000)
     expect(relaunches()).toEqual([])
+  })
+})
+
+describe('taking over the entry document\'s first frame', () => {
+  function still(tapped: boolean): HTMLElement {
+    const frame = document.createElement('div')
+    frame.setAttribute('data-startup-frame', '')
+    frame.innerHTML = `<img alt=""><button data-startup-frame-skip ${tapped ? 'data-tapped' : ''}>跳过 3</button>`
+    document.body.appendChild(frame)
+    return frame
+  }
+  afterEach(() => document.querySelectorAll('[data-startup-frame]').forEach((el) => el.remove()))
+
+  it('removes the still once its own picture can paint, and keeps the countdown\'s timing', async () => {
+    const frame = still(false)
+    const { platform, page, label, relaunches } = await open()
+    await platform.clock.advanceAsync(TAKE_OVER_LIMIT_MS)
+    await page.flush()
+    expect(frame.isConnected).toBe(false)
+    expect(label()).toBe('跳过 2')
+    expect(relaunches()).toEqual([])
+    await platform.clock.advanceAsync(3000 - TAKE_OVER_LIMIT_MS)
+    expect(relaunches()).toEqual(['/pages/web-shell/index'])
+  })
+
+  it('a tap on the still\'s "跳过" before the page took over relaunches at the takeover', async () => {
+    const frame = still(true)
+    const { platform, page, relaunches } = await open()
+    await platform.clock.advanceAsync(TAKE_OVER_LIMIT_MS)
+    await page.flush()
+    expect(frame.isConnected).toBe(false)
+    expect(relaunches()).toEqual(['/pages/web-shell/index'])
+    await platform.clock.advanceAsync(5000)
+    expect(relaunches()).toEqual(['/pages/web-shell/index'])
   })
 })

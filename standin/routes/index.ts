@@ -14,6 +14,8 @@ import { orderRoutes } from './orders'
 import { groupBuyRoutes } from './groupBuy'
 import { couponRoutes } from './coupons'
 import { addressRoutes } from './addresses'
+import { pointsRoutes } from './points'
+import { invoiceRoutes } from './invoices'
 import { communityRoutes } from './community'
 import { liveRoutes } from './live'
 import { webAppRoutes } from './webApp'
@@ -30,6 +32,8 @@ export const ROUTE_AREAS: RouteArea[] = [
   groupBuyRoutes,
   couponRoutes,
   addressRoutes,
+  pointsRoutes,
+  invoiceRoutes,
   communityRoutes,
   liveRoutes,
   contributionRoutes,

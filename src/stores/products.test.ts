@@ -31,6 +31,18 @@ describe('products store', () => {
     expect(platform.http.requests.filter((r) => r.url.endsWith('/api/products/10'))).toHaveLength(0)
   })
 
+  it('a fresh read skips the loaded list and the cache, and raises its failure', async () => {
+    platform.http.on('GET', '/api/products?', { data: { code: 0, data: { list: [{ id: 10, name: '睡眠', price: 5 }] } } })
+    platform.http.on('GET', '/api/products/10', { data: { code: 0, data: { id: 10, name: '睡眠', price: 4 } } })
+    const store = useProductsStore()
+    await store.fetchProducts({ pageSize: 10 })
+    await store.fetchProductById(10, { fresh: true })
+    platform.http.on('GET', '/api/products/10', { data: { code: 0, data: { id: 10, name: '睡眠', price: 3 } } })
+    await expect(store.fetchProductById(10, { fresh: true })).resolves.toMatchObject({ price: 3 })
+    platform.http.on('GET', '/api/products/10', { status: 404, data: { message: '商品不存在' } })
+    await expect(store.fetchProductById(10, { fresh: true })).rejects.toMatchObject({ message: '商品不存在' })
+  })
+
   it.each([
     [[{ id: 1 }], 1],
     [{ items: [{ id: 1 }, { id: 2 }], total: 9 }, 9],

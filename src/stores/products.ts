@@ -32,6 +32,11 @@ export function readProductListReply(reply: unknown): ProductListReply {
   return { ...record, list, total: typeof total === 'number' && Number.isFinite(total) ? total : list.length }
 }
 
+export interface FetchProductOptions {
+  /** the service's record as it is now, its failure raised */
+  fresh?: boolean
+}
+
 export const useProductsStore = defineStore('products', () => {
   const loading = ref(false)
   const error = ref('')
@@ -102,19 +107,28 @@ export const useProductsStore = defineStore('products', () => {
     return products.value.find((p) => typeof p.id === 'number' && p.id === wanted)
   }
 
-  /** The product from the loaded list, else from the service (its id percent-encoded in the path). */
-  async function fetchProductById(id: unknown): Promise<JsonRecord | undefined> {
-    const found = getProductById(id)
-    if (found) return found
+  /**
+   * The product from the loaded list, else from the service (its id
+   * percent-encoded in the path). `fresh` skips the list and the GET cache and
+   * raises a failed read, so a caller can stop on it instead of going on with
+   * what it held.
+   */
+  async function fetchProductById(id: unknown, options: FetchProductOptions = {}): Promise<JsonRecord | undefined> {
+    if (!options.fresh) {
+      const found = getProductById(id)
+      if (found) return found
+    }
     loading.value = true
     error.value = ''
     try {
-      const reply = await api.public.get(`/api/products/${encodeURIComponent(String(id ?? ''))}`)
+      const path = `/api/products/${encodeURIComponent(String(id ?? ''))}`
+      const reply = await (options.fresh ? api.public.get(path, { cacheTTL: 0 }) : api.public.get(path))
       const record = readRecord(reply)
       const product = readRecord(record?.product)
       return product && isSet(record?.product) ? product : record
     } catch (failure) {
       error.value = readErrorMessage(failure)
+      if (options.fresh) throw failure
       return undefined
     } finally {
       loading.value = false

@@ -1,0 +1,219 @@
+// The checkout's pure rules: which fields make a line, its bounds, the money
+// worked in whole cents, the submit hint and the re-check of one line against
+// the service's current record.
+import { getBaseUrl } from '@/config/env'
+import { APPROVED_AUDIT_STATUSES, VISIBLE_STATUSES } from '@/services/catalog'
+import type { CheckoutAddress } from '@/services/checkout/handoff'
+import { centsToYuan, yuanToCents } from '@/utils/money'
+import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
+
+export const checkoutPaymentMethods: readonly { value: string; label: string }[] = Object.freeze([
+  { value: 'wechat', label: '微信支付' },
+  { value: 'alipay', label: '支付宝' },
+  { value: 'bank', label: '银行卡' },
+])
+
+export const OFF_SHELF_MESSAGE = '商品已下架或暂不可购买，请返回商品页重新确认。'
+export const NO_STOCK_MESSAGE = '库存或名额不足，请返回商品页重新确认。'
+export const NO_PRODUCT_ID_MESSAGE = '商品信息缺少编号，请返回机构联盟重新选择。'
+export const ZERO_TOTAL_HINT = '支付金额需大于 0'
+export const SUBMIT_FALLBACK = '订单提交失败，请稍后再试。'
+
+/** missing, null, "", 0 and false are passed over */
+const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
+const firstSet = (record: JsonRecord, fields: readonly string[]): unknown => {
+  for (const field of fields) if (isSet(record[field])) return record[field]
+  return undefined
+}
+const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+const numberOf = (value: unknown, fallback: number): number => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN
+  return Number.isFinite(n) ? n : fallback
+}
+
+// ---- pictures ---------------------------------------------------------------------
+
+const DATA_IMAGE = /^data:image\//i
+const IMAGE_EXTENSION = /\.(avif|bmp|gif|jpe?g|png|svg|webp)(?=$|[?#@%])/i
+const IMAGE_FOLDER = /\/(api\/uploads|uploads|assets|image|images|file|files)\//i
+const RECORD_IMAGE_FIELDS = ['url', 'src', 'image', 'imageUrl', 'image_url', 'cover', 'coverUrl', 'cover_url', 'coverImage', 'cover_image', 'thumbnail', 'thumbnailUrl', 'thumbnail_url', 'productImage', 'product_image'] as const
+
+/** A usable picture address of a text, list, record or JSON text; else "". */
+export function resolveImageUrl(value: unknown, depth = 0): string {
+  if (depth > 8) return ''
+  if (Array.isArray(value)) {
+    for (const entry of value) {
+      const url = resolveImageUrl(entry, depth + 1)
+      if (url) return url
+    }
+    return ''
+  }
+  const record = readRecord(value)
+  if (record) return resolveImageUrl(firstSet(record, RECORD_IMAGE_FIELDS), depth + 1)
+  const text = textOf(value).trim()
+  if (!text || DATA_IMAGE.test(text)) return text
+  if (text.startsWith('[') || text.startsWith('{')) {
+    try {
+      return resolveImageUrl(JSON.parse(text) as unknown, depth + 1)
+    } catch {
+      // not JSON: read as an address
+    }
+  }
+  const piece = text.split(/[\r\n,，]/).map((p) => p.trim()).find(Boolean)
+  if (piece && piece !== text) return resolveImageUrl(piece, depth + 1)
+  if (/^http:\/\//i.test(text)) return `https://${text.slice('http://'.length)}`
+  if (/^(https|wxfile):\/\//i.test(text)) return text
+  if (text.startsWith('//')) return `https:${text}`
+  const path = text.startsWith('/') ? text : `/${text.replace(/^\.\//, '')}`
+  return IMAGE_EXTENSION.test(path) || IMAGE_FOLDER.test(path) ? `${getBaseUrl()}${path}` : ''
+}
+
+// ---- lines -------------------------------------------------------------------------
+
+export type CheckoutQuery = Record<string, string | undefined>
+
+export interface CheckoutLine extends JsonRecord {
+  id: unknown
+  productId: unknown
+  product_id: unknown
+  name: string
+  image: string
+  price: number
+  quantity: number
+  buyType: string
+  buy_type: string
+  type: unknown
+  stock: number
+  stockKnown: boolean
+}
+
+const IMAGE_FIELDS = ['image', 'imageUrl', 'image_url', 'productImage', 'product_image', 'coverImage', 'cover_image', 'cover', 'coverUrl', 'cover_url', 'thumbnail', 'thumbnailUrl', 'thumbnail_url'] as const
+const STOCK_FIELDS = ['stock', 'inventory', 'quota'] as const
+
+/** A line with its identity, price, quantity and stock fields fixed. */
+export function normalizeCheckoutItem(lineValue: unknown, query: CheckoutQuery = {}): CheckoutLine {
+  const line = readRecord(lineValue) ?? {}
+  const buyType = textOf(firstSet(line, ['buyType', 'buy_type']) ?? [query.buyType, query.type].find(isSet)) || 'single'
+  const media = readRecord(line.media) ?? {}
+  const image = firstSet(line, IMAGE_FIELDS) ?? firstSet(media, ['coverImage', 'cover_image', 'thumbnail'])
+  const price = buyType === 'group' ? firstSet(line, ['group_price', 'groupPrice', 'price']) : line.price
+  return {
+    ...line,
+    buyType,
+    buy_type: buyType,
+    id: firstSet(line, ['id', 'productId', 'product_id']),
+    productId: firstSet(line, ['productId', 'product_id', 'id']),
+    product_id: firstSet(line, ['product_id', 'productId', 'id']),
+    name: textOf(firstSet(line, ['name', 'productName', 'product_name'])) || '健康服务/商品',
+    image: resolveImageUrl(image),
+    price: numberOf(price, 0),
+    quantity: Math.max(1, numberOf(line.quantity, 1)),
+    type: firstSet(line, ['type']) ?? 'product',
+    stock: numberOf(firstSet(line, STOCK_FIELDS), 0),
+    stockKnown: isSet(line.stockKnown) || STOCK_FIELDS.some((f) => isSet(line[f])),
+  }
+}
+
+/** The key of the rows, the quantity change and the removal. */
+export function checkoutItemKey(line: JsonRecord): string {
+  return textOf(firstSet(line, ['productId', 'product_id', 'id', 'name']))
+}
+
+export function quantityBound(line: JsonRecord): number {
+  const stock = numberOf(line.stock, 0)
+  return isSet(line.stockKnown) && stock > 0 ? stock : 99
+}
+
+/** The quantity after one step, kept between 1 and the line's bound. */
+export function steppedQuantity(line: JsonRecord, step: number): number {
+  const quantity = numberOf(line.quantity, 1) + step
+  return Math.min(quantityBound(line), Math.max(1, quantity))
+}
+
+// ---- money ---------------------------------------------------------------------------
+
+export function subtotalCents(lines: readonly JsonRecord[]): number {
+  return lines.reduce((sum, line) => sum + yuanToCents(numberOf(line.price, 0)) * (isSet(line.quantity) ? numberOf(line.quantity, 1) : 1), 0)
+}
+
+export interface CouponLike {
+  [field: string]: unknown
+  id: unknown
+  amount?: unknown
+  minSpend?: unknown
+}
+
+/** A coupon whose minimum spend lies above the subtotal gives nothing. */
+export function discountCents(coupon: CouponLike | undefined, subtotal: number): number {
+  if (!coupon) return 0
+  if (yuanToCents(numberOf(coupon.minSpend, 0)) > subtotal) return 0
+  return Math.max(0, yuanToCents(numberOf(coupon.amount, 0)))
+}
+
+export function totalCents(lines: readonly JsonRecord[], coupon: CouponLike | undefined): number {
+  const subtotal = subtotalCents(lines)
+  return Math.max(0, subtotal - discountCents(coupon, subtotal))
+}
+
+/** Two decimals whenever the amount has cents ("99.50", "0.50"); whole yuan without ("100", "0"). */
+export function formatAmount(value: unknown): string {
+  const cents = yuanToCents(numberOf(value, 0))
+  return cents % 100 === 0 ? String(cents / 100) : (cents / 100).toFixed(2)
+}
+
+export const yuanOf = centsToYuan
+
+// ---- submit ---------------------------------------------------------------------------
+
+export function submitHint(view: { submitting: boolean; lines: readonly unknown[]; address: CheckoutAddress; totalCents: number }): string {
+  if (view.submitting) return ''
+  if (!view.lines.length) return '请选择商品或服务'
+  if (!view.address.name || !view.address.phone || !view.address.address) return '请补全服务地址'
+  if (view.totalCents <= 0) return ZERO_TOTAL_HINT
+  return ''
+}
+
+export function checkoutErrorText(error: unknown, fallback: string): string {
+  const text = (error instanceof Error || readRecord(error) ? readErrorMessage(error) : textOf(error)).trim()
+  return !text || /(^|:)ok$/i.test(text) ? fallback : text
+}
+
+/** The product id a line is read again by: `productId`, else `product_id`, else `id`. */
+export function lineProductId(line: JsonRecord): string {
+  return textOf(firstSet(line, ['productId', 'product_id', 'id']))
+}
+
+const OVERLAY_FIELDS = [
+  'price', 'group_price', 'groupPrice',
+  'name', 'productName', 'product_name',
+  ...IMAGE_FIELDS, 'media',
+  'status', 'state', 'productStatus', 'audit_status', 'auditStatus',
+  ...STOCK_FIELDS, 'stockKnown',
+] as const
+
+/**
+ * The line with the service's current price, name, picture, status and stock;
+ * the member's quantity, buy type, group and appointment stay.
+ */
+export function overlayServiceRecord(line: JsonRecord, product: JsonRecord | undefined, query: CheckoutQuery = {}): CheckoutLine {
+  const source = readRecord(product?.product) && isSet(product?.product) ? (readRecord(product?.product) as JsonRecord) : product
+  if (!source) return normalizeCheckoutItem(line, query)
+  const fresh: JsonRecord = {}
+  for (const field of OVERLAY_FIELDS) if (source[field] !== undefined) fresh[field] = source[field]
+  // the picture chosen before must not hide the service's new one
+  const base = { ...line }
+  if (IMAGE_FIELDS.some((f) => isSet(fresh[f]))) delete base.image
+  return normalizeCheckoutItem({ ...base, ...fresh }, query)
+}
+
+export type LineCheck = { ok: true } | { ok: false; message: string }
+
+/** Whether a re-read line may be bought. The quantity is not compared with the stock. */
+export function checkLine(line: CheckoutLine): LineCheck {
+  const status = (textOf(firstSet(line, ['status', 'state', 'productStatus'])) || 'active').toLowerCase()
+  const audit = textOf(firstSet(line, ['audit_status', 'auditStatus'])).toLowerCase()
+  if (!VISIBLE_STATUSES.includes(status) || (audit && !APPROVED_AUDIT_STATUSES.includes(audit))) return { ok: false, message: OFF_SHELF_MESSAGE }
+  if (line.stockKnown && line.stock <= 0) return { ok: false, message: NO_STOCK_MESSAGE }
+  return { ok: true }
+}

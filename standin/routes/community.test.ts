@@ -2,17 +2,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createStandinApp } from '../server'
 import { StandinState } from '../state'
+import { call as callApp } from './testCall'
 
 let state: StandinState
 let app: ReturnType<typeof createStandinApp>
 
 async function call(method: string, path: string, options: { token?: string; body?: unknown } = {}) {
-  const reply = await app.request(path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  })
-  return { status: reply.status, json: (await reply.json()) as { data: Record<string, unknown> & unknown[]; message?: string } }
+  const reply = await callApp(app, method, path, options.token, options.body)
+  return { status: reply.status, json: reply.body as { data: Record<string, unknown> & unknown[]; message?: string } }
 }
 
 const ids = (list: unknown) => (list as { id: string }[]).map((q) => q.id)

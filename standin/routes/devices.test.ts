@@ -2,18 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createStandinApp } from '../server'
 import { StandinState } from '../state'
-
-type App = ReturnType<typeof createStandinApp>
-
-async function call(app: App, method: string, path: string, token: string, data?: unknown) {
-  const res = await app.request(path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: data === undefined ? undefined : JSON.stringify(data),
-  })
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read field by field
-  return { status: res.status, body: (await res.json()) as Record<string, any> }
-}
+import { call, type StandinApp as App } from './testCall'
 
 const bindBody = (value: string, rebindConfirmed = false) => ({
   provider: 'smartring_q37',

@@ -2,18 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createStandinApp } from '../server'
 import { StandinState } from '../state'
-
-type App = ReturnType<typeof createStandinApp>
-
-async function call(app: App, method: string, path: string, token: string, data?: unknown, headers: Record<string, string> = {}) {
-  const res = await app.request(path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
-    body: data === undefined ? undefined : JSON.stringify(data),
-  })
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read field by field
-  return { status: res.status, body: (await res.json()) as Record<string, any> }
-}
+import { call, type StandinApp as App } from './testCall'
 
 const submission = { profile: { name: '林晓', sex: '', age: '36', height: '170', weight: '65', phone: '' }, symptoms: ['腹胀'], habits: [], histories: [], demand: '' }
 

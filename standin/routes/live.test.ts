@@ -2,19 +2,15 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createStandinApp } from '../server'
 import { StandinState } from '../state'
+import { call as callApp } from './testCall'
 import { USER_SIG_PREFIX } from './live'
 
 let state: StandinState
 let app: ReturnType<typeof createStandinApp>
 
 async function call(method: string, path: string, options: { token?: string; body?: unknown } = {}) {
-  const reply = await app.request(path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  })
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read field by field
-  return { status: reply.status, json: (await reply.json()) as Record<string, any> }
+  const reply = await callApp(app, method, path, options.token, options.body)
+  return { status: reply.status, json: reply.body }
 }
 
 const signIn = () => state.issueToken(state.userByPhone('13800000001').id)

@@ -2,19 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createStandinApp } from '../server'
 import { StandinState } from '../state'
-
-type App = ReturnType<typeof createStandinApp>
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read field by field
-type Reply = { status: number; body: Record<string, any> }
-
-async function call(app: App, method: string, path: string, token: string, data?: unknown): Promise<Reply> {
-  const res = await app.request(path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: data === undefined ? undefined : JSON.stringify(data),
-  })
-  return { status: res.status, body: (await res.json()) as Reply['body'] }
-}
+import { call, type StandinApp as App } from './testCall'
 
 const SYNC = '/api/wearables/smartring-q37/sync'
 const COMPLETE = '/api/wearables/smartring-q37/sync/complete'

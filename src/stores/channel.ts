@@ -5,7 +5,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { registerInviteCodeReset } from '@/services/channel/inviteCode'
-import { accountTicket, api, registerAccountReset, type AccountTicket } from '@/utils/api'
+import { accountScopedTickets, api, registerAccountReset } from '@/utils/api'
 import { readErrorMessage, readList, readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
 export interface ChannelRankEntry extends JsonRecord {
@@ -41,8 +41,8 @@ export const useChannelStore = defineStore('channel', () => {
   const loading = ref(false)
   const error = ref('')
   const initialized = ref(false)
-  /** the account change the store's data belongs to */
-  let loadedFor = -1
+  const tickets = accountScopedTickets(reset)
+  const begin = tickets.begin
 
   const isChannel = computed(() => channelInfo.value !== null)
   const myRank = computed(() => {
@@ -58,22 +58,12 @@ export const useChannelStore = defineStore('channel', () => {
     loading.value = false
     error.value = ''
     initialized.value = false
-    loadedFor = -1
+    tickets.forget()
   }
 
   registerAccountReset('channel', reset)
   // the pages that keep the code set up this store first (start-up registers it too)
   registerInviteCodeReset()
-
-  /** Work for the account signed in now; data of another account goes first. */
-  function begin(): AccountTicket {
-    const ticket = accountTicket()
-    if (loadedFor !== ticket.serial) {
-      if (loadedFor !== -1) reset()
-      loadedFor = ticket.serial
-    }
-    return ticket
-  }
 
   async function fetchChannelInfo(): Promise<JsonRecord | null> {
     const ticket = begin()

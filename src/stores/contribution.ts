@@ -4,7 +4,7 @@
 // empties the store, and replies to requests of an earlier account are dropped.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { accountTicket, api, registerAccountReset, type AccountTicket } from '@/utils/api'
+import { accountScopedTickets, api, registerAccountReset } from '@/utils/api'
 import { readErrorMessage, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
 import {
   bonusRulesOf,
@@ -52,8 +52,8 @@ export const useContributionStore = defineStore('contribution', () => {
   const bonusInfo = ref<JsonRecord | null>(null)
   const ledgerSummary = ref<JsonRecord | null>(null)
   const ledgerRecords = ref<LedgerRecord[]>([])
-  // the account change the loaded figures belong to
-  let loadedFor = -1
+  const tickets = accountScopedTickets(reset)
+  const begin = tickets.begin
 
   const bonusRules = computed(() => bonusRulesOf(profitRules.value))
   const teamSize = computed(() => readNumberOr(readRecord(profitSummary.value?.tavloNetwork)?.teamSize, 0))
@@ -75,20 +75,10 @@ export const useContributionStore = defineStore('contribution', () => {
     bonusInfo.value = null
     ledgerSummary.value = null
     ledgerRecords.value = []
-    loadedFor = -1
+    tickets.forget()
   }
 
   registerAccountReset('contribution', reset)
-
-  /** Starts work for the account signed in now; a store loaded for another one starts empty. */
-  function begin(): AccountTicket {
-    const ticket = accountTicket()
-    if (loadedFor !== ticket.serial) {
-      if (loadedFor !== -1) reset()
-      loadedFor = ticket.serial
-    }
-    return ticket
-  }
 
   function failed(reason: unknown, fallback: string): void {
     error.value = readErrorMessage(reason, fallback)

@@ -12,6 +12,8 @@ export {
   registeredAccountResets,
 } from './accountChange'
 export type { AccountChange, AccountChangeListener, AccountReset, AccountSessionIdentity, AccountTicket } from './accountChange'
+export { accountScopedTickets } from './accountScopedTickets'
+export type { AccountScopedTickets } from './accountScopedTickets'
 export {
   accountTicket,
   acknowledgeTokenSessionBoundary,

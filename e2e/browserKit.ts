@@ -143,6 +143,12 @@ export async function waitForTopPage(page: Page, route: string, timeout = 10_000
   await page.locator(pageSelector(route)).last().waitFor({ state: 'visible', timeout })
 }
 
+/** Opens a native page by its link, as a link from outside the app would (the simulator's test drive). */
+export async function openLink(page: Page, link: string): Promise<void> {
+  await page.waitForFunction(() => '__corvanaTestDrive' in window)
+  await page.evaluate((l) => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage(l), link)
+}
+
 /** The route of the visible page ("" when none). */
 export async function topPage(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -196,4 +202,29 @@ export async function readyShellFrame(page: Page, timeout = 10_000): Promise<Fra
   const frame = await shellFrame(page, timeout)
   await frame.waitForFunction(() => '__VOMU_NATIVE_APP_ROUTE_OBSERVER_V2__' in window, undefined, { timeout })
   return frame
+}
+
+/** Signs the member out inside the web app and waits for its notice. */
+export async function signOutInWebApp(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() => document.querySelector('[data-testid="session-status"]')?.getAttribute('data-state') === 'signed-in')
+  await frame.getByTestId('logout').click()
+  await frame.waitForFunction(() => document.querySelector('[data-testid="notice"]')?.textContent === '已退出登录')
+}
+
+// ---- the native login page --------------------------------------------------------
+
+const LOGIN_ROUTE = 'pages/login/index'
+
+/** Signs in on the native login page by phone and code, as far as the member centre. */
+export async function signInByPhoneCode(page: Page, phone: string): Promise<void> {
+  await openLink(page, `/${LOGIN_ROUTE}`)
+  await waitForTopPage(page, LOGIN_ROUTE)
+  const login = page.locator(pageSelector(LOGIN_ROUTE))
+  await login.locator('[data-agreement-box]').click()
+  await login.locator('[data-backup-toggle]').click()
+  await login.locator('[data-phone-input]').fill(phone)
+  await login.locator('[data-code-input]').fill('123456')
+  await login.locator('[data-phone-login]').click()
+  await waitForToast(page, '登录成功')
+  await waitForTopPage(page, 'pages/profile/index', 5000)
 }

@@ -2,7 +2,7 @@
 // the stand-in's channel records, and what an account change does to them.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, pageSelector, readStorage, readyShellFrame, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, openLink, pageSelector, readStorage, readyShellFrame, signInByPhoneCode, signOutInWebApp, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
@@ -10,14 +10,8 @@ const WEB_SHELL = 'pages/web-shell/index'
 const CHANNEL = 'pages/channel/index'
 const POSTER = 'pages/channel-poster/index'
 const CONSOLE = 'pages/merchant-console/index'
-const LOGIN = 'pages/login/index'
 const FIRST = '13800000001' // code LINX2026
 const SECOND = '13800000002' // code QING8F3K
-
-async function drive(page: Page, link: string): Promise<void> {
-  await page.waitForFunction(() => '__corvanaTestDrive' in window)
-  await page.evaluate((l) => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage(l), link)
-}
 
 async function start(storage?: Record<string, unknown>): Promise<Page> {
   const { page } = e2e
@@ -28,7 +22,7 @@ async function start(storage?: Record<string, unknown>): Promise<Page> {
 }
 
 async function openTab(page: Page) {
-  await drive(page, '/pages/channel/index')
+  await openLink(page, '/pages/channel/index')
   await waitForTopPage(page, CHANNEL)
   return page.locator(pageSelector(CHANNEL))
 }
@@ -84,22 +78,11 @@ describe('co-creation channel', () => {
 
     // sign out in the web app, then in natively as the second member (an approved institution)
     await standin.controls.send('POST', 'accounts/merchant-status', { phone: SECOND, status: 'approved' })
-    await drive(page, '/pages/web-shell/index')
+    await openLink(page, '/pages/web-shell/index')
     await waitForTopPage(page, WEB_SHELL)
     const frame = await readyShellFrame(page)
-    await frame.waitForFunction(() => document.querySelector('[data-testid="session-status"]')?.getAttribute('data-state') === 'signed-in')
-    await frame.getByTestId('logout').click()
-    await frame.waitForFunction(() => document.querySelector('[data-testid="notice"]')?.textContent === '已退出登录')
-    await drive(page, '/pages/login/index')
-    await waitForTopPage(page, LOGIN)
-    const login = page.locator(pageSelector(LOGIN))
-    await login.locator('[data-agreement-box]').click()
-    await login.locator('[data-backup-toggle]').click()
-    await login.locator('[data-phone-input]').fill(SECOND)
-    await login.locator('[data-code-input]').fill('123456')
-    await login.locator('[data-phone-login]').click()
-    await waitForToast(page, '登录成功')
-    await waitForTopPage(page, 'pages/profile/index', 5000)
+    await signOutInWebApp(frame)
+    await signInByPhoneCode(page, SECOND)
 
     const second = await openTab(page)
     await expect.poll(() => second.locator('[data-invite-code]').textContent()).toBe('QING8F3K')

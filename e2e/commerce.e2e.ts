@@ -3,8 +3,7 @@
 // member who sees nothing of the first.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openLink } from './mallJourney'
-import { openApp, pageQuery, pageSelector, readStorage, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, openLink, pageQuery, pageSelector, readStorage, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 

@@ -2,14 +2,13 @@
 // contribution figures, and what an account change does to them.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, pageSelector, readyShellFrame, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, openLink, pageSelector, readyShellFrame, signInByPhoneCode, signOutInWebApp, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
 const WEB_SHELL = 'pages/web-shell/index'
 const CONTRIBUTION = 'pages/contribution/index'
 const DIVIDEND = 'pages/dividend/index'
-const LOGIN = 'pages/login/index'
 const FIRST = '13800000001'
 const SECOND = '13800000002'
 
@@ -20,11 +19,6 @@ async function startSignedIn(phone: string): Promise<Page> {
   await page.locator('[data-startup-skip]').click()
   await waitForTopPage(page, WEB_SHELL)
   return page
-}
-
-async function openLink(page: Page, link: string): Promise<void> {
-  await page.waitForFunction(() => '__corvanaTestDrive' in window)
-  await page.evaluate((l) => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage(l), link)
 }
 
 /** Opens the contribution page and waits until the member's own figures show. */
@@ -77,20 +71,9 @@ describe('contribution and dividends', () => {
     await waitForTopPage(page, WEB_SHELL)
 
     const frame = await readyShellFrame(page)
-    await frame.waitForFunction(() => document.querySelector('[data-testid="session-status"]')?.getAttribute('data-state') === 'signed-in')
-    await frame.getByTestId('logout').click()
-    await frame.waitForFunction(() => document.querySelector('[data-testid="notice"]')?.textContent === '已退出登录')
+    await signOutInWebApp(frame)
 
-    await openLink(page, '/pages/login/index')
-    await waitForTopPage(page, LOGIN)
-    const login = page.locator(pageSelector(LOGIN))
-    await login.locator('[data-agreement-box]').click()
-    await login.locator('[data-backup-toggle]').click()
-    await login.locator('[data-phone-input]').fill(SECOND)
-    await login.locator('[data-code-input]').fill('123456')
-    await login.locator('[data-phone-login]').click()
-    await waitForToast(page, '登录成功')
-    await waitForTopPage(page, 'pages/profile/index', 5000)
+    await signInByPhoneCode(page, SECOND)
 
     const second = await openContribution(page)
     await expect(second.locator('[data-rank-mine]').textContent()).resolves.toBe('我的贡献值96当前排名#8/120')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { pageQuery, readStorage, toastsShown, useE2E, waitForTopPage } from './harness'
-import { MALL, mallCardIds, mallRoot, openLink, runMallJourney, startAndOpen } from './mallJourney'
+import { openLink, pageQuery, readStorage, toastsShown, useE2E, waitForTopPage } from './harness'
+import { MALL, mallCardIds, mallRoot, runMallJourney, startAndOpen } from './mallJourney'
 
 const e2e = useE2E()
 

@@ -3,7 +3,7 @@
 // every sort and chip, recording the main thread's long tasks from the
 // mall's first render on. No test runner here, so the bench can use it.
 import type { Page } from 'playwright-core'
-import { openApp, pageSelector, waitForTopPage } from './browserKit'
+import { openApp, openLink, pageSelector, waitForTopPage } from './browserKit'
 
 export const MALL = 'pages/products/index'
 const WEB_SHELL = 'pages/web-shell/index'
@@ -22,11 +22,6 @@ export async function startAndOpen(page: Page, baseUrl: string, link: string, st
   await page.locator('[data-startup-skip]').click()
   await waitForTopPage(page, WEB_SHELL)
   await openLink(page, link)
-}
-
-export async function openLink(page: Page, link: string): Promise<void> {
-  await page.waitForFunction(() => '__corvanaTestDrive' in window)
-  await page.evaluate((l) => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage(l), link)
 }
 
 const LONG_TASK_RECORDER = `(() => {

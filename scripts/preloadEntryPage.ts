@@ -21,16 +21,30 @@ function filesOf(bundle: OutputBundle, chunk: OutputChunk, scripts: Set<string>,
   }
 }
 
+/**
+ * The shell's stylesheets go to the end of the body: the entry document's
+ * still (styled inline) paints without waiting for them, and the start-up
+ * script still waits for them before it runs.
+ */
+function stylesheetsAfterContent(html: string): string {
+  const links: string[] = []
+  const head = html.replace(/\s*<link\b[^>]*\brel="stylesheet"[^>]*>/g, (link) => {
+    links.push(link.trim())
+    return ''
+  })
+  return links.length ? head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`) : html
+}
+
 export function preloadEntryPage(source: string): Plugin {
   return {
     name: 'corvana-preload-entry-page',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle
         const page = bundle && chunkOf(bundle, source)
-        if (!bundle || !page) return []
+        if (!bundle || !page) return { html, tags: [] }
         // what the entry loads anyway needs no second tag
         const loaded = new Set<string>()
         const loadedStyles = new Set<string>()
@@ -44,7 +58,7 @@ export function preloadEntryPage(source: string): Plugin {
           if (!loaded.has(file)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' })
         }
         for (const file of styles) if (!loadedStyles.has(file)) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` }, injectTo: 'head' })
-        return tags
+        return { html: stylesheetsAfterContent(html), tags }
       },
     },
   }

@@ -27,11 +27,21 @@ function deferred<T>(): Deferred<T> {
 
 const ringRecord = (id: string, over: Record<string, unknown> = {}) => ({ id, provider: 'smartring_q37', model: 'Q37', status: 'bound', ...over })
 
-function setup(options: { devices?: unknown[]; token?: string } = {}) {
+function setup(options: { devices?: unknown[]; token?: string; seed?: Record<string, unknown> } = {}) {
   const { clock, storage } = createMemoryPlatform({ now: Date.UTC(2026, 0, 1, 4, 0, 0) })
+  for (const [key, value] of Object.entries(options.seed ?? {})) storage.set(key, value)
   let token = options.token ?? 'token-one'
   const scope = () => deriveAccountScope(token)
-  const process = { running: true, connected: false, wearableDeviceId: '', macAddress: '', ownershipGeneration: 1, historyReady: false }
+  const process = {
+    running: true,
+    connected: false,
+    wearableDeviceId: '',
+    macAddress: '',
+    ownershipGeneration: 1,
+    historyReady: false,
+    lastMeasurement: null as Record<string, unknown> | null,
+    lastRealtimeMetricEvent: null as Record<string, unknown> | null,
+  }
   const snapshot = (): SmartRingProcessSnapshot =>
     ({
       running: process.running,
@@ -43,8 +53,8 @@ function setup(options: { devices?: unknown[]; token?: string } = {}) {
       lastHistoryResult: process.historyReady ? { ready: true, steps: 4321 } : null,
       lastHistoryEvent: process.historyReady ? { sourceCommand: '0603', recordType: 'steps', measuredAt: new Date(clock.now()).toISOString() } : null,
       lastBatteryEvent: null,
-      lastMeasurement: null,
-      lastRealtimeMetricEvent: null,
+      lastMeasurement: process.lastMeasurement,
+      lastRealtimeMetricEvent: process.lastRealtimeMetricEvent,
       sequence: 1,
       wearableDeviceId: process.wearableDeviceId,
       macAddress: process.macAddress,
@@ -95,7 +105,30 @@ function setup(options: { devices?: unknown[]; token?: string } = {}) {
     getLatestSmartRingSleep: vi.fn(async (): Promise<unknown> => ({ found: false })),
     unbindSmartRing: vi.fn(async (): Promise<unknown> => ({ ok: true })),
     releaseSmartRingConnectionForHandoff: vi.fn(async (): Promise<unknown> => ({ ok: true })),
+    startSmartRingRealtimeMeasurement: vi.fn((_metric: string): Promise<unknown> => {
+      const start = deferred<unknown>()
+      starts.push(start)
+      return start.promise
+    }),
+    beginSmartRingProcessMeasurement: vi.fn((metricName: string, attemptId: number) => {
+      const last = process.lastMeasurement
+      if (!(last && last.metricName === metricName && last.attemptId === attemptId)) {
+        process.lastMeasurement = { type: 'measurement', metricName, attemptId, state: 'STARTING', progress: 0 }
+        process.lastRealtimeMetricEvent = null
+      }
+      return snapshot()
+    }),
+    persistSmartRingRealtimeMetric: vi.fn(async (payload: unknown): Promise<unknown> => {
+      saves.push(payload)
+      const next = saveReplies.shift() ?? { persisted: true }
+      if (next instanceof Error) throw next
+      return next
+    }),
+    getSmartRingAccountScope: () => scope(),
   } satisfies WearablesRing
+  const starts: Deferred<unknown>[] = []
+  const saves: unknown[] = []
+  const saveReplies: unknown[] = []
   let controllerOptions!: ConnectionControllerOptions
   const controller = {
     state: { busy: false, candidates: [], message: '', error: '', connected: false },
@@ -145,6 +178,9 @@ function setup(options: { devices?: unknown[]; token?: string } = {}) {
     api,
     replies,
     process,
+    starts,
+    saves,
+    saveReplies,
     observers,
     emit,
     controller,
@@ -473,5 +509,243 @@ describe('teardown', () => {
     await t.page.confirmAndUnbindRing()
     expect(t.storage.get(UNSAVED_METRICS_KEY)).toBeUndefined()
     expect(t.modals[0]).toMatchObject({ title: '解绑 Q37 智能戒指', confirmText: '确认解绑' })
+  })
+})
+
+describe('live measurements', () => {
+  async function connected() {
+    const t = setup()
+    await t.mount()
+    t.process.connected = true
+    t.options().onState?.({ busy: false, candidates: [], message: 'Q37 已连接', error: '', connected: true })
+    t.page.state.realtimeEnabled = true
+    return t
+  }
+  const hr = (over: Record<string, unknown> = {}) => ({ type: 'measurement', metricName: 'heart_rate', attemptId: 7, ...over })
+  const iso = (t: { clock: { now(): number } }) => new Date(t.clock.now()).toISOString()
+  const hrResult = (t: { clock: { now(): number } }, over: Record<string, unknown> = {}) => ({
+    type: 'realtimeMetric',
+    metricName: 'heart_rate',
+    attemptId: 7,
+    sourceCommand: '1102',
+    rawValue: '72',
+    value: 72,
+    processObservedAt: iso(t),
+    ...over,
+  })
+  async function started(t: Awaited<ReturnType<typeof connected>>, attemptId = 7) {
+    const run = t.page.handleMeasureRequest('heart_rate')
+    t.starts[t.starts.length - 1].resolve({ ok: true, attemptId })
+    await run
+    await t.settle()
+  }
+  const lifecycleLogs = (t: { logs: unknown[][] }, needle: string) =>
+    t.logs.filter((l) => l[2] === '[Q37_MEASUREMENT_LIFECYCLE]' && String(l[3]).includes(needle)).length
+
+  it('holds progress that comes before the start is answered and applies it once the ring id is known; a ninth early event drops the first', async () => {
+    const t = await connected()
+    const run = t.page.handleMeasureRequest('heart_rate')
+    expect(t.page.state.measurement).toMatchObject({ metricName: 'heart_rate', state: 'STARTING', attemptId: 1 })
+    for (let i = 1; i <= 9; i += 1) t.emit(hr({ state: 'PROGRESS', progress: i * 10 + 1 }))
+    await t.settle()
+    expect(t.page.state.measurement.state).toBe('STARTING')
+    t.starts[0].resolve({ ok: true, attemptId: 7 })
+    await run
+    await t.settle()
+    expect(t.ring.beginSmartRingProcessMeasurement).toHaveBeenCalledWith('heart_rate', 7)
+    expect(t.page.state.measurement).toMatchObject({ state: 'PROGRESS', progress: 91, attemptId: 1, nativeAttemptId: 7 })
+    expect(lifecycleLogs(t, '"progress":11,')).toBe(1)
+    expect(lifecycleLogs(t, '"progress":21,')).toBe(2)
+  })
+
+  it('a completion before the result waits for it: the result shows, then the measurement completes at once', async () => {
+    const t = await connected()
+    await started(t)
+    t.emit(hr({ state: 'PROGRESS', progress: 50 }))
+    t.emit(hr({ state: 'COMPLETED', progress: 100 }))
+    await t.settle()
+    expect(t.page.state.measurement.state).toBe('PROGRESS')
+    t.emit(hrResult(t))
+    await t.settle()
+    expect(t.page.state.measurement).toMatchObject({ state: 'COMPLETED', progress: 100, nativeAttemptId: 7 })
+    expect(t.page.state.metrics.find((m) => m.key === 'heart_rate')).toMatchObject({ value: 72, unit: 'BPM' })
+    expect(t.page.state.message).toBe('检测结果已由服务端确认保存')
+    expect(t.saves).toHaveLength(1)
+  })
+
+  it('a second result of an attempt in RESULT_RECEIVED is ignored; a result of another attempt restores what the process holds', async () => {
+    const t = await connected()
+    await started(t)
+    t.emit(hrResult(t))
+    await t.settle()
+    expect(t.page.state.measurement.state).toBe('RESULT_RECEIVED')
+    t.emit(hrResult(t, { rawValue: '80', value: 80 }))
+    await t.settle()
+    expect(t.page.state.metrics.find((m) => m.key === 'heart_rate')?.value).toBe(72)
+    t.process.lastMeasurement = { type: 'measurement', metricName: 'heart_rate', attemptId: 9, state: 'PROGRESS', progress: 30 }
+    t.emit(hrResult(t, { attemptId: 9, rawValue: '99', value: 99 }))
+    await t.settle()
+    expect(t.page.state.measurement).toMatchObject({ state: 'PROGRESS', progress: 30, nativeAttemptId: 9 })
+    expect(t.saves).toHaveLength(1)
+  })
+
+  it.each(['STARTING', 'STARTED', 'PROGRESS', 'RESULT_RECEIVED'])('a second tap while %s does nothing; after COMPLETED it starts', async (state) => {
+    const t = await connected()
+    t.page.state.measurement = { metricName: 'heart_rate', attemptId: 1, nativeAttemptId: 7, state, progress: 10 }
+    await t.page.handleMeasureRequest('stress')
+    expect(t.ring.startSmartRingRealtimeMeasurement).not.toHaveBeenCalled()
+    t.page.state.measurement = { ...t.page.state.measurement, state: 'COMPLETED' }
+    void t.page.handleMeasureRequest('stress')
+    expect(t.ring.startSmartRingRealtimeMeasurement).toHaveBeenCalledWith('stress')
+    expect(t.page.state.measurement).toMatchObject({ metricName: 'stress', state: 'STARTING', attemptId: 1 })
+  })
+
+  it.each([
+    [false, true, '实时指标沙箱尚未开启'],
+    [true, false, '请先连接 Q37 戒指'],
+  ])('live switch %s and connection %s: %s', async (realtime, live, text) => {
+    const t = await connected()
+    t.page.state.realtimeEnabled = realtime
+    t.page.state.liveConnected = live
+    await t.page.handleMeasureRequest('heart_rate')
+    expect(t.page.state.error).toBe(text)
+    expect(t.ring.startSmartRingRealtimeMeasurement).not.toHaveBeenCalled()
+  })
+
+  it('a refused start shows the ring message; a ring report of not worn shows its status text', async () => {
+    const t = await connected()
+    const run = t.page.handleMeasureRequest('heart_rate')
+    t.starts[0].resolve({ ok: false, code: 'MEASUREMENT_ATTEMPT_UNAVAILABLE' })
+    await run
+    expect(t.page.state.measurement).toMatchObject({ state: 'REJECTED', code: 'MEASUREMENT_ATTEMPT_UNAVAILABLE' })
+    await started(t, 8)
+    t.emit({ ...hr({ attemptId: 8, state: 'REJECTED', statusCode: 3 }) })
+    await t.settle()
+    expect(t.page.state.error).toBe('请正确佩戴戒指后重试')
+  })
+
+  it('an account change during the start leaves nothing written', async () => {
+    const t = await connected()
+    const run = t.page.handleMeasureRequest('heart_rate')
+    t.setToken('token-two')
+    t.starts[0].resolve({ ok: true, attemptId: 7 })
+    await run
+    t.emit(hrResult(t))
+    await t.settle()
+    expect(t.ring.beginSmartRingProcessMeasurement).not.toHaveBeenCalled()
+    expect(t.saves).toHaveLength(0)
+    expect(t.storage.get(UNSAVED_METRICS_KEY)).toBeUndefined()
+    expect(t.page.state.error).toBe('')
+  })
+
+  it('a restore from a completed snapshot shows at most 99 until the result is replayed and saved', async () => {
+    const t = await connected()
+    const save = deferred<unknown>()
+    t.saveReplies.push(save.promise)
+    t.process.lastMeasurement = { type: 'measurement', metricName: 'heart_rate', attemptId: 5, state: 'COMPLETED', progress: 100 }
+    t.process.lastRealtimeMetricEvent = hrResult(t, { attemptId: 5 })
+    const restoring = t.page.restoreMeasurementFromSnapshot(t.ring.getSmartRingProcessSnapshot(), { force: true })
+    await t.settle()
+    expect(t.page.state.measurement).toMatchObject({ state: 'PROGRESS', progress: 99, attemptId: 5 })
+    save.resolve({ replayed: true })
+    expect(await restoring).toBe(true)
+    expect(t.page.state.measurement).toMatchObject({ state: 'COMPLETED', nativeAttemptId: 5 })
+    expect(t.page.state.message).toBe('检测结果已确认保存（幂等重放）')
+  })
+
+  it.each([
+    ['saved', { persisted: true }],
+    ['not confirmed', new Error('HTTP_503')],
+  ])('blood pressure %s shows systolic, diastolic and pulse and adds three trend points', async (_name, reply) => {
+    const t = await connected()
+    t.saveReplies.push(reply)
+    const run = t.page.handleMeasureRequest('blood_pressure')
+    t.starts[0].resolve({ ok: true, attemptId: 3 })
+    await run
+    t.emit({ type: 'realtimeMetric', metricName: 'blood_pressure', attemptId: 3, sourceCommand: '1602', rawValue: '120080070', value: 120, systolic: 120, diastolic: 80, pulse: 70, terminal: true, processObservedAt: iso(t) })
+    await t.settle()
+    const shown = Object.fromEntries(t.page.state.metrics.map((m) => [m.key, m.value]))
+    expect(shown).toMatchObject({ blood_pressure_s: 120, blood_pressure_d: 80, pulse: 70 })
+    for (const key of ['blood_pressure_s', 'blood_pressure_d', 'pulse']) {
+      expect(t.page.state.metrics.find((m) => m.key === key)?.points).toHaveLength(1)
+    }
+  })
+
+  it('a failed save stays shown and queued, and is retried at 2000, 10000 and 30000 ms, then not until a show', async () => {
+    const t = await connected()
+    t.saveReplies.push(new Error('HTTP_503'), new Error('HTTP_503'), new Error('HTTP_503'), new Error('HTTP_503'), new Error('HTTP_503'))
+    await started(t)
+    t.emit(hrResult(t, { terminal: true }))
+    await t.settle()
+    expect(t.page.state.error).toBe('检测结果已显示，但未保存（HTTP_503）；请重试保存')
+    expect(t.page.state.message).toBe('已收到戒指真实结果，服务端尚未确认保存')
+    expect(t.page.hostProps().hasUnsavedMetric).toBe(true)
+    expect(t.page.state.metrics.find((m) => m.key === 'heart_rate')).toMatchObject({ value: 72, persisted: false })
+    expect((t.storage.get(UNSAVED_METRICS_KEY) as unknown[]).length).toBe(1)
+    for (const [wait, count] of [[1999, 1], [1, 2], [9999, 2], [1, 3], [30000, 4], [120000, 4]]) {
+      await t.clock.advanceAsync(wait)
+      expect(t.saves).toHaveLength(count)
+    }
+    expect(t.page.state.error).toBe('检测结果仍未保存，请稍后重试')
+    t.page.shown()
+    await t.clock.advanceAsync(1000)
+    expect(t.saves).toHaveLength(5)
+    expect(t.clock.pendingTimers).toBeGreaterThan(0)
+    t.page.teardownPage()
+    expect(t.clock.pendingTimers).toBe(0)
+  })
+})
+
+describe('unsaved results restored by the load', () => {
+  const scope = deriveAccountScope('token-one')
+  const entry = (attemptId: number, value: number, measuredAt = '2026-01-01T03:00:00.000Z') => ({
+    key: 'heart_rate',
+    metricName: 'heart_rate',
+    sourceCommand: '1102',
+    attemptId,
+    rawValue: String(value),
+    value,
+    measuredAt,
+    unit: 'BPM',
+    terminal: true,
+    provider: 'smartring_q37',
+    wearableDeviceId: 'A',
+    accountScope: scope,
+    queuedAt: Date.UTC(2026, 0, 1, 3),
+  })
+
+  it('a refused entry first never blocks the two behind it, and is never shown as unsaved', async () => {
+    const t = setup({ seed: { [UNSAVED_METRICS_KEY]: [entry(1, 300), entry(2, 70), entry(3, 71)] } })
+    await t.mount()
+    expect(t.page.state.unsavedList.map((e) => e.attemptId)).toEqual([2, 3])
+    await t.clock.advanceAsync(2000)
+    await t.clock.advanceAsync(10000)
+    expect((t.saves as { value: number }[]).map((p) => p.value)).toEqual([70, 71])
+    expect(t.page.hostProps().hasUnsavedMetric).toBe(false)
+    expect((t.storage.get(UNSAVED_METRICS_KEY) as { attemptId: number }[]).map((e) => e.attemptId)).toEqual([1])
+  })
+
+  it('a manual retry that saves one of three says so and retries 250 ms later', async () => {
+    const t = setup({ seed: { [UNSAVED_METRICS_KEY]: [entry(1, 70), entry(2, 71), entry(3, 72)] } })
+    await t.mount()
+    expect(await t.page.retryUnsavedMetricSave()).toBe(true)
+    expect(t.page.state.message).toBe('已补存一项，仍有 2 项等待保存')
+    expect(t.page.state.error).toBe('仍有 2 项检测结果尚未保存；请继续重试')
+    await t.clock.advanceAsync(249)
+    expect(t.saves).toHaveLength(1)
+    await t.clock.advanceAsync(1)
+    expect(t.saves).toHaveLength(2)
+  })
+
+  it('an older unsaved value joins the list and the trend but does not hide the newer saved one', async () => {
+    const t = setup({ seed: { [UNSAVED_METRICS_KEY]: [entry(1, 70, '2026-01-01T03:00:00.000Z')] } })
+    t.replies['/api/wearables/metrics/latest'] = {
+      metrics: [{ key: 'heart_rate', metricName: 'heart_rate', value: 65, unit: 'BPM', provider: 'smartring_q37', wearableDeviceId: 'A', measuredAt: '2026-01-01T03:30:00.000Z' }],
+    }
+    await t.mount()
+    expect(t.page.state.unsavedList).toHaveLength(1)
+    const shown = t.page.state.metrics.find((m) => m.key === 'heart_rate')
+    expect(shown?.value).toBe(65)
+    expect(shown?.points).toHaveLength(1)
   })
 })

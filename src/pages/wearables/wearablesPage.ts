@@ -5,7 +5,7 @@
 // local records. Every continuation after an await re-checks that the page
 // is still open and, where it writes one member's data, that the account,
 // the load ticket and the ring are still the ones it started with.
-import { normalizeDeviceId, ringErrorMessage, canSelectScanCandidate, type ScanPresentation } from '@/components/ring'
+import { checkRingCapability, normalizeDeviceId, ringErrorMessage, canSelectScanCandidate, type ScanPresentation } from '@/components/ring'
 import { normalizePeriodRecord, periodRecordStorageKey, type PeriodRecord } from '@/components/ring'
 import type { Clock, Dialogs, KeyValueStorage, LogLevel, ModalOptions, ModalResult } from '@/platform'
 import {
@@ -23,6 +23,8 @@ import {
   readDeviceId,
   settleAll,
   SmartRingConnectionController,
+  createRealtimeMetricProcessor,
+  isRealtimeMetricName,
   type BoundInfo,
   type BuildProfile,
   type ConnectionController,
@@ -67,7 +69,15 @@ import {
   type VerifiedStepsSnapshot,
   type WalkingActivityEstimate,
 } from './localRecords'
-import { DiagnosticEventLog, ScanSessionModel, filterRingCandidates } from './scanSession'
+import { DIAGNOSTIC_COMMANDS, DiagnosticEventLog, ScanSessionModel, filterRingCandidates } from './scanSession'
+import {
+  MeasurementLifecycleObserver,
+  RESTORABLE_MEASUREMENT_STATES,
+  RingEventHoldBuffer,
+  canStartRealtimeMeasurement,
+  matchesActiveMeasurementAttempt,
+} from './measurement'
+import { UnsavedMetricQueue, unsavedMetricKey } from './unsavedQueue'
 
 export const LOGIN_MESSAGE = '登录后可管理 Q37 智能戒指'
 export const RECONNECT_DELAYS_MS = Object.freeze([0, 2000, 8000])
@@ -75,6 +85,9 @@ export const RECONNECT_ATTEMPTS = 3
 export const SHOW_RECONNECT_DELAY_MS = 250
 export const STOPPED_RECONNECT_DELAY_MS = 1500
 export const PROMPT_RETRY_MS = 250
+export const UNSAVED_RETRY_DELAYS_MS = Object.freeze([2000, 10000, 30000])
+export const SHOW_UNSAVED_DELAY_MS = 1000
+export const NEXT_UNSAVED_DELAY_MS = 250
 const LOG_SOURCE = 'pages/wearables'
 
 /** The ring service operations the page calls (the app's smart-ring service). */
@@ -98,6 +111,11 @@ export interface WearablesRing {
   getLatestSmartRingSleep(): Promise<unknown>
   unbindSmartRing(wearableDeviceId: unknown): Promise<unknown>
   releaseSmartRingConnectionForHandoff(reason: string): Promise<unknown>
+  startSmartRingRealtimeMeasurement(metricName: string): Promise<unknown>
+  beginSmartRingProcessMeasurement(metricName: string, attemptId: number): SmartRingProcessSnapshot
+  persistSmartRingRealtimeMetric(payload: never): Promise<unknown>
+  /** the signed-in account now: a result of an earlier account is never sent */
+  getSmartRingAccountScope(): string
 }
 
 export interface WearablesDeps {
@@ -187,7 +205,18 @@ interface Ownership {
   accountScope: unknown
   wearableDeviceId: unknown
   ownershipGeneration: unknown
+  running?: unknown
+  connected?: unknown
 }
+
+type Processor = ReturnType<typeof createRealtimeMetricProcessor>
+type Outcome = Awaited<ReturnType<Processor['handle']>>
+
+const STATUS_TEXTS: Readonly<Record<number, string>> = Object.freeze({ 2: '戒指未能启动检测，请稍后重试', 3: '请正确佩戴戒指后重试' })
+const OTHER_STATUS_TEXT = '已有检测正在进行，请稍后重试'
+const isPositiveWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0
+const clampProgress = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0)
+const timeOf = (value: unknown): number => (typeof value === 'string' ? Date.parse(value) : NaN)
 
 const RESTING_MEASUREMENT: MeasurementView = Object.freeze({ metricName: '', state: 'IDLE', progress: 0 }) as MeasurementView
 const STALE = Symbol('stale')
@@ -222,6 +251,19 @@ export class WearablesPage {
   private profileScope = ''
   private profileLoad: Promise<ActivityProfile | null> | null = null
   private readonly observer: ProcessObserver = (event, snapshot) => this.observe(event, snapshot)
+  private readonly lifecycle: MeasurementLifecycleObserver
+  private readonly earlyEvents = new RingEventHoldBuffer()
+  private readonly completionEvents = new RingEventHoldBuffer()
+  private readonly processor: Processor
+  private readonly unsaved: UnsavedMetricQueue
+  /** unsaved results the processor holds unconfirmed (this visit's failed saves and the load's restores) */
+  private readonly heldUnsaved = new Set<string>()
+  private attemptCounter = 0
+  private restoreKey = ''
+  private restored = false
+  private restoreBegun = ''
+  private unsavedTimer: unknown = undefined
+  private unsavedAttempts = 0
 
   constructor(private readonly deps: WearablesDeps) {
     this.bleOnly = isBleOnlyDebugProfile(deps.profile)
@@ -253,6 +295,15 @@ export class WearablesPage {
       setItem: (key, value) => deps.storage.set(key, value),
       now: () => deps.clock.now(),
     })
+    this.lifecycle = new MeasurementLifecycleObserver(() => deps.clock.now())
+    this.processor = createRealtimeMetricProcessor({
+      bleOnlyDisplay: this.bleOnly,
+      persistMetric: (payload) => deps.ring.persistSmartRingRealtimeMetric(payload as never),
+      refresh: () => this.loadBoundDeviceData(),
+      now: () => new Date(deps.clock.now()).toISOString(),
+      liveAccountScope: () => deps.ring.getSmartRingAccountScope(),
+    })
+    this.unsaved = new UnsavedMetricQueue(this.accountScope(), { storage: deps.storage, now: () => deps.clock.now() })
     this.handoff = new ConnectionHandoffStore(deps.storage)
   }
 
@@ -374,14 +425,16 @@ export class WearablesPage {
   shown(): void {
     if (this.tornDown) return
     this.scheduleBoundReconnect({ resetAttempts: true, delayMs: SHOW_RECONNECT_DELAY_MS })
-    this.scheduleUnsavedSave()
+    this.scheduleUnsavedSave({ resetAttempts: true, delayMs: SHOW_UNSAVED_DELAY_MS })
   }
 
   teardownPage(): void {
     if (this.tornDown) return
     this.tornDown = true
     this.stopBoundReconnect({ resetAttempts: true })
-    this.stopUnsavedSave()
+    this.stopUnsavedSaveTimer({ resetAttempts: true })
+    this.earlyEvents.clear()
+    this.completionEvents.clear()
     this.scan.cancel()
     this.refreshScan()
     const unsubscribe = this.unsubscribe
@@ -416,7 +469,7 @@ export class WearablesPage {
       if (this.tornDown) return false
       const snapshot = ring.getSmartRingProcessSnapshot()
       this.applyProcessSnapshot(snapshot)
-      if (this.state.measurement.state === 'IDLE') this.restoreMeasurementFromSnapshot(snapshot)
+      if (this.state.measurement.state === 'IDLE') void this.restoreMeasurementFromSnapshot(snapshot)
       if (!resumed && !options.deferReconnect) this.scheduleBoundReconnect({ resetAttempts: true })
       this.log('log', '[Q37_RESUME_STATE]', JSON.stringify({ resumed, state: this.controller.state }))
       return true
@@ -533,7 +586,7 @@ export class WearablesPage {
     if (type === 'processMeasurementStarted') {
       this.applyProcessSnapshot(snapshot)
       this.clearRestore()
-      this.restoreMeasurementFromSnapshot(snapshot, { force: true })
+      void this.restoreMeasurementFromSnapshot(snapshot, { force: true })
       return
     }
     if (PROCESS_RESETS.has(type)) {
@@ -568,7 +621,38 @@ export class WearablesPage {
       else if (scanTimedOut) this.scheduleBoundReconnect()
     }
     void handled.then(after, after)
-    this.handleMeasurementEvent(event, snapshot)
+    this.dispatchMeasurementEvent(event, snapshot)
+  }
+
+  private dispatchMeasurementEvent(event: JsonRecord, snapshot: SmartRingProcessSnapshot): void {
+    const type = readText(event.type)
+    if (type === 'state' && event.state === 'IDLE' && event.code === 'MEASUREMENT_TIMEOUT' && snapshot.lastMeasurement?.state === 'TIMED_OUT') {
+      this.clearRestore()
+      void this.restoreMeasurementFromSnapshot(snapshot, { force: true })
+      return
+    }
+    const measurementLike = type === 'measurement' || type === 'realtimeMetric'
+    const m = this.state.measurement
+    const early = m.state === 'STARTING' && m.nativeAttemptId === undefined
+    const ours = event.metricName === m.metricName && Number(event.attemptId) === m.nativeAttemptId
+    if (measurementLike && !early && !ours) {
+      // an event of another attempt: show what the process holds instead
+      this.clearRestore()
+      void this.restoreMeasurementFromSnapshot(snapshot, { force: true }).then((restored) => {
+        if (restored) this.traceReceived(event, 'RECOVERED')
+      })
+      return
+    }
+    void this.handleMeasurementEvent(event).then(() => {
+      if (measurementLike) this.traceReceived(event, 'RECEIVED')
+    })
+  }
+
+  private traceReceived(event: JsonRecord, result: string): void {
+    if (!this.diagnosticsOn || this.tornDown) return
+    const entry = { attemptId: readNumber(event.attemptId), command: event.sourceCommand }
+    this.appendDiagnostic({ ...entry, stage: 'JS_RECEIVED', channel: 'JS', result })
+    void Promise.resolve().then(() => this.appendDiagnostic({ ...entry, stage: 'UI_RENDERED', channel: 'UI', result: 'RENDERED' }))
   }
 
   applyControllerState(state: ConnectionControllerState): void {
@@ -616,7 +700,7 @@ export class WearablesPage {
     this.applyProcessSnapshot(snapshot)
     this.applySnapshotBattery(snapshot)
     this.replayHistoryReady(snapshot)
-    this.restoreMeasurementFromSnapshot(snapshot)
+    void this.restoreMeasurementFromSnapshot(snapshot)
   }
 
   pushBoundDeviceToProcess(snapshot: SmartRingProcessSnapshot = this.deps.ring.getSmartRingProcessSnapshot()): SmartRingProcessSnapshot {
@@ -628,38 +712,401 @@ export class WearablesPage {
     return snapshot
   }
 
-  // ---- live measurements (filled in with the measurement flow) -----------------------------------
+  // ---- live measurements ----------------------------------------------------------------------
+
+  private processScope(): { accountScope: string; wearableDeviceId: string } {
+    return { accountScope: this.accountScope(), wearableDeviceId: this.boundDeviceId() }
+  }
+
+  /** the ring, account and ownership of a start are still the ones shown, running and connected */
+  private isLiveOwnership(ownership: Ownership, snapshot: SmartRingProcessSnapshot = this.deps.ring.getSmartRingProcessSnapshot()): boolean {
+    return (
+      this.isCurrentRingOwnership(ownership, snapshot) &&
+      ownership.running === true &&
+      ownership.connected === true &&
+      snapshot.running === true &&
+      snapshot.connected === true
+    )
+  }
 
   resetMeasurement(): void {
     this.clearRestore()
+    this.earlyEvents.clear()
+    this.completionEvents.clear()
     this.state.measurement = { ...RESTING_MEASUREMENT }
   }
 
   private clearRestore(): void {
-    // the restore key and flag of the measurement flow
+    this.restoreKey = ''
+    this.restored = false
   }
 
-  restoreMeasurementFromSnapshot(_snapshot: SmartRingProcessSnapshot, _options: { force?: boolean } = {}): boolean {
-    return false
+  /** the error text a ring measurement state carries, or undefined when it carries none */
+  private applyMeasurementTexts(m: MeasurementView): void {
+    const code = readText(m.code)
+    if (m.state === 'REJECTED') {
+      const status = typeof m.statusCode === 'number' ? m.statusCode : Number(m.statusCode)
+      this.state.error = code ? ringErrorMessage(code) : (STATUS_TEXTS[status] ?? OTHER_STATUS_TEXT)
+    } else if (m.state === 'TIMED_OUT') {
+      this.state.error = ringErrorMessage(code || 'MEASUREMENT_TIMEOUT')
+    } else if (m.state === 'COMPLETED' && code) {
+      this.state.error = ringErrorMessage(code)
+    }
   }
 
-  /** measurement and realtime-metric events: nothing yet */
-  private handleMeasurementEvent(_event: JsonRecord, _snapshot: SmartRingProcessSnapshot): void {}
-
-  handleMeasureRequest(_metricName: string): void {}
-
-  retryUnsavedMetricSave(): Promise<boolean> {
-    return Promise.resolve(false)
+  private measurementView(source: JsonRecord, attemptId: number | undefined): MeasurementView {
+    const view: MeasurementView = {
+      metricName: readText(source.metricName),
+      state: readText(source.state) || 'IDLE',
+      progress: clampProgress(source.progress),
+      attemptId,
+      nativeAttemptId: readNumber(source.attemptId),
+    }
+    if (source.statusCode !== undefined) view.statusCode = source.statusCode
+    if (readText(source.code)) view.code = readText(source.code)
+    return view
   }
 
-  private scheduleUnsavedSave(): boolean {
-    return false
+  async handleMeasureRequest(metricName: string): Promise<void> {
+    if (this.tornDown || !checkRingCapability(metricName, 'measurement').allowed) return
+    const { ring } = this.deps
+    const s = this.state
+    if (!s.realtimeEnabled || !s.liveConnected) {
+      s.error = s.liveConnected ? '实时指标沙箱尚未开启' : '请先连接 Q37 戒指'
+      return
+    }
+    if (!canStartRealtimeMeasurement(s.measurement, metricName, s.realtimeEnabled, s.liveConnected)) return
+    const start = ring.getSmartRingProcessSnapshot()
+    const ownership: Ownership = {
+      accountScope: start.accountScope,
+      wearableDeviceId: start.wearableDeviceId,
+      ownershipGeneration: start.ownershipGeneration,
+      running: start.running,
+      connected: start.connected,
+    }
+    if (!this.isLiveOwnership(ownership, start)) {
+      s.error = 'Q37 连接状态已变化，请等待连接恢复后重试'
+      return
+    }
+    const live = (snapshot?: SmartRingProcessSnapshot) => !this.tornDown && this.isLiveOwnership(ownership, snapshot)
+    s.error = ''
+    this.completionEvents.clear()
+    const attemptId = ++this.attemptCounter
+    const command = DIAGNOSTIC_COMMANDS[metricName]
+    this.appendDiagnostic({ stage: 'UI_START', channel: 'UI', command, result: 'QUEUED', attemptId })
+    s.measurement = { metricName, attemptId, state: 'STARTING', progress: 0 }
+    const owns = () => s.measurement.metricName === metricName && s.measurement.attemptId === attemptId
+    let result: JsonRecord
+    try {
+      result = readRecord(await ring.startSmartRingRealtimeMeasurement(metricName)) ?? { ok: false }
+    } catch (error) {
+      result = { ok: false, code: (error instanceof Error && error.message) || 'REALTIME_MEASUREMENT_START_FAILED' }
+    }
+    if (result.ok !== true) {
+      if (!live()) return
+      this.earlyEvents.clear()
+      const code = readText(result.code) || 'REALTIME_MEASUREMENT_START_FAILED'
+      if (owns()) s.measurement = { metricName, attemptId, state: 'REJECTED', progress: 0, code }
+      s.error = ringErrorMessage(code)
+      return
+    }
+    const nativeId = Number(result.attemptId)
+    if (!isPositiveWhole(nativeId)) {
+      if (!live()) return
+      this.earlyEvents.clear()
+      s.measurement = { metricName, attemptId, state: 'REJECTED', progress: 0, code: 'MEASUREMENT_ATTEMPT_UNAVAILABLE' }
+      s.error = ringErrorMessage('MEASUREMENT_ATTEMPT_UNAVAILABLE')
+      return
+    }
+    if (!live()) return
+    const begun = ring.beginSmartRingProcessMeasurement(metricName, nativeId)
+    const last = begun.lastMeasurement
+    if (!live(begun) || last?.metricName !== metricName || last.attemptId !== nativeId) return
+    if (last.state !== 'STARTING') {
+      // the ring has moved on already: show what the process holds
+      this.clearRestore()
+      await this.restoreMeasurementFromSnapshot(begun, { force: true })
+      return
+    }
+    if (!owns()) return
+    this.appendDiagnostic({ stage: 'JS_START_ACK', channel: 'JS', command, result: 'STARTED', attemptId: nativeId })
+    s.measurement = { metricName, attemptId, nativeAttemptId: nativeId, state: 'STARTING', progress: 0 }
+    if (this.restoreBegun !== `${metricName}:${nativeId}`) this.processor.begin(metricName, nativeId, this.processScope())
+    for (const held of this.earlyEvents.take(metricName, nativeId)) {
+      if (this.tornDown) return
+      await this.handleMeasurementEvent(held)
+    }
   }
 
-  private stopUnsavedSave(): void {}
+  async handleMeasurementEvent(input: unknown): Promise<void> {
+    if (this.tornDown) return
+    const event = readRecord(input) ?? {}
+    const type = readText(event.type)
+    const metricName = readText(event.metricName)
+    if (metricName === 'heart_rate' || metricName === 'blood_pressure') {
+      const record = this.lifecycle.observe(event)
+      if (record) this.log('info', '[Q37_MEASUREMENT_LIFECYCLE]', JSON.stringify(record))
+    }
+    const measurementLike = type === 'measurement' || type === 'realtimeMetric'
+    const m = this.state.measurement
+    if (measurementLike && m.state === 'STARTING' && m.nativeAttemptId === undefined) {
+      this.earlyEvents.hold(event)
+      return
+    }
+    const attempt = Number(event.attemptId)
+    if (
+      type === 'measurement' &&
+      event.state === 'COMPLETED' &&
+      ['STARTING', 'STARTED', 'PROGRESS'].includes(m.state) &&
+      m.metricName === metricName &&
+      (m.nativeAttemptId ?? m.attemptId) === attempt
+    ) {
+      // a completion before the result waits for it
+      this.completionEvents.hold(event)
+      return
+    }
+    if (measurementLike && (!matchesActiveMeasurementAttempt(m, event) || !Number.isInteger(attempt) || attempt !== m.nativeAttemptId || metricName !== m.metricName)) return
+    let outcome: Outcome
+    try {
+      outcome = await this.processor.handle({ event: { ...event }, ...this.processScope() })
+    } catch (error) {
+      if (this.tornDown) return
+      const code = (error instanceof Error && error.message) || 'REALTIME_METRIC_SAVE_FAILED'
+      if (matchesActiveMeasurementAttempt(this.state.measurement, event)) {
+        this.state.measurement = { metricName, attemptId: this.state.measurement.attemptId, nativeAttemptId: attempt, state: 'REJECTED', progress: 0, code }
+      }
+      this.state.error = ringErrorMessage(code)
+      return
+    }
+    if (this.tornDown) return
+    await this.applyOutcome(outcome)
+  }
 
-  private refreshUnsavedList(): void {
-    this.state.unsavedList = []
+  private async applyOutcome(outcome: Outcome): Promise<void> {
+    const s = this.state
+    if ('metric' in outcome && !this.processor.isMetricInScope(outcome, this.processScope())) return
+    if (outcome.kind === 'measurement') {
+      const event = outcome.measurement
+      if (!matchesActiveMeasurementAttempt(s.measurement, event)) return
+      s.measurement = this.measurementView(event, s.measurement.attemptId)
+      this.applyMeasurementTexts(s.measurement)
+      return
+    }
+    if (outcome.kind !== 'localMetric' && outcome.kind !== 'persisted' && outcome.kind !== 'saveFailed') return
+    const metric = outcome.metric
+    const asResult = { type: 'realtimeMetric', metricName: metric.metricName, attemptId: metric.attemptId }
+    if (!matchesActiveMeasurementAttempt(s.measurement, asResult)) return
+    const entries: JsonRecord[] = (outcome.metrics.length ? outcome.metrics : [metric]).map((e) => ({ ...e }))
+    const owner = { accountScope: this.accountScope(), wearableDeviceId: readText(metric.wearableDeviceId) || this.boundDeviceId() }
+    if (outcome.kind === 'localMetric') {
+      this.mergeDisplayedMetrics(entries)
+      s.message = '本次真实检测结果仅在当前页面展示，未保存'
+    } else if (outcome.kind === 'persisted') {
+      this.mergeDisplayedMetrics(entries, { retainTrend: true })
+      this.heldUnsaved.delete(unsavedMetricKey({ ...metric, ...owner }))
+      this.unsaved.remove(metric, owner)
+      this.refreshUnsavedList()
+      this.showSavedTexts(outcome.serverResult, (n) => `当前结果已保存，仍有 ${n} 项等待保存`)
+    } else {
+      this.mergeDisplayedMetrics(
+        entries.map((e) => ({ ...e, persisted: false })),
+        { retainTrend: true },
+      )
+      this.unsaved.enqueue({ ...metric, metrics: outcome.metrics }, owner)
+      this.heldUnsaved.add(unsavedMetricKey({ ...metric, ...owner }))
+      this.refreshUnsavedList()
+      this.scheduleUnsavedSave({ resetAttempts: true })
+      s.error = `检测结果已显示，但未保存（${outcome.errorCode}）；请重试保存`
+      s.message = '已收到戒指真实结果，服务端尚未确认保存'
+    }
+    s.measurement = {
+      metricName: metric.metricName,
+      attemptId: s.measurement.attemptId,
+      nativeAttemptId: Number(metric.attemptId),
+      state: metric.terminal === true ? 'COMPLETED' : 'RESULT_RECEIVED',
+      progress: 100,
+    }
+    if (s.measurement.state !== 'RESULT_RECEIVED') return
+    for (const held of this.completionEvents.take(metric.metricName, Number(metric.attemptId))) {
+      if (this.tornDown) return
+      await this.handleMeasurementEvent(held)
+    }
+  }
+
+  private showSavedTexts(serverResult: unknown, pending: (n: number) => string): void {
+    const n = this.state.unsavedList.length
+    if (n > 0) {
+      this.state.error = `仍有 ${n} 项检测结果尚未保存；请继续重试`
+      this.state.message = pending(n)
+      return
+    }
+    this.state.error = ''
+    this.state.message = readRecord(serverResult)?.replayed === true ? '检测结果已确认保存（幂等重放）' : '检测结果已由服务端确认保存'
+  }
+
+  async restoreMeasurementFromSnapshot(snapshot: SmartRingProcessSnapshot | null | undefined, options: { force?: boolean } = {}): Promise<boolean> {
+    if (this.tornDown || !snapshot || (this.restored && !options.force)) return false
+    const display = this.displayScope()
+    const device = this.boundDeviceId()
+    if (readText(snapshot.accountScope) !== display || readText(snapshot.wearableDeviceId) !== device) return false
+    const last = snapshot.lastMeasurement
+    if (!last || !isRealtimeMetricName(last.metricName) || !isPositiveWhole(last.attemptId) || !RESTORABLE_MEASUREMENT_STATES.has(last.state)) return false
+    const { metricName, attemptId } = last
+    const restored = this.measurementView({ ...last }, attemptId)
+    const replay: JsonRecord[] = []
+    const result = snapshot.lastRealtimeMetricEvent
+    const replayResult =
+      !!result && result.type === 'realtimeMetric' && result.metricName === metricName && result.attemptId === attemptId && (last.state === 'RESULT_RECEIVED' || last.state === 'COMPLETED')
+    if (replayResult) {
+      // the result is handled again rather than trusted: it is saved (or found saved) before it shows
+      restored.state = 'PROGRESS'
+      restored.progress = Math.min(99, restored.progress)
+      replay.push({ ...result })
+      if (last.state === 'COMPLETED' && result.terminal !== true) {
+        replay.push({
+          type: 'measurement',
+          metricName,
+          attemptId,
+          state: 'COMPLETED',
+          ...(last.sourceCommand ? { sourceCommand: last.sourceCommand } : {}),
+          ...(last.code ? { code: last.code } : {}),
+        })
+      }
+    }
+    const key = [display, device, metricName, attemptId, last.state, replayResult ? readText(result.processObservedAt) : ''].join(':')
+    if (!options.force && key === this.restoreKey) return false
+    const current = this.state.measurement
+    if (current.metricName === metricName && current.state === 'STARTING' && current.nativeAttemptId === undefined) restored.attemptId = current.attemptId
+    this.restoreKey = key
+    this.restored = true
+    this.attemptCounter = Math.max(this.attemptCounter, attemptId)
+    this.state.measurement = restored
+    this.applyMeasurementTexts(restored)
+    if (snapshot.connected) this.state.liveConnected = true
+    this.processor.begin(metricName, attemptId, this.processScope())
+    this.restoreBegun = `${metricName}:${attemptId}`
+    const seen = new Set<string>()
+    const events = [...this.earlyEvents.take(metricName, attemptId), ...replay].filter((e) => {
+      const id = JSON.stringify([e.type, e.metricName, e.attemptId, e.state, e.sourceCommand, e.rawValue])
+      if (seen.has(id)) return false
+      seen.add(id)
+      return true
+    })
+    for (const event of events) {
+      await this.handleMeasurementEvent(event)
+      if (this.tornDown) return false
+    }
+    return !this.tornDown
+  }
+
+  // ---- unsaved results --------------------------------------------------------------------------
+
+  /** the queued results of this account and ring that the processor can still save, oldest first */
+  private heldUnsavedList(accountScope = this.accountScope(), deviceId = this.boundDeviceId()): JsonRecord[] {
+    if (!deviceId) return []
+    return this.unsaved.list(accountScope, deviceId).filter((e) => this.heldUnsaved.has(unsavedMetricKey(e)))
+  }
+
+  refreshUnsavedList(): void {
+    this.state.unsavedList = this.heldUnsavedList()
+  }
+
+  /** the load hands the queue back to the processor; what it takes shows as unsaved again */
+  private restoreUnsavedResults(): void {
+    const scope = this.processScope()
+    if (!scope.wearableDeviceId) return
+    let accepted = 0
+    const trendEntries: JsonRecord[] = []
+    const shown: JsonRecord[] = []
+    for (const entry of this.unsaved.list(scope.accountScope, scope.wearableDeviceId)) {
+      if (!this.processor.restore(entry, scope)) continue
+      accepted += 1
+      this.heldUnsaved.add(unsavedMetricKey(entry))
+      const subs = readList(entry.metrics).length ? readList(entry.metrics) : [entry]
+      for (const sub of subs) {
+        const item: JsonRecord = { ...(readRecord(sub) ?? {}), persisted: false }
+        trendEntries.push(item)
+        // an older unsaved value never hides a newer one the service holds
+        const current = this.state.metrics.find((m) => m.key === item.key)
+        const currentAt = timeOf(current?.measuredAt)
+        if (!current || !(timeOf(item.measuredAt) <= currentAt)) shown.push(item)
+      }
+    }
+    if (!accepted) {
+      this.refreshUnsavedList()
+      return
+    }
+    const touched = new Set(trendEntries.map((e) => e.key))
+    this.appendMetricTrends(trendEntries)
+    this.state.metrics = this.state.metrics.map((m) => {
+      if (!touched.has(m.key)) return m
+      const { points: _points, ...rest } = m
+      return this.withTrendPoints(rest)
+    })
+    this.mergeDisplayedMetrics(shown)
+    this.refreshUnsavedList()
+    this.scheduleUnsavedSave({ resetAttempts: true })
+  }
+
+  scheduleUnsavedSave(options: { resetAttempts?: boolean; delayMs?: number } = {}): boolean {
+    if (options.resetAttempts) this.stopUnsavedSaveTimer({ resetAttempts: true })
+    if (this.tornDown || this.unsavedTimer !== undefined || this.state.saveRetrying || !this.boundDeviceId()) return false
+    if (this.unsavedAttempts >= UNSAVED_RETRY_DELAYS_MS.length || !this.heldUnsavedList().length) return false
+    const given = options.delayMs
+    const delay = typeof given === 'number' && Number.isFinite(given) ? Math.max(0, given) : UNSAVED_RETRY_DELAYS_MS[this.unsavedAttempts]
+    this.unsavedTimer = this.deps.clock.setTimeout(() => {
+      this.unsavedTimer = undefined
+      this.unsavedAttempts += 1
+      void this.retryUnsavedMetricSave({ automatic: true })
+    }, delay)
+    return true
+  }
+
+  stopUnsavedSaveTimer(options: { resetAttempts?: boolean } = {}): void {
+    if (this.unsavedTimer !== undefined) this.deps.clock.clearTimeout(this.unsavedTimer as never)
+    this.unsavedTimer = undefined
+    if (options.resetAttempts) this.unsavedAttempts = 0
+  }
+
+  async retryUnsavedMetricSave(options: { automatic?: boolean } = {}): Promise<boolean> {
+    const automatic = options.automatic === true
+    const accountScope = this.accountScope()
+    const wearableDeviceId = this.boundDeviceId()
+    if (!automatic) this.stopUnsavedSaveTimer({ resetAttempts: true })
+    const entry = this.heldUnsavedList(accountScope, wearableDeviceId)[0]
+    if (this.tornDown || !wearableDeviceId || !entry || this.state.saveRetrying) return false
+    const s = this.state
+    const owner = { accountScope, wearableDeviceId }
+    const key = unsavedMetricKey(entry)
+    s.saveRetrying = true
+    let saved = false
+    try {
+      const outcome = await this.processor.retry(readText(entry.metricName), entry.attemptId, owner)
+      if (this.tornDown) return false
+      const same = this.accountScope() === accountScope && this.boundDeviceId() === wearableDeviceId
+      if (outcome.kind === 'persisted') {
+        if (!same) return false
+        this.heldUnsaved.delete(key)
+        this.unsaved.remove(entry, owner)
+        this.refreshUnsavedList()
+        this.showSavedTexts(outcome.serverResult, (n) => `已补存一项，仍有 ${n} 项等待保存`)
+        saved = true
+      } else if (outcome.kind === 'saveFailed') {
+        s.error = '检测结果仍未保存，请稍后重试'
+      } else if (same) {
+        // confirmed meanwhile: nothing is left to save
+        this.heldUnsaved.delete(key)
+        this.unsaved.remove(entry, owner)
+        this.refreshUnsavedList()
+      }
+      return saved
+    } finally {
+      s.saveRetrying = false
+      if (!this.tornDown && this.heldUnsavedList().length) {
+        if (automatic) this.scheduleUnsavedSave()
+        else if (saved) this.scheduleUnsavedSave({ delayMs: NEXT_UNSAVED_DELAY_MS })
+      }
+    }
   }
 
   /** entries without a key are dropped; the new ones replace the shown metrics of their keys */
@@ -804,6 +1251,7 @@ export class WearablesPage {
       }
       const steps = deviceStep.status === 'fulfilled' && deviceStep.value !== STALE ? (deviceStep.value as VerifiedStepsSnapshot | null) : null
       s.metrics = mergeVerifiedSteps(s.metrics, steps, this.now()).map((m) => this.withTrendPoints(m))
+      this.restoreUnsavedResults()
       if (sleepReply.status === 'fulfilled') {
         s.sleep = pickRingSleepForDevice(sleepReply.value, device)
         s.sleepLoadState = 'ready'
@@ -876,7 +1324,7 @@ export class WearablesPage {
     const current = ring.getSmartRingProcessSnapshot()
     this.applySnapshotBattery(current)
     this.replayHistoryReady(current)
-    if (s.measurement.state === 'IDLE') this.restoreMeasurementFromSnapshot(current)
+    if (s.measurement.state === 'IDLE') void this.restoreMeasurementFromSnapshot(current)
     this.trends = normalizeMetricTrends(readStoredRecord(storage, metricTrendStorageKey(this.accountScope(), this.boundDeviceId())), { now: this.now() })
     this.refreshUnsavedList()
     const stored = readStoredRecord(storage, VERIFIED_STEPS_KEY)
@@ -1091,6 +1539,9 @@ export class WearablesPage {
       this.handoff.resume({ accountScope: scope, wearableDeviceId: id })
       s.connectionReleased = false
       for (const key of [VERIFIED_BATTERY_KEY, VERIFIED_MAC_KEY, VERIFIED_STEPS_KEY, UNSAVED_METRICS_KEY]) tryRemove(this.deps.storage, key)
+      this.heldUnsaved.clear()
+      this.stopUnsavedSaveTimer({ resetAttempts: true })
+      this.unsaved.clear()
       s.unsavedList = []
       s.boundDevice = null
       this.shownAccountScope = ''

@@ -3,14 +3,19 @@
 import { reactive } from 'vue'
 import { writeLog } from '@/app/log'
 import { getPlatform } from '@/platform'
-import { buildProfile, smartRingService, isSmartRingEventObserverActive } from '@/services/smartRing'
+import { buildProfile, getSmartRingAccountScope, smartRingService, isSmartRingEventObserverActive } from '@/services/smartRing'
+import { registerAccountStorageKeys } from '@/utils/accountRecords'
 import { api, getToken } from '@/utils/api'
 import { requireLogin } from '@/utils/requireLogin'
+import { UNSAVED_METRICS_KEY } from './localRecords'
 import { WearablesPage, type WearablesRing } from './wearablesPage'
+
+// one member's unsaved live results go with that member
+registerAccountStorageKeys('wearables-unsaved-results', [UNSAVED_METRICS_KEY])
 
 export function createWearablesPage(): WearablesPage {
   const platform = getPlatform()
-  const ring: WearablesRing = { ...smartRingService, isSmartRingEventObserverActive }
+  const ring: WearablesRing = { ...smartRingService, isSmartRingEventObserverActive, getSmartRingAccountScope }
   return new WearablesPage({
     ring,
     api: { get: (path, options) => api.get(path, options) },

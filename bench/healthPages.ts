@@ -3,17 +3,13 @@
 // longest main-thread task seen. Run: npx tsx bench/healthPages.ts
 import type { Page } from 'playwright-core'
 import { openApp, pageSelector, waitForTopPage } from '../e2e/browserKit'
-import { onPhonePage, withBenchServer } from './support/browserBench'
+import { longestTaskLabel, onPhonePage, watchLongTasks, withBenchServer, type LongTaskFigures } from './support/browserBench'
 import { runWhenStarted } from './support/runWhenStarted'
 
 const CPU_SLOWDOWN = 4
 const BLANK_PAGE = '<!doctype html><title>blank</title>'
 
-export interface HealthPagesFigures {
-  /** the longest main-thread task in ms (tasks under 50 ms are not reported by the browser: 0 then) */
-  longestTaskMs: number
-  tasksOver50ms: number
-}
+export type HealthPagesFigures = LongTaskFigures
 
 async function openLink(page: Page, link: string, route: string) {
   await page.evaluate((l) => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage(l), link)
@@ -34,18 +30,7 @@ async function walk(page: Page, appUrl: string): Promise<HealthPagesFigures> {
   await waitForTopPage(page, 'pages/web-shell/index', 30_000)
   await page.waitForFunction(() => '__corvanaTestDrive' in window)
 
-  await page.evaluate(() => {
-    const seen = { longest: 0, count: 0 }
-    ;(window as unknown as { __benchTasks: typeof seen }).__benchTasks = seen
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        seen.longest = Math.max(seen.longest, entry.duration)
-        seen.count += 1
-      }
-    }).observe({ type: 'longtask' })
-  })
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const stopWatch = await watchLongTasks(page, CPU_SLOWDOWN)
 
   const home = await openLink(page, '/pages/health/index', 'pages/health/index')
   await home.locator('[data-live-metrics]').waitFor({ timeout: 30_000 })
@@ -61,17 +46,14 @@ async function walk(page: Page, appUrl: string): Promise<HealthPagesFigures> {
   await check.locator('[data-profile="height"]').fill('170')
   await check.locator('[data-profile="weight"]').fill('65')
   await check.locator('[data-bmi]').waitFor()
-  await page.waitForTimeout(500)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  const seen = await page.evaluate(() => (window as unknown as { __benchTasks: { longest: number; count: number } }).__benchTasks)
-  return { longestTaskMs: seen.longest, tasksOver50ms: seen.count }
+  return stopWatch()
 }
 
 export async function runHealthPagesBench(options: { print?: boolean } = {}): Promise<HealthPagesFigures> {
   return withBenchServer(BLANK_PAGE, async ({ browser, appUrl }) => {
     const figures = await onPhonePage(browser, (page) => walk(page, appUrl))
     if (options.print !== false) {
-      const longest = figures.tasksOver50ms ? `${figures.longestTaskMs.toFixed(0)} ms` : 'under 50 ms'
+      const longest = longestTaskLabel(figures)
       console.log(`health pages (CPU ${CPU_SLOWDOWN}x slower): longest main-thread task ${longest}, ${figures.tasksOver50ms} tasks over 50 ms`)
     }
     return figures

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core'
 import { openApp, pageSelector, STORAGE_PREFIX, waitForTopPage } from '../e2e/browserKit'
 import { deriveAccountScope, accountScopeHex } from '../src/utils/accountScope'
-import { onPhonePage, withBenchServer } from './support/browserBench'
+import { longestTaskLabel, onPhonePage, watchLongTasks, withBenchServer, type LongTaskFigures } from './support/browserBench'
 import { runWhenStarted } from './support/runWhenStarted'
 
 const CPU_SLOWDOWN = 4
@@ -16,10 +16,7 @@ const DAY_MS = 24 * 3600000
 const TREND_KEYS = ['heart_rate', 'blood_oxygen', 'blood_pressure_s', 'blood_pressure_d', 'pulse', 'temperature', 'stress', 'steps']
 const BASE: Record<string, number> = { heart_rate: 70, blood_oxygen: 97, blood_pressure_s: 118, blood_pressure_d: 76, pulse: 70, temperature: 36.4, stress: 30, steps: 5000 }
 
-export interface WearablesScreensFigures {
-  /** the longest main-thread task in ms (0 when none reached 50 ms) */
-  longestTaskMs: number
-  tasksOver50ms: number
+export interface WearablesScreensFigures extends LongTaskFigures {
   /** chart points drawn on the blood-pressure screen */
   bloodPressurePoints: number
 }
@@ -91,18 +88,7 @@ async function walk(page: Page, appUrl: string): Promise<WearablesScreensFigures
   await root.locator('.q37-home__card', { hasText: '心率' }).waitFor({ timeout: 30_000 })
   await root.getByText('● 已连接').waitFor({ timeout: 60_000 })
 
-  await page.evaluate(() => {
-    const seen = { longest: 0, count: 0 }
-    ;(window as unknown as { __benchTasks: typeof seen }).__benchTasks = seen
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        seen.longest = Math.max(seen.longest, entry.duration)
-        seen.count += 1
-      }
-    }).observe({ type: 'longtask' })
-  })
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const stopWatch = await watchLongTasks(page, CPU_SLOWDOWN)
   const shell = root.locator('.q37-production-shell')
   const cards = [
     root.locator('.q37-home__card', { hasText: '心率' }),
@@ -121,17 +107,14 @@ async function walk(page: Page, appUrl: string): Promise<WearablesScreensFigures
     await root.locator('.q37-detail-header__back').first().click({ timeout: 30_000 })
     await shell.and(root.locator('[data-screen="home"]')).waitFor({ timeout: 30_000 })
   }
-  await page.waitForTimeout(500)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  const seen = await page.evaluate(() => (window as unknown as { __benchTasks: { longest: number; count: number } }).__benchTasks)
-  return { longestTaskMs: seen.longest, tasksOver50ms: seen.count, bloodPressurePoints }
+  return { ...(await stopWatch()), bloodPressurePoints }
 }
 
 export async function runWearablesScreensBench(options: { print?: boolean } = {}): Promise<WearablesScreensFigures> {
   return withBenchServer(BLANK_PAGE, async ({ browser, appUrl }) => {
     const figures = await onPhonePage(browser, (page) => walk(page, appUrl))
     if (options.print !== false) {
-      const longest = figures.tasksOver50ms ? `${figures.longestTaskMs.toFixed(0)} ms` : 'under 50 ms'
+      const longest = longestTaskLabel(figures)
       console.log(
         `wearables metric screens (CPU ${CPU_SLOWDOWN}x slower, 48 trend points a key, ${figures.bloodPressurePoints} on the blood-pressure chart): longest main-thread task ${longest}, ${figures.tasksOver50ms} tasks over 50 ms`,
       )

@@ -59,3 +59,40 @@ export async function onPhonePage<T>(browser: Browser, work: (page: Page) => Pro
     await context.close()
   }
 }
+
+export interface LongTaskFigures {
+  /** the longest main-thread task in ms (tasks under 50 ms are not reported by the browser: 0 then) */
+  longestTaskMs: number
+  tasksOver50ms: number
+}
+
+/**
+ * Slows the page's CPU `slowdown` times and records its main-thread long
+ * tasks from now on; the answer lets the last work settle for half a second,
+ * ends the slowdown and reads what was seen.
+ */
+export async function watchLongTasks(page: Page, slowdown: number): Promise<() => Promise<LongTaskFigures>> {
+  await page.evaluate(() => {
+    const seen = { longest: 0, count: 0 }
+    ;(window as unknown as { __benchTasks: typeof seen }).__benchTasks = seen
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        seen.longest = Math.max(seen.longest, entry.duration)
+        seen.count += 1
+      }
+    }).observe({ type: 'longtask' })
+  })
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+  return async () => {
+    await page.waitForTimeout(500)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const seen = await page.evaluate(() => (window as unknown as { __benchTasks: { longest: number; count: number } }).__benchTasks)
+    return { longestTaskMs: seen.longest, tasksOver50ms: seen.count }
+  }
+}
+
+/** "N ms", or "under 50 ms" when the browser reported no long task */
+export function longestTaskLabel(figures: LongTaskFigures): string {
+  return figures.tasksOver50ms ? `${figures.longestTaskMs.toFixed(0)} ms` : 'under 50 ms'
+}

@@ -7,17 +7,15 @@ import {
   firstStorefrontImageUrl,
   isPlainRecord,
   isProductVisible,
+  mediaPieces,
   normalizeImageUrl,
   normalizeStorefrontProduct,
-  parseJsonText,
   readList,
   readNumber,
   readTextList,
-  splitMediaText,
   stripOfficialWord,
   textOf,
   truthOf,
-  unquoteText,
   type CatalogRecord,
   type StorefrontProduct,
 } from '@/services/catalog'
@@ -87,28 +85,16 @@ export function collectMediaItems(...values: unknown[]): MediaItem[] {
     seen.add(url)
     items.push({ id, url, title })
   }
-  const visit = (value: unknown, depth: number): void => {
-    if (value === undefined || value === null || depth > 8) return
-    if (Array.isArray(value)) {
-      for (const entry of value) visit(entry, depth + 1)
-      return
+  for (const piece of mediaPieces(values)) {
+    if (typeof piece === 'string') {
+      add(normalizeImageUrl(piece), `media-${items.length}`, '')
+      continue
     }
-    if (isPlainRecord(value)) {
-      const url = normalizeImageUrl(firstPresent(...MEDIA_URL_FIELDS.map((f) => value[f])))
-      const id = fieldText(value, ['id', 'url', 'src', 'image', 'image_url']) || `media-${items.length}`
-      add(url, id, fieldText(value, ['title', 'name', 'caption', 'label']))
-      return
-    }
-    const text = textOf(value).trim()
-    if (!text) return
-    const parsed = parseJsonText(text)
-    if (parsed.ok) {
-      visit(parsed.value, depth + 1)
-      return
-    }
-    for (const entry of splitMediaText(text)) add(normalizeImageUrl(unquoteText(entry)), `media-${items.length}`, '')
+    const { record } = piece
+    const url = normalizeImageUrl(firstPresent(...MEDIA_URL_FIELDS.map((f) => record[f])))
+    const id = fieldText(record, ['id', 'url', 'src', 'image', 'image_url']) || `media-${items.length}`
+    add(url, id, fieldText(record, ['title', 'name', 'caption', 'label']))
   }
-  for (const value of values) visit(value, 0)
   return items
 }
 

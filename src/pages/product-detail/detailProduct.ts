@@ -1,7 +1,7 @@
 // The product detail page's record and rules: the detail product read from
 // the service's record, its pictures and description, whether it can be
 // bought and why not, its price text and its share answers.
-import { APPROVED_AUDIT_STATUSES, isImageLike, normalizeImageUrl, parseJsonText, splitMediaText, unquoteText, VISIBLE_STATUSES } from '@/services/catalog'
+import { APPROVED_AUDIT_STATUSES, isImageLike, mediaPieces, normalizeImageUrl, VISIBLE_STATUSES, type MediaPiece } from '@/services/catalog'
 import { readRecord, type JsonRecord } from '@/utils/records'
 
 /** missing, null, "", 0 and false are passed over; an empty list counts as set */
@@ -69,27 +69,14 @@ export function collectImageUrls(...values: unknown[]): string[] {
       found.push(url)
     }
   }
-  const visit = (value: unknown, depth: number): void => {
-    if (value === undefined || value === null || depth > 8 || found.length >= MAX_DETAIL_IMAGES) return
-    if (Array.isArray(value)) {
-      for (const entry of value) visit(entry, depth + 1)
-      return
+  const collect = (pieces: Iterable<MediaPiece>): void => {
+    for (const piece of pieces) {
+      if (found.length >= MAX_DETAIL_IMAGES) return
+      if (typeof piece === 'string') add(normalizeImageUrl(piece))
+      else collect(mediaPieces([firstSet(...IMAGE_RECORD_FIELDS.map((f) => piece.record[f]))], piece.depth + 1))
     }
-    const record = readRecord(value)
-    if (record) {
-      visit(firstSet(...IMAGE_RECORD_FIELDS.map((f) => record[f])), depth + 1)
-      return
-    }
-    const text = textOf(value).trim()
-    if (!text) return
-    const parsed = parseJsonText(text)
-    if (parsed.ok) {
-      visit(parsed.value, depth + 1)
-      return
-    }
-    for (const entry of splitMediaText(text)) add(normalizeImageUrl(unquoteText(entry)))
   }
-  for (const value of values) visit(value, 0)
+  collect(mediaPieces(values))
   return found.slice(0, MAX_DETAIL_IMAGES)
 }
 

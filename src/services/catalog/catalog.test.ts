@@ -11,6 +11,7 @@ import {
   isProductVisible,
   MALL_FALLBACK_TEXT,
   MALL_NETWORK_TEXT,
+  mediaPieces,
   normalizeCatalogProduct,
   normalizeImageUrl,
   normalizeMerchant,
@@ -139,6 +140,13 @@ describe('picture addresses', () => {
     expect(firstStorefrontImageUrl("'uploads/q.png'")).toBe(`${ORIGIN}/uploads/q.png`)
     expect(firstStorefrontImageUrl('', [{ imageUrl: 'nope' }], { productImage: '//h.example/p.jpeg' })).toBe('https://h.example/p.jpeg')
     expect(splitMediaText('a.png b.png；c.png\r\n\n data:image/png;base64,A B ')).toEqual(['a.png', 'b.png', 'c.png', 'data:image/png;base64,A B'])
+  })
+
+  it('picture values open into records and text entries in order, down to depth 8', () => {
+    expect([...mediaPieces(['a, "b"', [{ x: 1 }], '["c", {"y": 2}]', null, ''])]).toEqual(['a', 'b', { record: { x: 1 }, depth: 1 }, 'c', { record: { y: 2 }, depth: 2 }])
+    const nested = (depth: number): unknown => (depth ? [nested(depth - 1)] : 'deep')
+    expect([...mediaPieces([nested(8)])]).toEqual(['deep'])
+    expect([...mediaPieces([nested(9)])]).toEqual([])
   })
 })
 

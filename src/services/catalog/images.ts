@@ -60,29 +60,40 @@ const STOREFRONT_RECORD_FIELDS = [
   'thumbnail', 'thumbnailUrl', 'thumbnail_url', 'productImage', 'product_image',
 ] as const
 
-function storefrontImage(value: unknown, depth: number): string {
-  if (depth > 8 || value === undefined || value === null) return ''
-  if (Array.isArray(value)) {
-    for (const entry of value) {
-      const found = storefrontImage(entry, depth + 1)
-      if (found) return found
+export type MediaPiece = string | { record: CatalogRecord; depth: number }
+
+/**
+ * The pieces of picture values as the service sends them, in order: each
+ * record (with its depth, for a reader that looks into its fields) and each
+ * unquoted entry of a text, a JSON text read as its value. Lists and JSON
+ * texts are opened down to depth 8.
+ */
+export function* mediaPieces(values: readonly unknown[], depth = 0): Generator<MediaPiece> {
+  for (const value of values) {
+    if (depth > 8 || value === undefined || value === null) continue
+    if (Array.isArray(value)) {
+      yield* mediaPieces(value, depth + 1)
+      continue
     }
-    return ''
-  }
-  if (isPlainRecord(value)) {
-    const record: CatalogRecord = value
-    for (const field of STOREFRONT_RECORD_FIELDS) {
-      const found = storefrontImage(record[field], depth + 1)
-      if (found) return found
+    if (isPlainRecord(value)) {
+      yield { record: value, depth }
+      continue
     }
-    return ''
+    const text = textOf(value).trim()
+    if (!text) continue
+    const parsed = parseJsonText(text)
+    if (parsed.ok) {
+      yield* mediaPieces([parsed.value], depth + 1)
+      continue
+    }
+    for (const entry of splitMediaText(text)) yield unquoteText(entry)
   }
-  const text = textOf(value).trim()
-  if (!text) return ''
-  const parsed = parseJsonText(text)
-  if (parsed.ok) return storefrontImage(parsed.value, depth + 1)
-  for (const entry of splitMediaText(text)) {
-    const found = normalizeImageUrl(unquoteText(entry))
+}
+
+function storefrontImage(values: readonly unknown[], depth: number): string {
+  for (const piece of mediaPieces(values, depth)) {
+    const found =
+      typeof piece === 'string' ? normalizeImageUrl(piece) : storefrontImage(STOREFRONT_RECORD_FIELDS.map((f) => piece.record[f]), piece.depth + 1)
     if (found) return found
   }
   return ''
@@ -90,11 +101,7 @@ function storefrontImage(value: unknown, depth: number): string {
 
 /** Storefront form: every value tried in turn until one yields an address. */
 export function firstStorefrontImageUrl(...values: unknown[]): string {
-  for (const value of values) {
-    const found = storefrontImage(value, 0)
-    if (found) return found
-  }
-  return ''
+  return storefrontImage(values, 0)
 }
 
 /**

@@ -19,10 +19,12 @@ export {
   firstImageUrl,
   firstStorefrontImageUrl,
   isImageLike,
+  mediaPieces,
   normalizeImageUrl,
   parseJsonText,
   splitMediaText,
   unquoteText,
   type JsonTextResult,
+  type MediaPiece,
 } from './images'
 export * from './records'

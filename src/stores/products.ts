@@ -5,9 +5,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { api, buildQuery, registerAccountReset } from '@/utils/api'
-import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
-
-const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
+import { isSet, readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 
 export interface ProductListReply {
   [field: string]: unknown

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pickFirst, readBool, readId, readList, readNumber, readRecord, readText } from './records'
+import { firstSet, isSet, pickFirst, readBool, readId, readList, readNumber, readRecord, readRecords, readText } from './records'
 
 describe('record readers', () => {
   it.each([
@@ -55,5 +55,20 @@ describe('record readers', () => {
     expect(pickFirst({ a: '', b: null, c: 0, d: 1 }, ['a', 'b', 'c', 'd'])).toBe(0)
     expect(pickFirst({ a: '' }, ['a'])).toBeUndefined()
     expect(pickFirst(null, ['a'])).toBeUndefined()
+  })
+
+  it('set values pass over absent, null, "", 0 and false, but not an empty list', () => {
+    expect([undefined, null, '', 0, false].map(isSet)).toEqual([false, false, false, false, false])
+    expect([[], '0', ' ', 1, true, {}].map(isSet)).toEqual([true, true, true, true, true, true])
+    expect(firstSet({ a: 0, b: '', c: false, d: 'x' }, ['a', 'b', 'c', 'd'])).toBe('x')
+    expect(firstSet({ a: null }, ['a'])).toBeUndefined()
+    expect(firstSet('not a record', ['length'])).toBeUndefined()
+  })
+
+  it('the records of a list keep their order and leave out the rest', () => {
+    const a = { id: 1 }
+    const b = { id: 2 }
+    expect(readRecords([a, null, 'x', [b], b])).toEqual([a, b])
+    expect(readRecords({ list: [a] })).toEqual([])
   })
 })

@@ -84,6 +84,24 @@ export function pickFirst(record: unknown, fields: readonly string[]): unknown {
   return undefined
 }
 
+/** Whether a value is set where 0 and false mean "not sent": not undefined, null, "", 0 or false (an empty list is set). */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
+}
+
+/** The first of the record's fields that is set (see isSet). */
+export function firstSet(record: unknown, fields: readonly string[]): unknown {
+  const source = readRecord(record)
+  if (!source) return undefined
+  for (const field of fields) if (isSet(source[field])) return source[field]
+  return undefined
+}
+
+/** The records of a list, in order; nothing for anything but a list. */
+export function readRecords(value: unknown): JsonRecord[] {
+  return Array.isArray(value) ? value.map(readRecord).filter((r): r is JsonRecord => r !== undefined) : []
+}
+
 /** The message of an error or an error-like record; the fallback when there is none. */
 export function readErrorMessage(error: unknown, fallback = ''): string {
   if (error instanceof Error) return error.message || fallback

@@ -3,7 +3,7 @@
 import type { Dialogs, Navigation } from '@/platform'
 import { asText, communityDisclaimer, toCommunityTags, type CommunityTag } from '@/services/community/records'
 import type { AccountTicket } from '@/utils/api'
-import { readErrorMessage, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+import { readErrorMessage, readNumberOr, readRecord, readRecords, type JsonRecord } from '@/utils/records'
 
 export const ASK_PAGE = '/pages/community-ask/index'
 export const COMMUNITY_TAB = '/pages/community/index'
@@ -79,8 +79,6 @@ export interface QuestionDetailDeps {
   log(level: 'warn' | 'error', ...values: unknown[]): void
 }
 
-const recordsOf = (value: unknown): JsonRecord[] => (Array.isArray(value) ? value.map(readRecord).filter((r): r is JsonRecord => !!r) : [])
-
 function readQuestion(q: JsonRecord): DetailQuestion {
   return {
     id: asText(q.id),
@@ -129,8 +127,8 @@ export function createQuestionDetail(state: QuestionDetailState, deps: QuestionD
       if (seq !== loadSeq || disposed) return false
       const question = readRecord(payload.question)
       state.question = question ? readQuestion(question) : null
-      state.answers = recordsOf(payload.answers).map(readAnswer)
-      state.comments = recordsOf(payload.comments).map((c) => ({ id: asText(c.id), authorName: asText(c.authorName), content: asText(c.content) }))
+      state.answers = readRecords(payload.answers).map(readAnswer)
+      state.comments = readRecords(payload.comments).map((c) => ({ id: asText(c.id), authorName: asText(c.authorName), content: asText(c.content) }))
       state.disclaimer = asText(payload.disclaimer) || asText(question?.disclaimer) || communityDisclaimer
       return state.question !== null
     } catch (error) {

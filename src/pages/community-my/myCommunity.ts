@@ -3,7 +3,7 @@
 import type { Navigation } from '@/platform'
 import { asText } from '@/services/community/records'
 import type { AccountTicket } from '@/utils/api'
-import { readErrorMessage, readId, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+import { pickFirst, readErrorMessage, readId, readNumberOr, readRecord, readRecords, type JsonRecord } from '@/utils/records'
 
 export const MY_PATH = '/api/community/my'
 export const DETAIL_PAGE = '/pages/community-detail/index'
@@ -54,14 +54,6 @@ export interface MyCommunityDeps {
   log(level: 'warn' | 'error', ...values: unknown[]): void
 }
 
-const isBlank = (v: unknown) => v === undefined || v === null || v === ''
-
-/** The first non-empty of the fields (absent, null and "" are passed over). */
-function firstFilled(record: JsonRecord, fields: readonly string[]): unknown {
-  for (const field of fields) if (!isBlank(record[field])) return record[field]
-  return undefined
-}
-
 /** Counts take the first field present at all: 0 is a count here, and hides what follows. */
 function firstPresentCount(record: JsonRecord, fields: readonly string[]): number {
   for (const field of fields) {
@@ -76,14 +68,12 @@ const listField = (reply: JsonRecord | undefined, field: string): unknown[] => {
   return Array.isArray(value) ? value : []
 }
 
-const records = (list: unknown[]): JsonRecord[] => list.map(readRecord).filter((r): r is JsonRecord => !!r)
-
 export function readMyQuestion(q: JsonRecord): MyQuestion {
   return {
     id: readId(q.id),
     title: asText(q.title),
-    content: asText(firstFilled(q, ['content', 'summary'])),
-    time: firstFilled(q, ['updatedAt', 'updated_at', 'createdAt', 'created_at']) ?? '',
+    content: asText(pickFirst(q, ['content', 'summary'])),
+    time: pickFirst(q, ['updatedAt', 'updated_at', 'createdAt', 'created_at']) ?? '',
     answerCount: firstPresentCount(q, ['answerCount', 'answer_count']),
     reactionCount: firstPresentCount(q, ['reactionCount', 'reaction_count']),
   }
@@ -92,9 +82,9 @@ export function readMyQuestion(q: JsonRecord): MyQuestion {
 export function readMyAnswer(a: JsonRecord): MyAnswer {
   return {
     id: readId(a.id),
-    questionId: readId(firstFilled(a, ['questionId', 'question_id'])),
+    questionId: readId(pickFirst(a, ['questionId', 'question_id'])),
     content: asText(a.content),
-    time: firstFilled(a, ['createdAt', 'created_at']) ?? '',
+    time: pickFirst(a, ['createdAt', 'created_at']) ?? '',
   }
 }
 
@@ -124,8 +114,8 @@ export function createMyCommunity(state: MyCommunityState, deps: MyCommunityDeps
       }
       const reply = readRecord(await deps.get(MY_PATH))
       if (stale()) return
-      state.questions = records(listField(reply, 'questions')).map(readMyQuestion)
-      state.answers = records(listField(reply, 'answers')).map(readMyAnswer)
+      state.questions = readRecords(reply?.questions).map(readMyQuestion)
+      state.answers = readRecords(reply?.answers).map(readMyAnswer)
       state.bookmarks = listField(reply, 'bookmarks')
       state.reports = listField(reply, 'reports')
     } catch (error) {

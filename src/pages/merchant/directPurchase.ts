@@ -5,7 +5,7 @@ import type { Dialogs, Navigation } from '@/platform'
 import { payPageUrl } from '@/services/checkout/handoff'
 import type { StorefrontProduct } from '@/services/catalog'
 import type { Order } from '@/stores/orders'
-import { readErrorMessage } from '@/utils/records'
+import { isSet, readErrorMessage } from '@/utils/records'
 
 export const BUY_LOGIN_MESSAGE = '登录后可购买健康服务。'
 export const ORDER_FAILED_TEXT = '下单失败，请稍后再试'
@@ -29,7 +29,6 @@ export interface PurchaseMerchant {
   name: string
 }
 
-const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
 const first = (...values: unknown[]): unknown => values.find(isSet)
 
 /** The record the order is made of: the product with its merchant and type. */

@@ -3,7 +3,7 @@
 import type { Dialogs, KeyValueStorage, Navigation, Query } from '@/platform'
 import { buildProductLine, checkoutUrlForProduct, mergeCheckoutLine, readCheckoutItems, writeCheckoutItems, type BuyType } from '@/services/checkout/handoff'
 import { buildQuery } from '@/utils/api/query'
-import { readRecord, type JsonRecord } from '@/utils/records'
+import { isSet, readRecord, type JsonRecord } from '@/utils/records'
 import { isProductPurchasable, normalizeDetailProduct, purchaseBlockReason, type DetailProduct } from './detailProduct'
 
 export const PURCHASE_LOGIN_MESSAGE = '登录后可下单、选择地址并同步积分权益。'
@@ -48,7 +48,6 @@ export interface DetailDeps {
   log(level: 'warn' | 'error', ...values: unknown[]): void
 }
 
-const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 /** The product id of the page query: `id`, else `productId`, else `product_id`. */

@@ -2,10 +2,8 @@
 // the service's record, its pictures and description, whether it can be
 // bought and why not, its price text and its share answers.
 import { APPROVED_AUDIT_STATUSES, isImageLike, mediaPieces, normalizeImageUrl, VISIBLE_STATUSES, type MediaPiece } from '@/services/catalog'
-import { readRecord, type JsonRecord } from '@/utils/records'
+import { isSet, readRecord, type JsonRecord } from '@/utils/records'
 
-/** missing, null, "", 0 and false are passed over; an empty list counts as set */
-const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
 const firstSet = (...values: unknown[]): unknown => values.find(isSet)
 /** only a missing value is passed over */
 const firstGiven = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null)

@@ -5,7 +5,7 @@
 import type { KeyValueStorage } from '@/platform'
 import { readAccountRecord, registerAccountStorageKeys, withAccountScope } from '@/utils/accountRecords'
 import { buildQuery } from '@/utils/api/query'
-import { readRecord, type JsonRecord } from '@/utils/records'
+import { isSet, readRecord, type JsonRecord } from '@/utils/records'
 
 export const CHECKOUT_ITEMS_KEY = 'vomu_checkout_items'
 export const LAST_CHECKOUT_ADDRESS_KEY = 'vomu_last_checkout_address'
@@ -55,9 +55,6 @@ export interface CheckoutItem {
 
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
-
-/** missing, null, "", 0 and false are passed over */
-const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
 
 /** A line's identity: its `productId`, else `product_id`, else `id`, as text. */
 export function lineIdentity(line: unknown): string {

@@ -1,6 +1,6 @@
 // The community's shared vocabulary: the feed's question record, tags, role
 // labels, the disclaimer and the three date forms of its screens.
-import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { firstSet, readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
 export const communityDisclaimer = '本内容仅用于健康管理交流，不替代医疗诊断、治疗方案或用药建议。'
 
@@ -23,16 +23,6 @@ export interface CommunityQuestion {
   updatedAt: unknown
   /** as sent; "" when none */
   acceptedAnswerId: unknown
-}
-
-/** The feed's rule: absent, null, "", 0 and false are empty (an empty list is not). */
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
-}
-
-function firstSet(record: JsonRecord, fields: readonly string[]): unknown {
-  for (const field of fields) if (isSet(record[field])) return record[field]
-  return undefined
 }
 
 /** A text as sent, or a finite number as text; the fallback for anything else. */

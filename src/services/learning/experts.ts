@@ -1,7 +1,7 @@
 // Institutions shown as professional service teams: the list and detail
 // records read from the merchant directory, their tags, the local search and
 // the price label of a bookable service.
-import { readErrorMessage, readList, readNumber, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+import { firstSet, isSet, readErrorMessage, readList, readNumber, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
 
 export const EXPERTS_PATH = '/api/merchants?sort=rating&pageSize=100'
 export const EXPERT_DETAIL_PAGE = '/pages/expert-detail/index'
@@ -43,16 +43,6 @@ export interface ExpertTeamDetail {
   /** elements of a JSON list text are kept as sent */
   tags: unknown[]
   products: ExpertService[]
-}
-
-/** absent, null, empty text, 0 and false are empty */
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
-}
-
-function firstSet(record: JsonRecord, fields: readonly string[]): unknown {
-  for (const field of fields) if (isSet(record[field])) return record[field]
-  return undefined
 }
 
 function asText(value: unknown): string {

@@ -2,7 +2,7 @@
 // join-token reply, their labels, and the public schedule read. The join
 // reply's user signature is only looked at to tell whether one was issued.
 import type { Navigation } from '@/platform'
-import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { firstSet, isSet, readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
 export const liveDisclaimer = '直播内容仅用于健康管理学习与交流，不替代医疗诊断、治疗方案或用药建议。'
 
@@ -77,16 +77,6 @@ export function cleanText(value: unknown, fallback = ''): string {
 export function cleanNumber(value: unknown, fallback = 0): number {
   if (typeof value === 'string' && value.trim() === '') return 0
   return readNumber(value) ?? fallback
-}
-
-/** absent, null, empty text, 0 and false are empty */
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
-}
-
-function firstSet(record: JsonRecord, fields: readonly string[]): unknown {
-  for (const field of fields) if (isSet(record[field])) return record[field]
-  return undefined
 }
 
 const text = (record: JsonRecord, fields: readonly string[], fallback = '') => cleanText(firstSet(record, fields), fallback)

@@ -4,15 +4,8 @@
 // and "" count.
 import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
-export const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
+export { firstSet, isSet } from '@/utils/records'
 export const isGiven = (value: unknown): boolean => value !== undefined && value !== null
-
-export function firstSet(record: unknown, fields: readonly string[]): unknown {
-  const source = readRecord(record)
-  if (!source) return undefined
-  for (const field of fields) if (isSet(source[field])) return source[field]
-  return undefined
-}
 
 export function firstGiven(record: unknown, fields: readonly string[]): unknown {
   const source = readRecord(record)

@@ -11,6 +11,7 @@ import { APP_CONFIG } from '@/config/pages'
 import { setPlatform } from '@/platform'
 import { createBrowserPlatform, type BrowserPlatformOptions } from '@/platform/browser'
 import { registerCheckoutHandoffReset } from '@/services/checkout/handoff'
+import { registerApplicationDraftReset } from '@/services/merchantApply/application'
 import { registerInviteCodeReset } from '@/services/channel/inviteCode'
 import { registerSmartRingAccountBoundary } from '@/services/smartRing/boundary/register'
 import { setAccountChangeErrorReporter } from '@/utils/api/accountChange'
@@ -49,6 +50,7 @@ async function start(): Promise<void> {
   registerSmartRingAccountBoundary()
   registerCheckoutHandoffReset()
   registerInviteCodeReset()
+  registerApplicationDraftReset()
   setAccountChangeErrorReporter((message, error) => writeLog('error', 'account', message, error))
   const pinia = createPinia()
   await platform.start({

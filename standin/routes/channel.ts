@@ -45,10 +45,12 @@ const SEED = JSON.parse(readFileSync(fileURLToPath(new URL('../fixtures/channel.
 interface ChannelArea {
   members: Map<string, MemberChannel>
   qr: QrRequest[]
+  /** institution applications by member id, as submitted */
+  applications: Map<string, JsonRecord>
 }
 
 function area(state: StandinState): ChannelArea {
-  return state.area<ChannelArea>('channel', () => ({ members: new Map(), qr: [] }))
+  return state.area<ChannelArea>('channel', () => ({ members: new Map(), qr: [], applications: new Map() }))
 }
 
 /** The code the stand-in issues a member without a seeded one. */
@@ -86,12 +88,30 @@ function channelReply(member: MemberChannel): JsonRecord {
 }
 
 /** The institution application as the status endpoint tells it, from the member's merchant status. */
-function applicationStatus(user: StandinUser): JsonRecord {
+function applicationStatus(state: StandinState, user: StandinUser): JsonRecord {
   const status = typeof user.merchantStatus === 'string' ? user.merchantStatus : 'none'
   if (status === 'none' || !status) return { list: [] }
   const id = typeof user.merchantApplicationId === 'string' ? user.merchantApplicationId : `ma_${user.id}`
   const name = typeof user.merchantName === 'string' ? user.merchantName : ''
-  return { id, applicationId: id, status, merchant_name: name, merchantName: name }
+  const submitted = area(state).applications.get(user.id) ?? {}
+  return { ...structuredClone(submitted), id, applicationId: id, status, merchant_name: name, merchantName: name }
+}
+
+const APPLICATION_FIELDS = [
+  'name', 'unified_social_credit_code', 'contact_name', 'contact_phone', 'contact_email', 'category', 'city', 'address',
+  'description', 'website', 'business_license_url', 'legal_person_name', 'legal_person_id_no',
+  'legal_person_id_front_url', 'legal_person_id_back_url', 'qualification_materials_url',
+] as const
+const MATERIALS = ['business_license_url', 'legal_person_id_front_url', 'legal_person_id_back_url', 'qualification_materials_url'] as const
+const MATERIAL_ADDRESS = /^(data:image\/|data:application\/pdf[;,]|https?:\/\/|\/[A-Za-z0-9_\-/%.]*\.(png|jpe?g|webp|pdf)$)/i
+
+/** The service's own checks of an application; the message of the first that fails. */
+function applicationProblem(form: Record<string, string>): string {
+  if (!/^[0-9A-Z]{18}$/.test(form.unified_social_credit_code.toUpperCase())) return '统一社会信用代码格式不正确'
+  if (!/^1[3-9]\d{9}$/.test(form.contact_phone)) return '联系人手机号格式不正确'
+  if (!/^(\d{15}|\d{17}[\dX])$/.test(form.legal_person_id_no.toUpperCase())) return '法人身份证号码格式不正确'
+  if (MATERIALS.some((f) => !MATERIAL_ADDRESS.test(form[f]))) return '资质材料地址无效'
+  return ''
 }
 
 // a 1x1 white PNG: the stand-in draws no real QR code
@@ -139,7 +159,21 @@ export const channelRoutes: RouteArea = (app, state) => {
   app.get('/api/merchants/apply/status', (c) => {
     const user = caller(c)
     if (!user) return expired(c)
-    return ok(c, applicationStatus(user))
+    return ok(c, applicationStatus(state, user))
+  })
+
+  app.post('/api/merchants/apply', (c) => {
+    const user = caller(c)
+    if (!user) return expired(c)
+    const b = body(c)
+    const form = Object.fromEntries(APPLICATION_FIELDS.map((f) => [f, typeof b[f] === 'string' ? (b[f] as string).trim() : ''])) as Record<string, string>
+    const problem = applicationProblem(form)
+    if (problem) return fail(c, 400, problem, 'APPLICATION_INVALID')
+    // the review status is the service's: a sent status is ignored
+    const id = `ma_${user.id}`
+    area(state).applications.set(user.id, { ...form, contact: form.contact_name, phone: form.contact_phone })
+    Object.assign(user, { merchantStatus: 'pending', merchantApplicationId: id, merchantId: null, merchantName: form.name })
+    return ok(c, { id, status: 'pending', merchant_name: form.name, message: '申请已提交，平台将在 1-3 个工作日内完成审核。' }, '申请已提交')
   })
 
   app.get('/v1/create-qr-code/', (c) => {
@@ -149,6 +183,17 @@ export const channelRoutes: RouteArea = (app, state) => {
   })
 
   // ---- test controls -------------------------------------------------------
+
+  app.post('/__standin/merchants/apply/reject', async (c) => {
+    const { phone, audit_remark: remark } = (await c.req.json().catch(() => ({}))) as { phone?: unknown; audit_remark?: unknown }
+    if (typeof phone !== 'string') return c.json({ error: 'expected { phone, audit_remark? }' }, 400)
+    const user = state.userByPhone(phone)
+    const submitted = area(state).applications.get(user.id)
+    if (!submitted) return c.json({ error: 'no application' }, 404)
+    submitted.audit_remark = typeof remark === 'string' ? remark : '材料不清晰，请重新上传'
+    user.merchantStatus = 'rejected'
+    return c.json({ rejected: true })
+  })
 
   app.post('/__standin/channel/member', async (c) => {
     const { phone, patch } = (await c.req.json().catch(() => ({}))) as { phone?: unknown; patch?: unknown }

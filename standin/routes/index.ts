@@ -5,6 +5,7 @@ import { accountRoutes } from './accounts'
 import { appVersionRoutes } from './appVersion'
 import { contributionRoutes } from './contribution'
 import { channelRoutes } from './channel'
+import { customerAiRoutes } from './customerAi'
 import { catalogRoutes } from './catalog'
 import { deviceRoutes } from './devices'
 import { healthRoutes } from './health'
@@ -38,6 +39,7 @@ export const ROUTE_AREAS: RouteArea[] = [
   liveRoutes,
   contributionRoutes,
   channelRoutes,
+  customerAiRoutes,
   catalogRoutes,
   webAppRoutes,
 ]

@@ -95,7 +95,7 @@ export const customerAiRoutes: RouteArea = (app, state) => {
   app.post('/api/customer-ai/customers/:id/events', (c) => {
     const customer = one(c)
     if (customer instanceof Response) return customer
-    if (area(state).failEvents) return fail(c, 500, '', 'EVENT_FAILED')
+    if (area(state).failEvents) return fail(c, 500, '记录失败', 'EVENT_FAILED')
     const b = body(c)
     const event = { type: typeof b.type === 'string' ? b.type : '', content: typeof b.content === 'string' ? b.content : '', operator: typeof b.operator === 'string' ? b.operator : '' }
     const events = area(state).events

@@ -146,11 +146,11 @@ export interface MeasurementView {
   code?: string
 }
 
-export interface WearablesState {
+/** The state the screen host is handed as it is. */
+interface HostedState {
   boundDevice: JsonRecord | null
   metrics: JsonRecord[]
   sleep: JsonRecord | null
-  period: PeriodRecord | null
   loading: boolean
   smartRingEnabled: boolean
   liveConnected: boolean
@@ -165,33 +165,20 @@ export interface WearablesState {
   unbinding: boolean
   connectionReleased: boolean
   saveRetrying: boolean
+}
+
+export interface WearablesState extends HostedState {
+  period: PeriodRecord | null
   /** not handed to the host */
   profile: ActivityProfile | null
   unsavedList: JsonRecord[]
 }
 
-export interface WearablesHostProps {
-  boundDevice: JsonRecord | null
-  metrics: JsonRecord[]
+export interface WearablesHostProps extends HostedState {
   activityEstimate: JsonRecord | null
-  sleep: JsonRecord | null
   period: JsonRecord | null
-  loading: boolean
-  smartRingEnabled: boolean
-  liveConnected: boolean
-  realtimeEnabled: boolean
-  busy: boolean
-  measurement: MeasurementView
-  scanPresentation: ScanPresentation
-  message: string
-  error: string
-  metricLoadState: string
-  sleepLoadState: string
   canUnbind: boolean
-  unbinding: boolean
-  connectionReleased: boolean
   hasUnsavedMetric: boolean
-  saveRetrying: boolean
 }
 
 interface LoadTicket {

@@ -6,11 +6,11 @@
 import { performance } from 'node:perf_hooks'
 import { createRingSimulator } from '../src/platform/ringSimulator'
 import { createHistoryEngine, HISTORY_ROUND_TYPES, type HistoryEngineControls, type HistoryRecordInit } from '../src/platform/ringSimulator/history'
-import type { SimulatorClock } from '../src/platform/ringSimulator/types'
 import { installApiTestPlatform } from '../src/testing/apiPlatform'
 import type { NativeCallback, VomuSmartRingQ37 } from '../src/platform/facilities/smartRing'
-import { SmartRingService, defaultSmartRingServiceDeps, type SmartRingApi, type SmartRingClock } from '../src/services/smartRing'
+import { SmartRingService, defaultSmartRingServiceDeps, type SmartRingApi } from '../src/services/smartRing'
 import { RingSyncRefusal, RingSyncStore } from '../standin/routes/ringSyncStore'
+import { fastClock } from './support/fastClock'
 import { runWhenStarted } from './support/runWhenStarted'
 
 export interface HistoryBenchFigures {
@@ -24,19 +24,6 @@ export interface HistoryBenchFigures {
 const USER = 'bench-user'
 const DEVICE = 'wd_bench'
 const RING = 'ring-bench'
-
-/** Real timers; a 0 ms timer runs on the next turn without the 1 ms floor of setTimeout. */
-function fastClock(): SimulatorClock & SmartRingClock {
-  return {
-    now: () => Date.now(),
-    setTimeout: (fn: () => void, ms: number) => ({ __timer: ms > 0 ? { t: setTimeout(fn, ms) } : { i: setImmediate(fn) } }),
-    clearTimeout: (handle: unknown) => {
-      const h = (handle as { __timer?: { t?: ReturnType<typeof setTimeout>; i?: ReturnType<typeof setImmediate> } } | null)?.__timer
-      if (h?.t) clearTimeout(h.t)
-      if (h?.i) clearImmediate(h.i)
-    },
-  }
-}
 
 function benchRecords(count: number, now: number): HistoryRecordInit[] {
   return Array.from({ length: count }, (_, i) => {

@@ -7,13 +7,13 @@
 import { performance } from 'node:perf_hooks'
 import { createRingSimulator } from '../src/platform/ringSimulator'
 import { createHistoryEngine, HISTORY_ROUND_TYPES, type HistoryEngineControls, type HistoryRecordInit } from '../src/platform/ringSimulator/history'
-import type { SimulatorClock } from '../src/platform/ringSimulator/types'
-import { SmartRingService, defaultSmartRingServiceDeps, type SmartRingClock } from '../src/services/smartRing'
+import { SmartRingService, defaultSmartRingServiceDeps } from '../src/services/smartRing'
 import { installApiTestPlatform } from '../src/testing/apiPlatform'
 import { setToken } from '../src/utils/api'
 import { createStandinApp } from '../standin/server'
 import { StandinState } from '../standin/state'
 import { ringSyncStore } from '../standin/routes/ringSync'
+import { fastClock } from './support/fastClock'
 import { runWhenStarted } from './support/runWhenStarted'
 
 export interface HistoryHttpBenchFigures {
@@ -30,19 +30,6 @@ export interface HistoryHttpBenchFigures {
 const ROUND_TRIP_MS = 50
 const RING = 'ring-bench-http'
 const IDENTITY = 'q37-identity-bench-http'
-
-/** Real timers; a 0 ms timer runs on the next turn without the 1 ms floor of setTimeout. */
-function fastClock(): SimulatorClock & SmartRingClock {
-  return {
-    now: () => Date.now(),
-    setTimeout: (fn: () => void, ms: number) => ({ __timer: ms > 0 ? { t: setTimeout(fn, ms) } : { i: setImmediate(fn) } }),
-    clearTimeout: (handle: unknown) => {
-      const h = (handle as { __timer?: { t?: ReturnType<typeof setTimeout>; i?: ReturnType<typeof setImmediate> } } | null)?.__timer
-      if (h?.t) clearTimeout(h.t)
-      if (h?.i) clearImmediate(h.i)
-    },
-  }
-}
 
 export async function runHistoryHttpBench(options: { records?: number; print?: boolean } = {}): Promise<HistoryHttpBenchFigures> {
   const count = options.records ?? 120

@@ -13,13 +13,17 @@ export const EXPERTS_LOAD_FAILED = '专业服务加载失败，请稍后重试'
 export const EXPERT_DETAIL_LOAD_FAILED = '专业服务详情加载失败'
 export const MISSING_MERCHANT_ID = '缺少机构编号'
 
-export interface ExpertTeam {
+/** What the list and the detail both show of a team. */
+interface ExpertTeamProfile {
   id: string
   name: string
   logo: string
   city: string
   category: string
   description: string
+}
+
+export interface ExpertTeam extends ExpertTeamProfile {
   tags: string[]
   official: boolean
   productCount: number
@@ -33,13 +37,7 @@ export interface ExpertService {
   price: number
 }
 
-export interface ExpertTeamDetail {
-  id: string
-  name: string
-  logo: string
-  city: string
-  category: string
-  description: string
+export interface ExpertTeamDetail extends ExpertTeamProfile {
   /** elements of a JSON list text are kept as sent */
   tags: unknown[]
   products: ExpertService[]

@@ -1,7 +1,8 @@
 // The wearables page end to end with the simulated ring and the stand-in:
 // the sign-in prompt, pairing from the web app's devices page, the link
 // coming back after a reload, the hand-off release, unbind and rebind, the
-// activity profile and period record, and today's steps across midnight UTC+8.
+// activity profile and period record, today's steps across midnight UTC+8,
+// and live measurements (a heart rate of 72 BPM, a ring that is not worn).
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, readyShellFrame, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
@@ -186,5 +187,55 @@ describe('the wearables page', () => {
     } finally {
       await context.close()
     }
+  }, 60_000)
+})
+
+describe('live measurements on the wearables page', () => {
+  const simulator = (page: Page, call: string, arg: unknown) =>
+    page.evaluate(
+      ([name, value]) => (window as unknown as { __corvanaRingSimulator: Record<string, (a: unknown) => unknown> }).__corvanaRingSimulator[name as string](value),
+      [call, arg] as const,
+    )
+
+  /** the ring takes live measurements once its link is ready, after the history sync */
+  async function linkReady(page: Page): Promise<void> {
+    await expect
+      .poll(() => page.evaluate(() => JSON.stringify((window as unknown as { __corvanaRingSimulator: { session(): unknown } }).__corvanaRingSimulator.session())), { timeout: TIMEOUT })
+      .toContain('"READY"')
+  }
+
+  it('"立即心率检测" measures 72 BPM, shows it on the card and on the heart-rate screen', async () => {
+    const { page } = e2e
+    await bindRing(page)
+    await linkReady(page)
+    const root = wearables(page)
+    await simulator(page, 'setTiming', { measurementStepMs: 600 })
+    await simulator(page, 'planMeasurement', { metricName: 'heart_rate', results: [{ value: 72 }] })
+    await root.getByRole('button', { name: '立即心率检测' }).click({ timeout: TIMEOUT })
+    await root.getByRole('button', { name: '正在心率检测…' }).waitFor({ timeout: TIMEOUT })
+    for (const other of ['立即血氧检测', '立即血压检测', '立即压力检测', '立即温度检测']) {
+      expect(await root.getByRole('button', { name: other }).isDisabled()).toBe(true)
+    }
+    const gauge = root.locator('.home-gauge')
+    await expect.poll(async () => (await gauge.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toMatch(/检测中 \d+%/)
+    await expect.poll(async () => (await gauge.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toContain('检测完成')
+    const card = root.locator('.q37-home__card', { hasText: '心率' })
+    await expect.poll(async () => (await card.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toMatch(/72\s*BPM/)
+    await card.click()
+    await root.getByText('最近结果').waitFor({ timeout: TIMEOUT })
+    expect(await root.textContent({ timeout: 5000 })).toContain('72')
+    expect(await root.locator('svg').count()).toBeGreaterThan(0)
+  }, 60_000)
+
+  it('a ring that is not worn shows "未正确佩戴" and asks to wear it', async () => {
+    const { page } = e2e
+    await bindRing(page)
+    await linkReady(page)
+    const root = wearables(page)
+    const ring = (await page.evaluate(() => (window as unknown as { __corvanaRingSimulator: { rings(): { ringId: string }[] } }).__corvanaRingSimulator.rings()))[0]
+    await page.evaluate((id) => (window as unknown as { __corvanaRingSimulator: { updateRing(id: string, p: object): void } }).__corvanaRingSimulator.updateRing(id, { worn: false }), ring.ringId)
+    await root.getByRole('button', { name: '立即心率检测' }).click({ timeout: TIMEOUT })
+    await root.locator('.home-gauge', { hasText: '未正确佩戴' }).waitFor({ timeout: TIMEOUT })
+    await root.getByText('未检测到正确佩戴，请戴紧戒指后重试').first().waitFor({ timeout: TIMEOUT })
   }, 60_000)
 })

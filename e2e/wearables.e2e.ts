@@ -2,7 +2,7 @@
 // the sign-in prompt, pairing from the web app's devices page, the link
 // coming back after a reload, the hand-off release, unbind and rebind, the
 // activity profile and period record, today's steps across midnight UTC+8,
-// and live measurements (a heart rate of 72 BPM, a ring that is not worn).
+// and live measurements (72 BPM, a ring not worn, an unconfirmed save retried).
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, readyShellFrame, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
@@ -238,4 +238,30 @@ describe('live measurements on the wearables page', () => {
     await root.locator('.home-gauge', { hasText: '未正确佩戴' }).waitFor({ timeout: TIMEOUT })
     await root.getByText('未检测到正确佩戴，请戴紧戒指后重试').first().waitFor({ timeout: TIMEOUT })
   }, 60_000)
+  it('a result the service does not confirm stays shown, comes back after a reload and is saved once by the automatic retry', async () => {
+    const { page } = e2e
+    const ringSync = (patch: object) =>
+      fetch(`${e2e.url}/__standin/ring-sync`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) })
+    await bindRing(page)
+    await linkReady(page)
+    // the first save answers 503, later ones are not confirmed until the service is back
+    await e2e.standin.controls.script('POST', '/api/wearables/smartring-q37/realtime-metrics', [{ status: 503, body: { code: 503, message: '服务繁忙' } }])
+    await ringSync({ realtimeNotPersisted: true })
+    await simulator(page, 'setTiming', { measurementStepMs: 600 })
+    await simulator(page, 'planMeasurement', { metricName: 'heart_rate', results: [{ value: 72 }] })
+    const root = wearables(page)
+    await root.getByRole('button', { name: '立即心率检测' }).click({ timeout: TIMEOUT })
+    const card = root.locator('.q37-home__card', { hasText: '心率' })
+    await expect.poll(async () => (await card.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toMatch(/72\s*BPM/)
+    await root.getByText('检测结果尚未保存').waitFor({ timeout: TIMEOUT })
+    await root.getByRole('button', { name: '重试保存' }).waitFor({ timeout: TIMEOUT })
+
+    await reloadApp(page)
+    const again = wearables(page)
+    await again.getByText('检测结果尚未保存').waitFor({ timeout: TIMEOUT })
+    await ringSync({ realtimeNotPersisted: false })
+    await expect.poll(async () => again.getByText('检测结果尚未保存').count(), { timeout: 45_000 }).toBe(0)
+    const held = (await fetch(`${e2e.url}/__standin/ring-sync`).then((r) => r.json())) as { realtime: number }
+    expect(held.realtime).toBe(1)
+  }, 90_000)
 })

@@ -19,6 +19,7 @@ import { pointsRoutes } from './points'
 import { invoiceRoutes } from './invoices'
 import { communityRoutes } from './community'
 import { liveRoutes } from './live'
+import { messageRoutes } from './messages'
 import { webAppRoutes } from './webApp'
 
 export const ROUTE_AREAS: RouteArea[] = [
@@ -37,6 +38,7 @@ export const ROUTE_AREAS: RouteArea[] = [
   invoiceRoutes,
   communityRoutes,
   liveRoutes,
+  messageRoutes,
   contributionRoutes,
   channelRoutes,
   customerAiRoutes,

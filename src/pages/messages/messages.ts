@@ -1,0 +1,277 @@
+// The member's inbox and one message: the record both pages read, the
+// category styles, the two time forms, and the loads. Overlapping inbox loads
+// (a quick tab change, a show during a load) are numbered; only the latest
+// settles the page, and a reply for an earlier account writes nothing.
+import type { Dialogs } from '@/platform'
+import type { AccountTicket } from '@/utils/api'
+import { readErrorMessage, readList, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+
+export const INBOX_PAGE_PATH = '/pages/messages/index'
+export const DETAIL_PAGE_PATH = '/pages/messages/detail'
+export const LOGIN_TARGET_PATH = '/pages/web-shell/index?target=login'
+export const INBOX_FAILED = '消息中心暂时不可用'
+export const DETAIL_FAILED = '消息详情暂时不可用'
+export const MARK_FAILED = '标记失败'
+export const MARKED_READ = '消息已标记为已读'
+
+export type MessageForm = 'inbox' | 'detail'
+
+export interface InboxMessage {
+  id: string
+  category: string
+  title: string
+  summary: string
+  content: string
+  status: string
+  actionUrl: string
+  actionText: string
+  time: string
+  sourceType?: string
+  sourceId?: string
+}
+
+export interface CategoryStyle {
+  label: string
+  icon: string
+  tint: string
+  colour: string
+}
+
+export const messageCategories: Readonly<Record<string, CategoryStyle>> = {
+  official: { label: '官方消息', icon: 'shield', tint: '#EFF6FF', colour: '#2563EB' },
+  service: { label: '服务消息', icon: 'calendar', tint: '#ECFEFF', colour: '#0891B2' },
+  health: { label: '健康提醒', icon: 'heart', tint: '#F0FDF4', colour: '#16A34A' },
+  rights: { label: '权益账单', icon: 'gift', tint: '#FFF7ED', colour: '#EA580C' },
+  review: { label: '审核通知', icon: 'checkmarkempty', tint: '#F5F3FF', colour: '#7C3AED' },
+}
+
+export const INBOX_TABS: readonly { key: string; label: string; icon: string }[] = [
+  { key: 'all', label: '全部', icon: 'notification' },
+  { key: 'official', label: '官方', icon: 'shield' },
+  { key: 'service', label: '服务', icon: 'calendar' },
+  { key: 'health', label: '健康', icon: 'heart' },
+  { key: 'rights', label: '权益', icon: 'gift' },
+  { key: 'review', label: '审核', icon: 'checkmarkempty' },
+]
+
+/** any category outside the five is drawn as official */
+export function categoryStyle(category: string): CategoryStyle {
+  return Object.hasOwn(messageCategories, category) ? messageCategories[category] : messageCategories.official
+}
+
+/** The first synonym that holds something (not absent, null, "", 0 or false), as trimmed text. */
+function pickText(record: JsonRecord, fields: readonly string[], fallback: string): string {
+  for (const field of fields) {
+    const value = record[field]
+    if (value === undefined || value === null || value === '' || value === 0 || value === false) continue
+    if (typeof value === 'string') return value.trim()
+    if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  }
+  return fallback
+}
+
+export function normalizeMessage(raw: unknown, form: MessageForm = 'inbox'): InboxMessage {
+  const r = readRecord(raw) ?? {}
+  const detail = form === 'detail'
+  const message: InboxMessage = {
+    id: pickText(r, ['id', 'messageId', 'message_id'], ''),
+    category: pickText(r, ['category', 'messageCategory', 'message_category'], '') || 'official',
+    title: pickText(r, ['title', 'subject'], '平台消息'),
+    summary: pickText(r, ['summary', 'desc', 'description', 'content', 'message'], detail ? '' : '你有一条新的平台消息。'),
+    content: pickText(r, detail ? ['content', 'summary', 'desc', 'description'] : ['content', 'summary', 'desc'], ''),
+    status: pickText(r, ['status', 'readStatus', 'read_status'], 'unread'),
+    actionUrl: pickText(r, ['actionUrl', 'action_url', 'href', 'url'], ''),
+    actionText: pickText(r, ['actionText', 'action_text'], detail ? '查看相关内容' : '查看详情'),
+    time: pickText(r, ['publishedAt', 'published_at', 'createdAt', 'created_at', 'sentAt', 'sent_at'], ''),
+  }
+  if (detail) {
+    message.sourceType = pickText(r, ['sourceType', 'source_type'], '')
+    message.sourceId = pickText(r, ['sourceId', 'source_id'], '')
+  }
+  return message
+}
+
+export const isUnread = (message: Pick<InboxMessage, 'status'>): boolean => message.status === 'unread'
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+function parseTime(text: string): Date | undefined {
+  // "2026-05-03 09:07" is local time; some engines refuse the blank
+  const date = new Date(/^\d{4}-\d{2}-\d{2} \d/.test(text) ? text.replace(' ', 'T') : text)
+  return Number.isNaN(date.getTime()) ? undefined : date
+}
+
+/** Inbox rows: 5-3 09:07, in local time. */
+export function formatShortTime(time: string): string {
+  if (!time) return ''
+  const date = parseTime(time)
+  if (!date) return time.slice(0, 16)
+  return `${date.getMonth() + 1}-${date.getDate()} ${two(date.getHours())}:${two(date.getMinutes())}`
+}
+
+/** The detail: 2026-05-03 09:07, in local time. */
+export function formatLongTime(time: string): string {
+  if (!time) return ''
+  const date = parseTime(time)
+  if (!date) return time.slice(0, 16)
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`
+}
+
+export interface InboxState {
+  category: string
+  messages: InboxMessage[]
+  counts: Record<string, number>
+  unreadCount: number
+  loading: boolean
+  error: string
+}
+
+export function initialInboxState(): InboxState {
+  return { category: 'all', messages: [], counts: { all: 0 }, unreadCount: 0, loading: false, error: '' }
+}
+
+export interface InboxDeps {
+  get(path: string): Promise<unknown>
+  post(path: string, body: unknown): Promise<unknown>
+  signedIn(): boolean
+  ticket(): AccountTicket
+  dialogs: Pick<Dialogs, 'showToast'>
+}
+
+function readCounts(value: unknown): Record<string, number> {
+  const record = readRecord(value)
+  if (!record) return {}
+  return Object.fromEntries(Object.entries(record).map(([key, n]) => [key, readNumberOr(n, 0)]))
+}
+
+export function createInbox(state: InboxState, deps: InboxDeps) {
+  let seq = 0
+  let disposed = false
+
+  async function loadMessages(): Promise<void> {
+    const mine = ++seq
+    const ticket = deps.ticket()
+    const stale = () => mine !== seq || disposed || !ticket.isCurrent()
+    state.loading = true
+    state.error = ''
+    try {
+      const reply = await deps.get(`/api/messages?category=${encodeURIComponent(state.category)}&pageSize=50`)
+      if (stale()) return
+      state.messages = readList(reply, ['list', 'items', 'messages'])
+        .map((record) => normalizeMessage(record, 'inbox'))
+        .filter((message) => message.id !== '')
+      const record = readRecord(reply)
+      state.counts = readCounts(record?.categories)
+      state.unreadCount = readNumberOr(record?.unreadCount ?? record?.unread_count, 0)
+    } catch (error) {
+      if (stale()) return
+      state.error = readErrorMessage(error, INBOX_FAILED)
+      state.messages = []
+    } finally {
+      if (mine === seq && !disposed) state.loading = false
+    }
+  }
+
+  return {
+    loadMessages,
+    show(): void {
+      if (deps.signedIn()) void loadMessages()
+    },
+    selectCategory(key: string): void {
+      state.category = key
+      void loadMessages()
+    },
+    async markAllRead(): Promise<void> {
+      const ticket = deps.ticket()
+      try {
+        await deps.post('/api/messages/read-all', { category: state.category === 'all' ? '' : state.category })
+        if (disposed || !ticket.isCurrent()) return
+        deps.dialogs.showToast({ title: MARKED_READ, icon: 'success' })
+        void loadMessages()
+      } catch (error) {
+        if (disposed || !ticket.isCurrent()) return
+        deps.dialogs.showToast({ title: readErrorMessage(error, MARK_FAILED), icon: 'none' })
+      }
+    },
+    /** another member's messages never stay on screen */
+    accountChanged(): void {
+      seq += 1
+      Object.assign(state, { ...initialInboxState(), category: state.category })
+      if (deps.signedIn()) void loadMessages()
+    },
+    dispose(): void {
+      disposed = true
+    },
+  }
+}
+
+export interface DetailState {
+  id: string
+  message: InboxMessage
+  loading: boolean
+  error: string
+}
+
+/** the detail before anything is read: no title, drawn in the official style */
+export function emptyMessage(): InboxMessage {
+  return { id: '', category: '', title: '', summary: '', content: '', status: '', actionUrl: '', actionText: '', time: '', sourceType: '', sourceId: '' }
+}
+
+export function initialDetailState(): DetailState {
+  return { id: '', message: emptyMessage(), loading: false, error: '' }
+}
+
+export interface DetailDeps {
+  get(path: string): Promise<unknown>
+  post(path: string, body: unknown): Promise<unknown>
+  signedIn(): boolean
+  ticket(): AccountTicket
+  log(level: 'warn', ...values: unknown[]): void
+}
+
+export function createMessageDetail(state: DetailState, deps: DetailDeps) {
+  let disposed = false
+  let seq = 0
+
+  async function loadMessageDetail(): Promise<void> {
+    const mine = ++seq
+    const ticket = deps.ticket()
+    const stale = () => mine !== seq || disposed || !ticket.isCurrent()
+    const id = state.id
+    state.loading = true
+    state.error = ''
+    try {
+      const message = normalizeMessage(await deps.get(`/api/messages/${encodeURIComponent(id)}`), 'detail')
+      if (stale()) return
+      state.message = message
+      if (isUnread(message)) {
+        // marks the query's message; the service checks it is the caller's
+        deps.post(`/api/messages/${encodeURIComponent(id)}/read`, {}).catch((error: unknown) => deps.log('warn', '[Messages] mark read failed:', readErrorMessage(error)))
+      }
+    } catch (error) {
+      if (stale()) return
+      state.message = emptyMessage()
+      state.error = readErrorMessage(error, DETAIL_FAILED)
+    } finally {
+      if (mine === seq && !disposed) state.loading = false
+    }
+  }
+
+  return {
+    loadMessageDetail,
+    load(query: Record<string, unknown>): void {
+      state.id = (typeof query.id === 'string' && query.id.trim()) || (typeof query.messageId === 'string' ? query.messageId.trim() : '')
+      if (deps.signedIn() && state.id) void loadMessageDetail()
+    },
+    accountChanged(): void {
+      seq += 1
+      state.message = emptyMessage()
+      state.error = ''
+      state.loading = false
+      if (deps.signedIn() && state.id) void loadMessageDetail()
+    },
+    dispose(): void {
+      disposed = true
+    },
+  }
+}

@@ -12,6 +12,12 @@ import { safeFile, serveFile } from './files'
 
 export { safeFile, serveFile } from './files'
 
+/** an identity number is personal data: the call log keeps that it came, not what it was */
+function withoutIdNumber(parsed: Json | undefined): Json | undefined {
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || !('idNumber' in parsed)) return parsed
+  return { ...parsed, idNumber: '[redacted]' }
+}
+
 function bearer(header: string | undefined): string {
   const m = /^Bearer\s+(.+)$/i.exec(header ?? '')
   return m ? m[1].trim() : ''
@@ -48,7 +54,7 @@ export function createStandinApp(state: StandinState, options: StandinOptions = 
     }
     const url = new URL(c.req.url)
     // the path as sent, so a test sees how an identifier was encoded
-    state.logCall({ method: c.req.method, path: url.pathname, query: url.search, token, body: parsed, status: response.status })
+    state.logCall({ method: c.req.method, path: url.pathname, query: url.search, token, body: withoutIdNumber(parsed), status: response.status })
     return response
   })
 

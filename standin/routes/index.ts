@@ -20,6 +20,7 @@ import { invoiceRoutes } from './invoices'
 import { communityRoutes } from './community'
 import { liveRoutes } from './live'
 import { messageRoutes } from './messages'
+import { identityRoutes } from './identity'
 import { webAppRoutes } from './webApp'
 
 export const ROUTE_AREAS: RouteArea[] = [
@@ -39,6 +40,7 @@ export const ROUTE_AREAS: RouteArea[] = [
   communityRoutes,
   liveRoutes,
   messageRoutes,
+  identityRoutes,
   contributionRoutes,
   channelRoutes,
   customerAiRoutes,

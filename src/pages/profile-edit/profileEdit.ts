@@ -1,0 +1,140 @@
+// The profile form: every avatar change is saved at once; "保存修改" sends
+// the name, gender and birthday and goes back a second after success, unless
+// the page has gone by then.
+import type { Clock, Dialogs, Navigation, TimerHandle } from '@/platform'
+import type { ImageChooserFacility } from '@/platform/facilities/imageChooser'
+import { readErrorMessage, readRecord, readText } from '@/utils/records'
+
+export const GENDERS = ['男', '女', '保密'] as const
+export const CARTOON_AVATARS = ['cartoon:teal', 'cartoon:gold', 'cartoon:green', 'cartoon:blue'] as const
+export const AVATAR_CHOICES: readonly { value: string; char: string }[] = [
+  { value: 'preset:康', char: '康' },
+  { value: 'preset:源', char: '源' },
+  { value: 'preset:会', char: '会' },
+  { value: 'cartoon:teal', char: '康' },
+  { value: 'cartoon:gold', char: '源' },
+  { value: 'cartoon:green', char: '健' },
+]
+export const CARTOON_TILES: Readonly<Record<string, string>> = {
+  teal: 'linear-gradient(135deg, #14b8a6, #0891b2)',
+  gold: 'linear-gradient(135deg, #f59e0b, #d97706)',
+  green: 'linear-gradient(135deg, #22c55e, #16a34a)',
+  blue: 'linear-gradient(135deg, #3b82f6, #2563eb)',
+}
+export const PLAIN_TILE = 'linear-gradient(135deg, #0891b2, #0e7490)'
+export const SAVE_BACK_DELAY_MS = 1000
+export const PENDING_ORDERS_PATH = '/pages/orders/index?status=pending'
+
+export interface ProfileForm {
+  name: string
+  gender: string
+  birthday: string
+  avatar: string
+}
+
+export function formFromProfile(userInfo: unknown): ProfileForm {
+  const info = readRecord(userInfo) ?? {}
+  return {
+    name: readText(info.name),
+    gender: readText(info.gender) || '保密',
+    birthday: readText(info.birthday),
+    avatar: readText(info.avatar),
+  }
+}
+
+/** an avatar drawn as a picture: a web or local file address, or a chosen image's data address */
+export function isImageAddress(value: string): boolean {
+  return /^(https?:\/\/|wxfile:\/\/|\/static\/|data:image)/.test(value)
+}
+
+export type AvatarTile = { kind: 'image'; src: string } | { kind: 'char'; char: string; background: string }
+
+/** The edit page's preview: presets show their character, any cartoon "康" on its colour, else the name's first character. */
+export function avatarTile(avatar: string, name: string): AvatarTile {
+  if (isImageAddress(avatar)) return { kind: 'image', src: avatar }
+  if (avatar.startsWith('preset:') && avatar.length > 'preset:'.length) return { kind: 'char', char: [...avatar.slice(7)][0], background: PLAIN_TILE }
+  if (avatar.startsWith('cartoon:')) return { kind: 'char', char: '康', background: CARTOON_TILES[avatar.slice(8)] ?? PLAIN_TILE }
+  return { kind: 'char', char: [...name.trim()][0] ?? '会', background: PLAIN_TILE }
+}
+
+export interface ProfileEditDeps {
+  updateProfile(fields: Record<string, unknown>): Promise<unknown>
+  chooser: Pick<ImageChooserFacility, 'chooseImage' | 'files'>
+  dialogs: Pick<Dialogs, 'showToast'>
+  nav: Pick<Navigation, 'navigateBack' | 'navigateTo'>
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>
+  /** a number in [0, 1) */
+  random(): number
+  log(level: 'warn', ...values: unknown[]): void
+}
+
+export function createProfileEditor(form: ProfileForm, deps: ProfileEditDeps, saving: { value: boolean }) {
+  let backTimer: TimerHandle | undefined
+  let disposed = false
+
+  async function saveAvatar(value: string, toast = '头像已更新'): Promise<void> {
+    form.avatar = value
+    try {
+      await deps.updateProfile({ avatar: value })
+      if (!disposed) deps.dialogs.showToast({ title: toast, icon: 'success' })
+    } catch {
+      if (!disposed) deps.dialogs.showToast({ title: '更新失败', icon: 'none' })
+    }
+  }
+
+  return {
+    saveAvatar,
+    pickCartoonAvatar(): Promise<void> {
+      const index = Math.min(CARTOON_AVATARS.length - 1, Math.floor(deps.random() * CARTOON_AVATARS.length))
+      return saveAvatar(CARTOON_AVATARS[index], '卡通头像已生成')
+    },
+    /** the chosen image, read as a data address; a cancel or an unreadable file changes nothing */
+    async chooseImageAvatar(): Promise<void> {
+      try {
+        const chosen = await deps.chooser.chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] })
+        const path = chosen.tempFiles[0]?.path || chosen.tempFilePaths[0] || ''
+        const reader = deps.chooser.files
+        if (!path || !reader) return
+        const address = await reader.readAsDataURL(path)
+        if (disposed || typeof address !== 'string' || !address.startsWith('data:image/')) return
+        await saveAvatar(address)
+      } catch (error) {
+        deps.log('warn', '[Profile] avatar not chosen:', readErrorMessage(error))
+      }
+    },
+    async saveProfile(): Promise<void> {
+      if (saving.value) return
+      const name = form.name.trim()
+      if (!name) {
+        deps.dialogs.showToast({ title: '请输入昵称', icon: 'none' })
+        return
+      }
+      saving.value = true
+      try {
+        await deps.updateProfile({ name, gender: form.gender, birthday: form.birthday || '' })
+        if (disposed) return
+        deps.dialogs.showToast({ title: '保存成功', icon: 'success' })
+        deps.clock.clearTimeout(backTimer)
+        backTimer = deps.clock.setTimeout(() => {
+          backTimer = undefined
+          deps.nav.navigateBack().catch((error: unknown) => deps.log('warn', '[Profile] back failed:', readErrorMessage(error)))
+        }, SAVE_BACK_DELAY_MS)
+      } catch (error) {
+        if (!disposed) deps.dialogs.showToast({ title: readErrorMessage(error, '保存失败'), icon: 'none' })
+      } finally {
+        saving.value = false
+      }
+    },
+    openPendingOrders(): void {
+      deps.nav.navigateTo(PENDING_ORDERS_PATH).then(
+        () => deps.dialogs.showToast({ title: '可在待付款订单中继续支付', icon: 'none' }),
+        (error: unknown) => deps.log('warn', '[Profile] open orders failed:', readErrorMessage(error)),
+      )
+    },
+    dispose(): void {
+      disposed = true
+      deps.clock.clearTimeout(backTimer)
+      backTimer = undefined
+    },
+  }
+}

@@ -1,0 +1,86 @@
+// The member's inbox, a message and its link, read-all, the profile edit and
+// the identity submission, against the stand-in's messages and identity.
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { openApp, openLink, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
+
+const e2e = useE2E()
+
+const WEB_SHELL = 'pages/web-shell/index'
+const INBOX = 'pages/messages/index'
+const DETAIL = 'pages/messages/detail'
+const ORDERS = 'pages/orders/index'
+const EDIT = 'pages/profile-edit/index'
+const VERIFY = 'pages/profile-verify/index'
+const FIRST = '13800000001'
+const SECOND = '13800000002'
+
+async function startSignedIn(phone: string): Promise<Page> {
+  const { page, standin } = e2e
+  const { token, user } = await standin.controls.signIn(phone)
+  await openApp(page, e2e.url, { storage: { vomu_token: token, vomu_session_generation: 1, vomu_session_state: 'ACTIVE', vomu_user_info: user } })
+  await page.locator('[data-startup-skip]').click()
+  await waitForTopPage(page, WEB_SHELL)
+  return page
+}
+
+const top = (page: Page, route: string) => page.locator(pageSelector(route)).last()
+
+describe('messages, profile edit and identity verification', () => {
+  it('reads the inbox, opens a message and its link, marks all read, saves a nickname and submits the identity', async () => {
+    const page = await startSignedIn(FIRST)
+    await openLink(page, `/${INBOX}`)
+    await waitForTopPage(page, INBOX)
+    const inbox = top(page, INBOX)
+    await inbox.locator('[data-messages-headline]', { hasText: '你有 2 条未读消息' }).waitFor()
+    expect(await inbox.locator('[data-message-row]').count()).toBe(6)
+
+    await inbox.locator('[data-message-id="msg-101"]').click()
+    await waitForTopPage(page, DETAIL)
+    const detail = top(page, DETAIL)
+    await detail.locator('[data-detail-title]', { hasText: '订单服务进度更新' }).waitFor()
+    await detail.locator('[data-detail-action]').click()
+    await waitForTopPage(page, ORDERS)
+
+    await openLink(page, `/${INBOX}`)
+    await waitForTopPage(page, INBOX)
+    const again = top(page, INBOX)
+    await again.locator('[data-messages-headline]', { hasText: '你有 1 条未读消息' }).waitFor()
+    expect(await again.locator('[data-message-id="msg-101"][data-unread]').count()).toBe(0)
+    await again.locator('[data-messages-read-all]').click()
+    await waitForToast(page, '消息已标记为已读')
+    await again.locator('[data-messages-headline]', { hasText: '消息都已读完' }).waitFor()
+
+    await openLink(page, `/${EDIT}`)
+    await waitForTopPage(page, EDIT)
+    const edit = top(page, EDIT)
+    await edit.locator('[data-profile-name]').fill('晓晓')
+    await edit.locator('[data-profile-save]').click()
+    await waitForToast(page, '保存成功')
+    await page.locator(pageSelector(EDIT)).waitFor({ state: 'detached', timeout: 3000 })
+    expect(e2e.standin.state.findUserByPhone(FIRST)?.name).toBe('晓晓')
+
+    await openLink(page, `/${VERIFY}`)
+    await waitForTopPage(page, VERIFY)
+    const verify = top(page, VERIFY)
+    await verify.locator('[data-identity-badge]', { hasText: '未认证' }).waitFor()
+    await verify.locator('[data-identity-name]').fill('林晓')
+    await verify.locator('[data-identity-number]').fill('11010519491231002x')
+    await verify.locator('[data-identity-submit]').click()
+    await waitForToast(page, '实名认证资料已提交')
+    await verify.locator('[data-identity-badge]', { hasText: '审核中' }).waitFor()
+    expect(await verify.locator('[data-identity-masked]').textContent()).toBe('已留存证件号：110***********002X')
+    expect(await verify.locator('[data-identity-number]').inputValue()).toBe('')
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }))
+    expect(stored).not.toContain('1949123100')
+  })
+
+  it("the second member sees none of the first member's messages", async () => {
+    const page = await startSignedIn(SECOND)
+    await openLink(page, `/${INBOX}`)
+    await waitForTopPage(page, INBOX)
+    const inbox = top(page, INBOX)
+    await inbox.locator('[data-messages-empty]').waitFor()
+    expect(await inbox.locator('[data-messages-headline]').textContent()).toContain('消息都已读完')
+  })
+})

@@ -19,3 +19,13 @@ export function centsToYuan(cents: number): number {
 export function lineCents(unitYuan: number, quantity: number): number {
   return yuanToCents(unitYuan) * quantity
 }
+
+/**
+ * A yuan amount to show: two decimals whenever it has cents ("99.50",
+ * "0.50"), none for whole yuan ("100", "0"); unset reads as 0.
+ */
+export function formatAmount(value: unknown): string {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : 0
+  const cents = yuanToCents(n)
+  return cents % 100 === 0 ? String(cents / 100) : (cents / 100).toFixed(2)
+}

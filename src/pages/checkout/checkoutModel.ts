@@ -4,7 +4,7 @@
 import { getBaseUrl } from '@/config/env'
 import { APPROVED_AUDIT_STATUSES, VISIBLE_STATUSES } from '@/services/catalog'
 import type { CheckoutAddress } from '@/services/checkout/handoff'
-import { centsToYuan, yuanToCents } from '@/utils/money'
+import { formatAmount, yuanToCents } from '@/utils/money'
 import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 
 export const checkoutPaymentMethods: readonly { value: string; label: string }[] = Object.freeze([
@@ -156,13 +156,7 @@ export function totalCents(lines: readonly JsonRecord[], coupon: CouponLike | un
   return Math.max(0, subtotal - discountCents(coupon, subtotal))
 }
 
-/** Two decimals whenever the amount has cents ("99.50", "0.50"); whole yuan without ("100", "0"). */
-export function formatAmount(value: unknown): string {
-  const cents = yuanToCents(numberOf(value, 0))
-  return cents % 100 === 0 ? String(cents / 100) : (cents / 100).toFixed(2)
-}
-
-export const yuanOf = centsToYuan
+export { formatAmount }
 
 // ---- submit ---------------------------------------------------------------------------
 

@@ -1,0 +1,77 @@
+// The checkout journey: from a product's "立即购买" through the address book
+// and a coupon to one order priced by the service, and the stop when the
+// product left the shelf meanwhile.
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { openLink } from './mallJourney'
+import { openApp, pageQuery, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
+
+const e2e = useE2E()
+
+const WEB_SHELL = 'pages/web-shell/index'
+const DETAIL = 'pages/product-detail/index'
+const CHECKOUT = 'pages/checkout/index'
+const ADDRESS = 'pages/address/index'
+const PAY = 'pages/pay/index'
+
+async function toCheckout(page: Page) {
+  const { token } = await e2e.standin.controls.signIn('13800000001')
+  await openApp(page, e2e.url, { storage: { vomu_token: token } })
+  await page.locator('[data-startup-skip]').click()
+  await waitForTopPage(page, WEB_SHELL)
+  await openLink(page, '/pages/product-detail/index?id=futian-water')
+  await waitForTopPage(page, DETAIL)
+  await page.locator(pageSelector(DETAIL)).last().locator('[data-detail-buy]').click()
+  await waitForTopPage(page, CHECKOUT)
+  const checkout = page.locator(pageSelector(CHECKOUT)).last()
+  await checkout.getByRole('heading', { name: '确认订单' }).waitFor()
+  await checkout.locator('[data-checkout-line]').waitFor()
+  return checkout
+}
+
+const posts = async () => (await e2e.standin.controls.log()).filter((c) => c.method === 'POST' && c.path === '/api/orders')
+
+describe('checkout', () => {
+  it('address book, coupon, a price lowered meanwhile: two quick taps send one order at the service\'s own total', async () => {
+    const { page } = e2e
+    const checkout = await toCheckout(page)
+    await checkout.getByRole('button', { name: '选择地址' }).click()
+    await waitForTopPage(page, ADDRESS)
+    const book = page.locator(pageSelector(ADDRESS)).last()
+    await book.locator('[data-address-add]').click()
+    await book.locator('[data-address-input="name"]').fill('林晓')
+    await book.locator('[data-address-input="phone"]').fill('13800000001')
+    await book.locator('[data-address-input="detail"]').fill('科苑路 8 号')
+    await book.locator('[data-address-save]').click()
+    await book.locator('[data-address-name]').click()
+    await waitForTopPage(page, CHECKOUT)
+    await expect.poll(() => checkout.locator('[data-checkout-address-source]').textContent()).toBe('已自动填充默认地址')
+
+    await checkout.locator('[data-checkout-coupon]').first().click()
+    await e2e.standin.controls.send('POST', 'catalog/product', { id: 'futian-water', price: 100 })
+    await checkout.locator('[data-checkout-submit]').dblclick()
+    await waitForToast(page, '订单已提交')
+    await waitForTopPage(page, PAY)
+    const sent = await posts()
+    expect(sent).toHaveLength(1)
+    const query = await pageQuery(page, PAY)
+    const orders = await (await fetch(`${e2e.url}/api/orders`, { headers: { authorization: `Bearer ${sent[0].token}` } })).json()
+    expect(orders.data.list).toMatchObject([{ id: query.orderId }])
+    // 100 after the lowered price, less the coupon's 20
+    expect(sent[0].body).toMatchObject({ total_amount: 80, couponId: 'cp-u1001-avail' })
+    expect(orders.data.list[0].amount).toBe(80)
+    expect(query).toMatchObject({ amount: String(orders.data.list[0].amount) })
+  })
+
+  it('a product taken off the shelf meanwhile stops with the error card and sends no order', async () => {
+    const { page } = e2e
+    const checkout = await toCheckout(page)
+    await checkout.locator('[data-checkout-input="name"]').fill('林晓')
+    await checkout.locator('[data-checkout-input="phone"]').fill('13800000001')
+    await checkout.locator('[data-checkout-input="address"]').fill('科苑路 8 号')
+    await e2e.standin.controls.send('POST', 'catalog/product', { id: 'futian-water', status: 'offline' })
+    await checkout.locator('[data-checkout-submit]').click()
+    await expect.poll(() => checkout.locator('[data-checkout-error]').textContent()).toBe('商品已下架或暂不可购买，请返回商品页重新确认。')
+    expect(await posts()).toHaveLength(0)
+  })
+})

@@ -95,6 +95,8 @@ export interface CheckoutDeps {
   events: Pick<EventBus, 'on'>
   dialogs: Pick<Dialogs, 'showToast'>
   now(): number
+  /** work for the member signed in now; an earlier member's reply writes nothing */
+  accountTicket(): { isCurrent(): boolean }
   log(level: 'warn' | 'error', ...values: unknown[]): void
 }
 
@@ -160,8 +162,10 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
   }
 
   async function loadDefaultAddress(): Promise<void> {
+    const ticket = deps.accountTicket()
     try {
       const reply = await deps.getAddresses()
+      if (!ticket.isCurrent()) return
       const record = readRecord(reply)
       const list = Array.isArray(reply) ? reply : ([record?.list, record?.items, record?.addresses].find(isSet) as unknown)
       const entries = Array.isArray(list) ? list.filter((e) => readRecord(e)) : []
@@ -176,7 +180,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
       deps.log('warn', '[Checkout] 默认地址读取失败:', checkoutErrorText(error, ''))
     }
     const draft = readStoredAddress(deps.storage, LAST_CHECKOUT_ADDRESS_KEY)
-    if (draft && !disposed) {
+    if (draft && !disposed && ticket.isCurrent()) {
       state.address = draft
       state.addressSource = 'draft'
     }
@@ -184,10 +188,11 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
 
   async function loadApplicableCoupons(): Promise<void> {
     const seq = ++couponSeq
+    const ticket = deps.accountTicket()
     state.couponLoading = true
     const coupons = await deps.fetchApplicableCoupons(centsToYuan(subtotalCents(state.lines)))
     // only the latest reply counts: an earlier subtotal's coupons are stale
-    if (disposed || seq !== couponSeq) return
+    if (disposed || seq !== couponSeq || !ticket.isCurrent()) return
     const chosen = readChosenCoupon(deps.storage)
     state.coupons = coupons
     state.selectedCouponId = chosen && coupons.some((c) => text(c.id) === chosen.id) ? chosen.id : ''
@@ -202,9 +207,10 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
       state.loading = false
       return
     }
+    const ticket = deps.accountTicket()
     try {
       const lines = await resolveCheckoutItems(query)
-      if (disposed) return
+      if (disposed || !ticket.isCurrent()) return
       state.lines = lines
       saveCheckoutList()
       await Promise.all([loadDefaultAddress(), loadApplicableCoupons()])
@@ -295,12 +301,14 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
     }
     // set before the first await: a second tap finds it set
     state.submitting = true
+    const ticket = deps.accountTicket()
     let order: { rawId?: string }
     let lines: CheckoutLine[]
     let total: number
     try {
       lines = await revalidateCheckoutItems(state.lines)
       if (disposed) return
+      if (!ticket.isCurrent()) throw new Error(SUBMIT_FALLBACK)
       state.lines = lines
       saveCheckoutList()
       const subtotal = subtotalCents(lines)
@@ -334,8 +342,9 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
     const orderId = text(order.rawId)
     state.createdOrder = orderId || CREATED_WITHOUT_ID
     try {
-      if (state.saveAddress) writeStoredAddress(deps.storage, LAST_CHECKOUT_ADDRESS_KEY, address)
-      deps.storage.remove(CHECKOUT_ITEMS_KEY)
+      // another member signed in meanwhile: this one's storage is not theirs
+      if (ticket.isCurrent() && state.saveAddress) writeStoredAddress(deps.storage, LAST_CHECKOUT_ADDRESS_KEY, address)
+      if (ticket.isCurrent()) deps.storage.remove(CHECKOUT_ITEMS_KEY)
     } catch (error) {
       deps.log('warn', '[Checkout] 结算缓存清理失败:', checkoutErrorText(error, ''))
     }

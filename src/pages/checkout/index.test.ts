@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { useUserStore } from '@/stores/user'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { mountPage } from '@/testing/mountPage'
+import { setToken } from '@/utils/api'
 import CheckoutPage from './index.vue'
 
 const ROUTE = 'pages/checkout/index'
@@ -58,6 +59,21 @@ describe('checkout: which lines', () => {
     expect(w.get('[data-checkout-line-price]').text()).toBe('¥150')
     // the service's default address fills the form
     expect(w.get('[data-checkout-address-source]').text()).toBe('已自动填充默认地址')
+  })
+
+  it('lines read for an earlier member are neither shown nor stored', async () => {
+    const seeded = [{ productId: 'p1', name: 'A', price: 1 }]
+    const platform = installApiTestPlatform({ storage: { vomu_token: 'tok', [ITEMS]: seeded } })
+    const pinia = createPinia()
+    useUserStore(pinia).$patch((s) => {
+      s.isLogin = true
+    })
+    const page = await mountPage(CheckoutPage, { platform, route: ROUTE, query: { productId: 'p1' }, pinia })
+    setToken('tok-other')
+    platform.http.respond('/api/products/p1', ok({ id: 'p1', name: 'A', price: 1 }))
+    await page.flush()
+    expect(platform.storage.get(ITEMS)).toEqual(seeded)
+    expect(page.wrapper.findAll('[data-checkout-line]')).toHaveLength(0)
   })
 
   it('a groupId that neither the stored lines nor the groups hold shows the stored list', async () => {

@@ -3,8 +3,7 @@
 // product left the shelf meanwhile.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openLink } from './mallJourney'
-import { openApp, pageQuery, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, openLink, pageQuery, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 

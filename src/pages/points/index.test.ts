@@ -1,0 +1,60 @@
+import { createPinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
+import { useUserStore } from '@/stores/user'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
+import { mountPage } from '@/testing/mountPage'
+import PointsPage from './index.vue'
+
+const ok = (data: unknown) => ({ data: { code: 0, success: true, data } })
+
+async function open(available: number, signedIn = true) {
+  const platform = installApiTestPlatform({ storage: signedIn ? { vomu_token: 'tok' } : {} })
+  platform.http.on('GET', '/api/points', ok({ total: 500, released: 100, available }))
+  platform.http.on('GET', '/api/points/records', ok({ records: [{ id: 'r1', type: '每日签到', amount: 8 }], pagination: { total: 1 } }))
+  platform.http.on('GET', '/api/points/schedule', ok([{ period: 1, released: 50, status: 'done' }, { period: 2, amount: 80, status: 'frozen' }]))
+  platform.http.on('POST', '/api/points/exchange', (r) => ok({ available: available - Number((r.data as { amount: number }).amount), total: 400 }))
+  const pinia = createPinia()
+  useUserStore(pinia).$patch((s) => {
+    s.isLogin = signedIn
+  })
+  const page = await mountPage(PointsPage, { platform, route: 'pages/points/index', pinia })
+  await page.flush()
+  return { platform, page }
+}
+
+describe('points page', () => {
+  it.each([
+    [250, 100, '兑换 100 积分'],
+    [30, 30, '兑换 30 积分'],
+  ])('with %d available the exchange offers and sends %d', async (available, amount, text) => {
+    const { platform, page } = await open(available)
+    const button = page.wrapper.get('[data-points-exchange]')
+    expect(button.text()).toBe(text)
+    await button.trigger('click')
+    await page.flush()
+    expect(platform.http.requests.find((r) => r.method === 'POST')?.data).toEqual({ amount, reason: '健康服务权益兑换' })
+    expect(platform.recorded('toast').map((t) => [t.title, t.icon])).toEqual([['兑换已提交', 'success']])
+    expect(page.wrapper.findAll('[data-record-amount]').map((a) => a.text())).toEqual([`-${amount}`, '+8'])
+  })
+
+  it('with nothing available the button is disabled and says so', async () => {
+    const { page } = await open(0)
+    const button = page.wrapper.get('[data-points-exchange]')
+    expect([button.text(), button.attributes('disabled')]).toEqual(['暂无可兑换积分', ''])
+  })
+
+  it('shows the balances, the next release and the plan tags', async () => {
+    const { page } = await open(120)
+    expect(page.wrapper.get('[data-points-available]').text()).toBe('120')
+    expect(page.wrapper.get('[data-points-next]').text()).toBe('下一期释放 80 积分')
+    expect(page.wrapper.findAll('[data-release-tag]').map((t) => t.text())).toEqual(['已释放', 'frozen'])
+    expect(page.wrapper.text()).toContain('20%')
+  })
+
+  it('signed out, it asks to sign in and loads nothing', async () => {
+    const { platform, page } = await open(120, false)
+    expect(platform.recorded('modal').map((m) => m.options.content)).toEqual(['登录后可查看积分账户和释放计划。'])
+    expect(platform.http.requests).toEqual([])
+    expect(page.wrapper.find('[data-release-empty]').exists()).toBe(true)
+  })
+})

@@ -3,8 +3,7 @@
 // the my-services summary with one source failing.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openLink } from './mallJourney'
-import { openApp, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, openLink, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 

@@ -2,7 +2,7 @@
 // contribution figures, and what an account change does to them.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, openLink, pageSelector, readyShellFrame, signInByPhoneCode, signOutInWebApp, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
+import { startSignedIn as startAppSignedIn, openLink, pageSelector, readyShellFrame, signInByPhoneCode, signOutInWebApp, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
@@ -12,13 +12,8 @@ const DIVIDEND = 'pages/dividend/index'
 const FIRST = '13800000001'
 const SECOND = '13800000002'
 
-async function startSignedIn(phone: string): Promise<Page> {
-  const { page, standin } = e2e
-  const { token, user } = await standin.controls.signIn(phone)
-  await openApp(page, e2e.url, { storage: { vomu_token: token, vomu_session_generation: 1, vomu_session_state: 'ACTIVE', vomu_user_info: user } })
-  await page.locator('[data-startup-skip]').click()
-  await waitForTopPage(page, WEB_SHELL)
-  return page
+function startSignedIn(phone: string): Promise<Page> {
+  return startAppSignedIn(e2e, phone)
 }
 
 /** Opens the contribution page and waits until the member's own figures show. */

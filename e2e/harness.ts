@@ -2,7 +2,7 @@
 // set-up of the e2e tests. See e2e/README.md.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
-import { launchBrowser, startStandin, type TestStandin } from './browserKit'
+import { launchBrowser, openApp, startStandin, waitForTopPage, type TestStandin } from './browserKit'
 
 export * from './browserKit'
 
@@ -67,4 +67,14 @@ export function useE2E(options: { viewport?: { width: number; height: number } }
       return need(standin, 'the stand-in').url
     },
   }
+}
+
+/** Opens the app as the member with this phone, signed in from storage, past the advert to the web shell. */
+export async function startSignedIn(e2e: E2EFixture, phone: string): Promise<Page> {
+  const { page, standin } = e2e
+  const { token, user } = await standin.controls.signIn(phone)
+  await openApp(page, e2e.url, { storage: { vomu_token: token, vomu_session_generation: 1, vomu_session_state: 'ACTIVE', vomu_user_info: user } })
+  await page.locator('[data-startup-skip]').click()
+  await waitForTopPage(page, 'pages/web-shell/index')
+  return page
 }

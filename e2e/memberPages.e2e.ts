@@ -2,11 +2,10 @@
 // the identity submission, against the stand-in's messages and identity.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, openLink, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
+import { startSignedIn as startAppSignedIn, openLink, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
-const WEB_SHELL = 'pages/web-shell/index'
 const INBOX = 'pages/messages/index'
 const DETAIL = 'pages/messages/detail'
 const ORDERS = 'pages/orders/index'
@@ -15,13 +14,8 @@ const VERIFY = 'pages/profile-verify/index'
 const FIRST = '13800000001'
 const SECOND = '13800000002'
 
-async function startSignedIn(phone: string): Promise<Page> {
-  const { page, standin } = e2e
-  const { token, user } = await standin.controls.signIn(phone)
-  await openApp(page, e2e.url, { storage: { vomu_token: token, vomu_session_generation: 1, vomu_session_state: 'ACTIVE', vomu_user_info: user } })
-  await page.locator('[data-startup-skip]').click()
-  await waitForTopPage(page, WEB_SHELL)
-  return page
+function startSignedIn(phone: string): Promise<Page> {
+  return startAppSignedIn(e2e, phone)
 }
 
 const top = (page: Page, route: string) => page.locator(pageSelector(route)).last()

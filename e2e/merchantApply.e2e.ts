@@ -3,7 +3,7 @@
 // revision; then customer-AI operations reached from the merchant console.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, pageSelector, readStorage, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, openLink, pageSelector, readStorage, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
@@ -14,11 +14,6 @@ const CUSTOMER_AI = 'pages/customer-ai/index'
 const FIRST = '13800000001'
 const SECOND = '13800000002'
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==', 'base64')
-
-async function drive(page: Page, link: string): Promise<void> {
-  await page.waitForFunction(() => '__corvanaTestDrive' in window)
-  await page.evaluate((l) => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage(l), link)
-}
 
 async function startAs(phone: string): Promise<Page> {
   const { token, user } = await e2e.standin.controls.signIn(phone)
@@ -31,7 +26,7 @@ async function startAs(phone: string): Promise<Page> {
 }
 
 async function openApply(page: Page) {
-  await drive(page, '/pages/merchant-apply/index')
+  await openLink(page, '/pages/merchant-apply/index')
   await waitForTopPage(page, APPLY)
   const root = page.locator(pageSelector(APPLY))
   await root.locator('[data-view="form"], [data-view="status"]').first().waitFor()
@@ -110,7 +105,7 @@ describe('customer-AI operations', () => {
   it('an approved merchant reaches it from the console, records a suggestion, and sees a failed record', async () => {
     await e2e.standin.controls.send('POST', 'accounts/merchant-status', { phone: FIRST, status: 'approved' })
     const page = await startAs(FIRST)
-    await drive(page, '/pages/merchant-console/index')
+    await openLink(page, '/pages/merchant-console/index')
     await waitForTopPage(page, CONSOLE)
     const consoleRoot = page.locator(pageSelector(CONSOLE))
     await expect.poll(() => consoleRoot.locator('[data-next-button]').textContent()).toBe('进入商户端')

@@ -63,7 +63,8 @@ describe('home tab', () => {
       await topics.nth(i).click()
       await waitForTopPage(page, TOPIC)
       const next = page.locator(pageSelector(TOPIC)).locator('[data-topic-next]')
-      expect(await next.locator('[data-topic-action]').count()).toBe(3)
+      // the topic page's chunk may still be rendering when its frame appears
+      await expect.poll(() => next.locator('[data-topic-action]').count()).toBe(3)
       await back(page)
     }
 

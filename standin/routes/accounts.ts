@@ -8,6 +8,7 @@ import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { RouteArea, StandinContext } from '../context'
 import { body, caller, expired, fail, ok, profileOf } from '../context'
 import type { Json, JsonRecord, StandinState, StandinUser } from '../state'
+import { isPlatformAdminUser } from '../platformGuard'
 
 export const PHONE_FIRST_MESSAGE = '首次微信登录请使用手机号验证码登录并绑定微信'
 const MERCHANT_STATUSES = ['none', 'pending', 'rejected', 'approved'] as const
@@ -38,8 +39,6 @@ function passwordMatches(record: PasswordRecord, password: string): boolean {
   const given = Buffer.from(hashPassword(password, record.salt).hash, 'hex')
   return timingSafeEqual(given, Buffer.from(record.hash, 'hex'))
 }
-
-const isAdmin = (user: StandinUser) => user.role === 'platform_admin' || user.isPlatformAdmin === true
 
 /** The openid a simulated one-time code stands for, or undefined for a malformed code. */
 function openidOfCode(code: string): string | undefined {
@@ -114,7 +113,7 @@ export const accountRoutes: RouteArea = (app, state) => {
     const b = body(c)
     const found = findAccount(state, String(b.account ?? ''))
     if (!found || !passwordMatches(found.record, String(b.password ?? ''))) return fail(c, 400, '账号或密码错误', 'INVALID_CREDENTIALS')
-    if (!isAdmin(found.user)) return fail(c, 403, '该账号不是平台管理员', 'NOT_PLATFORM_ADMIN')
+    if (!isPlatformAdminUser(found.user)) return fail(c, 403, '该账号不是平台管理员', 'NOT_PLATFORM_ADMIN')
     return ok(c, signInReply(state, found.user, 'admin'), '登录成功')
   })
 

@@ -3,6 +3,7 @@
 // the page has gone by then.
 import type { Clock, Dialogs, Navigation, TimerHandle } from '@/platform'
 import type { ImageChooserFacility } from '@/platform/facilities/imageChooser'
+import { avatarTile as drawAvatar, type AvatarTile } from '@/utils/avatar'
 import { readErrorMessage, readRecord, readText } from '@/utils/records'
 
 export const GENDERS = ['男', '女', '保密'] as const
@@ -15,13 +16,6 @@ export const AVATAR_CHOICES: readonly { value: string; char: string }[] = [
   { value: 'cartoon:gold', char: '源' },
   { value: 'cartoon:green', char: '健' },
 ]
-export const CARTOON_TILES: Readonly<Record<string, string>> = {
-  teal: 'linear-gradient(135deg, #14b8a6, #0891b2)',
-  gold: 'linear-gradient(135deg, #f59e0b, #d97706)',
-  green: 'linear-gradient(135deg, #22c55e, #16a34a)',
-  blue: 'linear-gradient(135deg, #3b82f6, #2563eb)',
-}
-export const PLAIN_TILE = 'linear-gradient(135deg, #0891b2, #0e7490)'
 export const SAVE_BACK_DELAY_MS = 1000
 export const PENDING_ORDERS_PATH = '/pages/orders/index?status=pending'
 
@@ -42,19 +36,9 @@ export function formFromProfile(userInfo: unknown): ProfileForm {
   }
 }
 
-/** an avatar drawn as a picture: a web or local file address, or a chosen image's data address */
-export function isImageAddress(value: string): boolean {
-  return /^(https?:\/\/|wxfile:\/\/|\/static\/|data:image)/.test(value)
-}
-
-export type AvatarTile = { kind: 'image'; src: string } | { kind: 'char'; char: string; background: string }
-
 /** The edit page's preview: presets show their character, any cartoon "康" on its colour, else the name's first character. */
 export function avatarTile(avatar: string, name: string): AvatarTile {
-  if (isImageAddress(avatar)) return { kind: 'image', src: avatar }
-  if (avatar.startsWith('preset:') && avatar.length > 'preset:'.length) return { kind: 'char', char: [...avatar.slice(7)][0], background: PLAIN_TILE }
-  if (avatar.startsWith('cartoon:')) return { kind: 'char', char: '康', background: CARTOON_TILES[avatar.slice(8)] ?? PLAIN_TILE }
-  return { kind: 'char', char: [...name.trim()][0] ?? '会', background: PLAIN_TILE }
+  return drawAvatar(avatar, { cartoon: '康', other: [...name.trim()][0] ?? '会' })
 }
 
 export interface ProfileEditDeps {

@@ -43,18 +43,28 @@ describe('neighbouring page contracts', () => {
   })
 
   it.each([
-    [false, '林晓', '访客'],
-    [true, '林晓', '林晓'],
-    [true, '', '健康会员'],
-  ])('the member centre, signed in %s with name %j, shows %s', async (signedIn, name, shown) => {
+    ['林晓', '林晓'],
+    ['', '健康会员'],
+  ])('the member centre, signed in with name %j, shows %s', async (name, shown) => {
     const platform = installApiTestPlatform()
     const page = await mountPage(ProfilePage, { platform, route: 'pages/profile/index' })
     const user = useUserStore(page.pinia)
     user.$patch((state) => {
-      state.isLogin = signedIn
+      state.isLogin = true
       state.userInfo.name = name
     })
     await page.flush()
     expect(page.wrapper.get('[data-member-name]').text()).toBe(shown)
+  })
+
+  it('the member centre, signed out, shows the guest view without a member name', async () => {
+    const platform = installApiTestPlatform()
+    const page = await mountPage(ProfilePage, { platform, route: 'pages/profile/index' })
+    useUserStore(page.pinia).$patch((state) => {
+      state.userInfo.name = '林晓'
+    })
+    await page.flush()
+    expect(page.wrapper.get('[data-guest-title]').text()).toBe('登录查看健康会员中心')
+    expect(page.wrapper.find('[data-member-name]').exists()).toBe(false)
   })
 })

@@ -69,7 +69,8 @@ describe('the native pages follow the account', () => {
     await frame.waitForFunction(() => document.querySelector('[data-testid="notice"]')?.textContent === '已退出登录')
     await drive(page, '/pages/profile/index')
     await waitForTopPage(page, PROFILE)
-    await expect.poll(() => memberName(page).textContent()).toBe('访客')
+    await page.locator(`${pageSelector(PROFILE)} [data-profile-guest]`).waitFor()
+    expect(await memberName(page).count()).toBe(0)
     expect(await readStorage(page, 'vomu_user_info')).toBeUndefined()
 
     // sign in natively as the second member

@@ -1,8 +1,9 @@
-// The member's inbox, a message and its link, read-all, the profile edit and
-// the identity submission, against the stand-in's messages and identity.
+// The member centre tab from signed out to signed in and out again, the
+// member's inbox, a message and its link, read-all, the profile edit and the
+// identity submission, against the stand-in's messages, points and identity.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { startSignedIn as startAppSignedIn, openLink, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, openLink, pageSelector, signInByPhoneCode, startSignedIn as startAppSignedIn, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
@@ -11,6 +12,7 @@ const DETAIL = 'pages/messages/detail'
 const ORDERS = 'pages/orders/index'
 const EDIT = 'pages/profile-edit/index'
 const VERIFY = 'pages/profile-verify/index'
+const CENTRE = 'pages/profile/index'
 const FIRST = '13800000001'
 const SECOND = '13800000002'
 
@@ -19,6 +21,63 @@ function startSignedIn(phone: string): Promise<Page> {
 }
 
 const top = (page: Page, route: string) => page.locator(pageSelector(route)).last()
+
+describe('member centre', () => {
+  it('shows the guest view, then the member after a native sign-in, checks in, leads to the member pages, logs out, and shows nothing of the first member to the second', async () => {
+    const { page } = e2e
+    await openApp(page, e2e.url)
+    await page.locator('[data-startup-skip]').click()
+    await waitForTopPage(page, 'pages/web-shell/index')
+    await openLink(page, `/${CENTRE}`)
+    await waitForTopPage(page, CENTRE)
+    const centre = top(page, CENTRE)
+    await centre.locator('[data-profile-guest]', { hasText: '访客模式' }).waitFor()
+    expect(await centre.locator('[data-guest-title]').textContent()).toBe('登录查看健康会员中心')
+
+    await signInByPhoneCode(page, FIRST)
+    await centre.locator('[data-member-name]', { hasText: '林晓' }).waitFor()
+    await centre.locator('[data-benefit-extra]', { hasText: '可用 120' }).waitFor()
+    await centre.locator('[data-message-pill]', { hasText: '2条未读' }).waitFor()
+
+    await centre.locator('[data-checkin-card][data-state="available"]').waitFor()
+    await centre.locator('[data-checkin-button]').click()
+    await waitForToast(page, '签到成功 +8积分')
+    await centre.locator('[data-checkin-button]', { hasText: '已完成' }).waitFor()
+
+    await centre.locator('[data-menu="我的消息"]').click()
+    await waitForTopPage(page, INBOX)
+    await openLink(page, `/${CENTRE}`)
+    await waitForTopPage(page, CENTRE)
+
+    await centre.locator('[data-edit-profile]').click()
+    await waitForTopPage(page, EDIT)
+    await top(page, EDIT).locator('[data-profile-name]').fill('晓晓')
+    await top(page, EDIT).locator('[data-profile-save]').click()
+    await waitForToast(page, '保存成功')
+    await waitForTopPage(page, CENTRE, 3000)
+    await centre.locator('[data-member-name]', { hasText: '晓晓' }).waitFor()
+
+    await centre.locator('[data-menu="实名认证"]').click()
+    await waitForTopPage(page, VERIFY)
+    await openLink(page, `/${CENTRE}`)
+    await waitForTopPage(page, CENTRE)
+
+    await centre.locator('[data-logout]').click()
+    const modal = page.locator('[data-modal]')
+    expect(await modal.locator('[data-modal-content]').textContent()).toBe('确定要退出登录吗？')
+    await modal.locator('[data-modal-confirm]').click()
+    await waitForToast(page, '已退出')
+    await centre.locator('[data-profile-guest]').waitFor()
+
+    await signInByPhoneCode(page, SECOND)
+    await centre.locator('[data-member-account]', { hasText: SECOND }).waitFor()
+    await centre.locator('[data-checkin-card][data-state="available"]').waitFor()
+    await centre.locator('[data-benefit-extra]', { hasText: '可用 0' }).waitFor()
+    expect(await centre.locator('[data-member-name]').textContent()).toBe('健康会员')
+    expect(await centre.locator('[data-message-pill]').textContent()).toContain('消息提醒')
+    expect(await centre.textContent()).not.toMatch(/林晓|晓晓|13800000001/)
+  })
+})
 
 describe('messages, profile edit and identity verification', () => {
   it('reads the inbox, opens a message and its link, marks all read, saves a nickname and submits the identity', async () => {

@@ -2,7 +2,7 @@
 // controller, a stub ring process and a stub API.
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform, flushPromises } from '@/platform/memory'
-import { buildProfile, deriveAccountScope, type ConnectionController, type ConnectionControllerOptions, type ProcessObserver, type SmartRingProcessSnapshot } from '@/services/smartRing'
+import { BLE_ONLY_ACCOUNT_SCOPE, BLE_ONLY_DEBUG_PROFILE_ID, DEBUG_RESOURCE_BUILD_TARGET, buildProfile, deriveAccountScope, type BuildProfile, type ConnectionController, type ConnectionControllerOptions, type ProcessObserver, type SmartRingProcessSnapshot } from '@/services/smartRing'
 import type { ModalOptions, ModalResult } from '@/platform'
 import { UNSAVED_METRICS_KEY, VERIFIED_MAC_KEY, activityProfileStorageKey } from './localRecords'
 import { WearablesPage, type WearablesRing } from './wearablesPage'
@@ -27,7 +27,7 @@ function deferred<T>(): Deferred<T> {
 
 const ringRecord = (id: string, over: Record<string, unknown> = {}) => ({ id, provider: 'smartring_q37', model: 'Q37', status: 'bound', ...over })
 
-function setup(options: { devices?: unknown[]; token?: string; seed?: Record<string, unknown> } = {}) {
+function setup(options: { devices?: unknown[]; token?: string; seed?: Record<string, unknown>; profile?: BuildProfile } = {}) {
   const { clock, storage } = createMemoryPlatform({ now: Date.UTC(2026, 0, 1, 4, 0, 0) })
   for (const [key, value] of Object.entries(options.seed ?? {})) storage.set(key, value)
   let token = options.token ?? 'token-one'
@@ -38,6 +38,8 @@ function setup(options: { devices?: unknown[]; token?: string; seed?: Record<str
     wearableDeviceId: '',
     macAddress: '',
     ownershipGeneration: 1,
+    /** the scope the process runs under; the token's when empty */
+    accountScope: '',
     historyReady: false,
     lastMeasurement: null as Record<string, unknown> | null,
     lastRealtimeMetricEvent: null as Record<string, unknown> | null,
@@ -58,7 +60,7 @@ function setup(options: { devices?: unknown[]; token?: string; seed?: Record<str
       sequence: 1,
       wearableDeviceId: process.wearableDeviceId,
       macAddress: process.macAddress,
-      accountScope: process.running ? scope() : 'signed-out',
+      accountScope: process.running ? process.accountScope || scope() : 'signed-out',
       ownershipGeneration: process.ownershipGeneration,
     }) as SmartRingProcessSnapshot
   const observers = new Set<ProcessObserver>()
@@ -98,7 +100,8 @@ function setup(options: { devices?: unknown[]; token?: string; seed?: Record<str
     }),
     getSmartRingProcessSnapshot: () => snapshot(),
     setSmartRingProcessBoundDevice: vi.fn((device: unknown) => {
-      if (process.running && !process.wearableDeviceId) process.wearableDeviceId = String((device as { id: string }).id)
+      const id = (device as { id?: string }).id
+      if (process.running && !process.wearableDeviceId && id) process.wearableDeviceId = id
       return snapshot()
     }),
     resetSmartRingHistoryCoordinator: vi.fn(),
@@ -124,7 +127,7 @@ function setup(options: { devices?: unknown[]; token?: string; seed?: Record<str
       if (next instanceof Error) throw next
       return next
     }),
-    getSmartRingAccountScope: () => scope(),
+    getSmartRingAccountScope: () => process.accountScope || scope(),
   } satisfies WearablesRing
   const starts: Deferred<unknown>[] = []
   const saves: unknown[] = []
@@ -159,7 +162,7 @@ function setup(options: { devices?: unknown[]; token?: string; seed?: Record<str
       },
     },
     log: (...values) => void logs.push(values),
-    profile: buildProfile,
+    profile: options.profile ?? buildProfile,
     getToken: () => token,
     requireLogin: () => token !== '',
     createController: (o) => {
@@ -669,6 +672,45 @@ describe('live measurements', () => {
     for (const key of ['blood_pressure_s', 'blood_pressure_d', 'pulse']) {
       expect(t.page.state.metrics.find((m) => m.key === key)?.points).toHaveLength(1)
     }
+  })
+
+  const BLE_ONLY_PROFILE: BuildProfile = {
+    ...buildProfile,
+    profile: BLE_ONLY_DEBUG_PROFILE_ID,
+    buildTarget: DEBUG_RESOURCE_BUILD_TARGET,
+    realtimeSandbox: true,
+    realtimeProduction: false,
+    bleOnlyDisplay: true,
+  }
+  it.each([
+    ['heart rate', 'heart_rate', { sourceCommand: '1102', rawValue: '72', value: 72, terminal: false }, { heart_rate: 72 }, 'RESULT_RECEIVED'],
+    ['blood pressure', 'blood_pressure', { sourceCommand: '1602', rawValue: '120080070', value: 120, systolic: 120, diastolic: 80, pulse: 70, terminal: true }, { blood_pressure_s: 120, blood_pressure_d: 80, pulse: 70 }, 'COMPLETED'],
+  ])('the BLE-only build shows a %s result locally: no save, no trend point, nothing queued', async (_name, metricName, result, shown, state) => {
+    const t = setup({ profile: BLE_ONLY_PROFILE })
+    t.process.accountScope = BLE_ONLY_ACCOUNT_SCOPE
+    await t.mount()
+    t.process.connected = true
+    t.options().onBound?.({ ok: true, provider: 'smartring_q37', model: 'Q37', localOnly: true, temporary: true } as never, { recovered: false, macAddress: 'C2:AB:9D:8C:A0:50' })
+    t.options().onState?.({ busy: false, candidates: [], message: 'Q37 已连接', error: '', connected: true })
+    expect(t.page.state.realtimeEnabled).toBe(true)
+
+    const run = t.page.handleMeasureRequest(metricName)
+    expect(t.page.state.error).toBe('')
+    t.starts[0].resolve({ ok: true, attemptId: 4 })
+    await run
+    t.emit({ type: 'realtimeMetric', metricName, attemptId: 4, ...result, processObservedAt: iso(t) })
+    await t.settle()
+
+    expect(t.page.state.measurement).toMatchObject({ metricName, state, progress: 100, nativeAttemptId: 4 })
+    expect(Object.fromEntries(t.page.state.metrics.map((m) => [m.key, m.value]))).toMatchObject(shown)
+    expect(t.page.state.metrics.every((m) => m.points === undefined)).toBe(true)
+    expect(t.page.state.message).toBe('本次真实检测结果仅在当前页面展示，未保存')
+    expect(t.ring.persistSmartRingRealtimeMetric).not.toHaveBeenCalled()
+    expect(t.page.hostProps().hasUnsavedMetric).toBe(false)
+    expect(t.storage.get(UNSAVED_METRICS_KEY)).toBeUndefined()
+    expect(t.storage.keys().filter((k) => k.includes('trend'))).toEqual([])
+    await t.clock.advanceAsync(60000)
+    expect(t.ring.persistSmartRingRealtimeMetric).not.toHaveBeenCalled()
   })
 
   it('a failed save stays shown and queued, and is retried at 2000, 10000 and 30000 ms, then not until a show', async () => {

@@ -708,7 +708,7 @@ export class WearablesPage {
   /** the ring, account and ownership of a start are still the ones shown, running and connected */
   private isLiveOwnership(ownership: Ownership, snapshot: SmartRingProcessSnapshot = this.deps.ring.getSmartRingProcessSnapshot()): boolean {
     return (
-      this.isCurrentRingOwnership(ownership, snapshot) &&
+      (this.isCurrentRingOwnership(ownership, snapshot) || this.isTemporaryRingOwnership(ownership, snapshot)) &&
       ownership.running === true &&
       ownership.connected === true &&
       snapshot.running === true &&
@@ -1136,6 +1136,29 @@ export class WearablesPage {
       id !== '' &&
       id === this.boundDeviceId() &&
       id === snapshot.wearableDeviceId &&
+      typeof ownership.ownershipGeneration === 'number' &&
+      Number.isInteger(ownership.ownershipGeneration) &&
+      ownership.ownershipGeneration === snapshot.ownershipGeneration
+    )
+  }
+
+  /**
+   * The BLE-only build's temporary session has no account binding, so neither
+   * the page nor the process knows a device id: the ring is owned when both
+   * are without one and the ownership generation is unchanged. Without this a
+   * BLE-only build could never start a measurement.
+   */
+  private isTemporaryRingOwnership(ownership: Ownership, snapshot: SmartRingProcessSnapshot): boolean {
+    const display = this.displayScope()
+    return (
+      this.bleOnly &&
+      this.state.boundDevice?.localOnly === true &&
+      this.boundDeviceId() === '' &&
+      readText(ownership.wearableDeviceId) === '' &&
+      readText(snapshot.wearableDeviceId) === '' &&
+      ownership.accountScope === display &&
+      snapshot.accountScope === display &&
+      snapshot.running === true &&
       typeof ownership.ownershipGeneration === 'number' &&
       Number.isInteger(ownership.ownershipGeneration) &&
       ownership.ownershipGeneration === snapshot.ownershipGeneration

@@ -1,0 +1,121 @@
+// Ring event burst bench: with the CPU slowed four times, 500 ring events
+// (battery and today's-steps changes, alternating) arrive at once on a bound,
+// connected ring while a heart-rate measurement runs on the wearables page;
+// prints the longest main-thread task and the tasks over 50 ms until the page
+// shows the last battery and steps, and how long that took. The service passes
+// each native event to the page from its own 0 ms timer, so a burst is worked
+// through one event a task. Run: npx tsx bench/wearablesRingBurst.ts
+import type { Page } from 'playwright-core'
+import { openApp, pageSelector, waitForTopPage } from '../e2e/browserKit'
+import { longestTaskLabel, onPhonePage, watchLongTasks, withBenchServer, type LongTaskFigures } from './support/browserBench'
+import { runWhenStarted } from './support/runWhenStarted'
+
+const CPU_SLOWDOWN = 4
+const BURST = 500
+const BLANK_PAGE = '<!doctype html><title>blank</title>'
+const WEARABLES = 'pages/wearables/index'
+/** long enough that the burst lands inside the measurement */
+const MEASUREMENT_STEP_MS = 4000
+
+export interface WearablesRingBurstFigures extends LongTaskFigures {
+  /** from the burst until the page showed its last battery and steps, in ms */
+  shownAfterMs: number
+  /** main-thread busy time over that span, in ms */
+  burstBusyMs: number
+  /** the measurement was still running when the page showed the burst's last values */
+  measuring: boolean
+  /** the measurement reached "检测完成" after the burst */
+  completed: boolean
+}
+
+interface Simulator {
+  rings(): Array<{ ringId: string; steps: number }>
+  updateRing(id: string, patch: object): unknown
+  planMeasurement(plan: object): void
+  setTiming(patch: object): void
+  session(): unknown
+}
+
+type SimulatorWindow = { __corvanaRingSimulator: Simulator }
+
+async function startApp(page: Page): Promise<void> {
+  await page.locator('[data-startup-skip]').click({ timeout: 10_000 })
+  await waitForTopPage(page, 'pages/web-shell/index', 30_000)
+  await page.waitForFunction(() => '__corvanaTestDrive' in window)
+}
+
+async function run(page: Page, appUrl: string): Promise<WearablesRingBurstFigures> {
+  const origin = appUrl.replace(/\/$/, '')
+  const { token } = (await (await fetch(`${origin}/__standin/sign-in`, { method: 'POST', body: JSON.stringify({ phone: '13800000001' }) })).json()) as { token: string }
+  await openApp(page, origin, { storage: { vomu_token: token } })
+  await startApp(page)
+
+  // bind the simulated ring through the page and wait for its link to be ready (history synced)
+  await page.evaluate(() => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage('/pages/wearables/index'))
+  await waitForTopPage(page, WEARABLES, 30_000)
+  const root = page.locator(pageSelector(WEARABLES)).last()
+  await root.getByRole('button', { name: '开始扫描' }).click({ timeout: 30_000 })
+  await root.locator('button', { hasText: 'Orvel' }).first().click({ timeout: 30_000 })
+  await root.getByText('● 已连接').waitFor({ timeout: 60_000 })
+  await page.waitForFunction(() => JSON.stringify((window as unknown as SimulatorWindow).__corvanaRingSimulator.session()).includes('"READY"'), undefined, { timeout: 60_000 })
+  const startSteps = await page.evaluate((step) => {
+    const sim = (window as unknown as SimulatorWindow).__corvanaRingSimulator
+    sim.setTiming({ measurementStepMs: step })
+    sim.planMeasurement({ metricName: 'heart_rate', results: [{ value: 72 }] })
+    return sim.rings()[0].steps
+  }, MEASUREMENT_STEP_MS)
+
+  const stopWatch = await watchLongTasks(page, CPU_SLOWDOWN)
+  await root.getByRole('button', { name: '立即心率检测' }).click({ timeout: 30_000 })
+  const gauge = root.locator('.home-gauge')
+  await gauge.filter({ hasText: /检测中/ }).waitFor({ timeout: 30_000 })
+
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const busySeconds = async (): Promise<number> => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
+  }
+  const busyBefore = await busySeconds()
+  const wallStart = Date.now()
+
+  // the burst: every call queues one event, all delivered from the simulator's next drain
+  await page.evaluate((count) => {
+    const sim = (window as unknown as SimulatorWindow).__corvanaRingSimulator
+    const id = sim.rings()[0].ringId
+    const steps = sim.rings()[0].steps
+    for (let i = 0; i < count / 2; i += 1) {
+      sim.updateRing(id, { batteryPercent: 60 + (i % 2) })
+      sim.updateRing(id, { steps: steps + i + 1 })
+    }
+  }, BURST)
+  const lastBattery = 60 + ((BURST / 2 - 1) % 2)
+  const lastSteps = startSteps + BURST / 2
+  await root.locator('.home-device__battery-text', { hasText: `${lastBattery}%` }).waitFor({ timeout: 60_000 })
+  await root.locator('.home-activity__row[data-row="steps"]', { hasText: String(lastSteps) }).waitFor({ timeout: 60_000 })
+  const burstBusyMs = ((await busySeconds()) - busyBefore) * 1000
+  const shownAfterMs = Date.now() - wallStart
+  const measuring = /检测中/.test((await gauge.textContent()) ?? '')
+  const figures = await stopWatch()
+
+  const completed = await gauge
+    .filter({ hasText: '检测完成' })
+    .waitFor({ timeout: 60_000 })
+    .then(() => true)
+    .catch(() => false)
+  return { ...figures, shownAfterMs, burstBusyMs, measuring, completed }
+}
+
+export async function runWearablesRingBurstBench(options: { print?: boolean } = {}): Promise<WearablesRingBurstFigures> {
+  return withBenchServer(BLANK_PAGE, async ({ browser, appUrl }) => {
+    const figures = await onPhonePage(browser, (page) => run(page, appUrl))
+    if (options.print !== false) {
+      console.log(
+        `wearables ring burst (CPU ${CPU_SLOWDOWN}x slower, ${BURST} battery and steps events at once ${figures.measuring ? 'during' : 'around'} a heart-rate measurement): longest main-thread task ${longestTaskLabel(figures)}, ${figures.tasksOver50ms} tasks over 50 ms; last values shown after ${figures.shownAfterMs} ms, main thread busy ${figures.burstBusyMs.toFixed(0)} ms of it; the measurement ${figures.completed ? 'completed' : 'did not complete'} after the burst`,
+      )
+    }
+    return figures
+  })
+}
+
+runWhenStarted(import.meta.url, runWearablesRingBurstBench)

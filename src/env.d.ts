@@ -29,6 +29,8 @@ interface ImportMetaEnv {
   readonly VITE_MALL_FEATURED_BOOK?: string
   /** origin of the QR-code image service (https) */
   readonly VITE_QR_IMAGE_ORIGIN?: string
+  /** 16 lower-case letters and underscores naming no account: the diagnostics' login probe */
+  readonly VITE_PLATFORM_PROBE_CREDENTIAL?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

@@ -34,6 +34,8 @@ export const BUILD_SETTINGS = Object.freeze({
   mallFeaturedBook: buildSetting('VITE_MALL_FEATURED_BOOK'),
   /** origin of the QR-code image service; "" for the service origin */
   qrImageOrigin: buildSetting('VITE_QR_IMAGE_ORIGIN'),
+  /** what the diagnostics' login probe signs in with: 16 of a-z and "_", naming no account; "" for one made per run */
+  platformProbeCredential: buildSetting('VITE_PLATFORM_PROBE_CREDENTIAL'),
 })
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])

@@ -1,0 +1,117 @@
+// The data screen's life: the platform gate, then the first load (with a
+// toast when it fails) and three timers — clock, reload, ticker scroll — that
+// all stop on unmount. A page left before the gate answered starts nothing.
+import type { TimerHandle } from '@/platform'
+import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
+import { readScreenView, tickerRows, type ScreenEvent, type ScreenView } from './screenData'
+
+export const SCREEN_PATH = '/api/platform/screen'
+export const LOAD_FAILED_TEXT = 'Data load failed'
+export const CLOCK_MS = 1000
+export const RELOAD_MS = 4500
+export const SCROLL_MS = 120
+/** the tick runs 0..98, the scroll 0..418 in steps of 2 */
+const TICKS = 99
+const SCROLL_SPAN = 420
+const SCROLL_STEP = 2
+
+export interface ScreenDeps {
+  /** GET through the API client, with the token and its usual cache */
+  get(path: string): Promise<unknown>
+  clock: {
+    now(): number
+    setInterval(fn: () => void, ms: number): TimerHandle
+    clearInterval(handle: TimerHandle): void
+  }
+  toast(text: string): void
+  ensureAccess(): Promise<boolean>
+  /** taken when a load starts; its reply is dropped once the account changed */
+  ticket(): { isCurrent(): boolean }
+}
+
+export interface ScreenState {
+  now: number
+  payload: JsonRecord | null
+  view: ScreenView
+  tick: number
+  offset: number
+  rows: ScreenEvent[]
+  error: string
+}
+
+export function initialScreenState(now = 0): ScreenState {
+  return { now, payload: null, view: readScreenView(null), tick: 0, offset: 0, rows: [], error: '' }
+}
+
+export interface PlatformScreen {
+  readonly state: ScreenState
+  mount(): Promise<void>
+  unmount(): void
+  load(showToast: boolean): Promise<void>
+}
+
+/** `state` may be a reactive object the page renders; the screen only writes to it. */
+export function createPlatformScreen(deps: ScreenDeps, state: ScreenState = initialScreenState(deps.clock.now())): PlatformScreen {
+  let unmounted = false
+  let timers: TimerHandle[] = []
+  let loads = 0
+
+  async function load(showToast: boolean): Promise<void> {
+    const mine = ++loads
+    const ticket = deps.ticket()
+    try {
+      const reply = await deps.get(SCREEN_PATH)
+      if (unmounted || mine !== loads || !ticket.isCurrent()) return
+      const payload = readRecord(reply) ?? {}
+      state.error = ''
+      state.payload = payload
+      state.view = readScreenView(payload)
+      state.rows = tickerRows(payload.events, deps.clock.now())
+    } catch (error) {
+      if (unmounted || mine !== loads || !ticket.isCurrent()) return
+      state.payload = null
+      state.view = readScreenView(null)
+      state.rows = []
+      state.error = readErrorMessage(error, LOAD_FAILED_TEXT)
+      if (showToast) deps.toast(state.error)
+    }
+  }
+
+  function startTimers(): void {
+    const { clock } = deps
+    timers = [
+      clock.setInterval(() => {
+        state.now = clock.now()
+      }, CLOCK_MS),
+      clock.setInterval(() => {
+        state.tick = (state.tick + 1) % TICKS
+        void load(false)
+      }, RELOAD_MS),
+      clock.setInterval(() => {
+        state.offset = (state.offset + SCROLL_STEP) % SCROLL_SPAN
+      }, SCROLL_MS),
+    ]
+  }
+
+  async function mount(): Promise<void> {
+    state.now = deps.clock.now()
+    let allowed = false
+    try {
+      allowed = await deps.ensureAccess()
+    } catch {
+      allowed = false
+    }
+    // the page may have gone while the gate waited for the profile
+    if (!allowed || unmounted) return
+    void load(true)
+    startTimers()
+  }
+
+  function unmount(): void {
+    unmounted = true
+    for (const handle of timers) deps.clock.clearInterval(handle)
+    timers = []
+  }
+
+  return { state, mount, unmount, load }
+}

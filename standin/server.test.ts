@@ -102,6 +102,15 @@ describe('call log and reset', () => {
     const profile = (await (await send('GET', '/api/auth/profile', { token: fresh })).json()) as { data: { name: string } }
     expect(profile.data.name).toBe('林晓')
   })
+
+  it('keeps that passwords came, not what they were', async () => {
+    await send('POST', '/api/auth/password-login', { body: { account: 'nobody', username: 'nobody', password: 'plain_text_pw' } })
+    await send('POST', '/api/auth/change-password', { body: { oldPassword: 'a', newPassword: 'b' } })
+    expect(state.calls.map((c) => c.body)).toEqual([
+      { account: 'nobody', username: 'nobody', password: '[redacted]' },
+      { oldPassword: '[redacted]', newPassword: '[redacted]' },
+    ])
+  })
 })
 
 describe('safeFile', () => {

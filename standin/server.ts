@@ -12,10 +12,14 @@ import { safeFile, serveFile } from './files'
 
 export { safeFile, serveFile } from './files'
 
-/** an identity number is personal data: the call log keeps that it came, not what it was */
-function withoutIdNumber(parsed: Json | undefined): Json | undefined {
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || !('idNumber' in parsed)) return parsed
-  return { ...parsed, idNumber: '[redacted]' }
+/** identity numbers and passwords: the call log keeps that they came, not what they were */
+const REDACTED_FIELDS = ['idNumber', 'password', 'oldPassword', 'currentPassword', 'newPassword']
+
+function redactedBody(parsed: Json | undefined): Json | undefined {
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return parsed
+  const present = REDACTED_FIELDS.filter((field) => field in parsed)
+  if (!present.length) return parsed
+  return { ...parsed, ...Object.fromEntries(present.map((field) => [field, '[redacted]'])) }
 }
 
 function bearer(header: string | undefined): string {
@@ -54,7 +58,7 @@ export function createStandinApp(state: StandinState, options: StandinOptions = 
     }
     const url = new URL(c.req.url)
     // the path as sent, so a test sees how an identifier was encoded
-    state.logCall({ method: c.req.method, path: url.pathname, query: url.search, token, body: withoutIdNumber(parsed), status: response.status })
+    state.logCall({ method: c.req.method, path: url.pathname, query: url.search, token, body: redactedBody(parsed), status: response.status })
     return response
   })
 

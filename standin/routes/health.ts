@@ -248,6 +248,17 @@ export const healthRoutes: RouteArea = (app, state) => {
     return ok(c, deviceSummary(health))
   })
 
+  // the device makers the service takes data from
+  app.get('/api/wearables/providers', (c) => {
+    if (!signedIn(c, state)) return expired(c)
+    return ok(c, {
+      providers: [
+        { key: 'q37', name: 'Q37 智能戒指', kind: 'ring' },
+        { key: 'manual', name: '手动录入', kind: 'manual' },
+      ],
+    })
+  })
+
   app.get('/api/wearables/metrics/latest', (c) => {
     const health = signedIn(c, state)
     if (!health) return expired(c)

@@ -22,6 +22,9 @@ import { liveRoutes } from './live'
 import { messageRoutes } from './messages'
 import { identityRoutes } from './identity'
 import { webAppRoutes } from './webApp'
+import { platformScreenRoutes } from './platformScreen'
+import { serviceHealthRoutes } from './serviceHealth'
+import { merchantConsoleRoutes } from './merchantConsole'
 
 export const ROUTE_AREAS: RouteArea[] = [
   authRoutes,
@@ -45,5 +48,8 @@ export const ROUTE_AREAS: RouteArea[] = [
   channelRoutes,
   customerAiRoutes,
   catalogRoutes,
+  platformScreenRoutes,
+  serviceHealthRoutes,
+  merchantConsoleRoutes,
   webAppRoutes,
 ]

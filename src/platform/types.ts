@@ -4,6 +4,7 @@ import type { Component } from 'vue'
 import type { AppUpdateFacility } from './facilities/appUpdate'
 import type { ClipboardFacility } from './facilities/clipboard'
 import type { ImageChooserFacility } from './facilities/imageChooser'
+import type { PaymentFacility } from './facilities/payment'
 import type { PhoneFacility } from './facilities/phone'
 import type { WechatFacility } from './facilities/wechat'
 import type { WebViewFacility } from './facilities/webView'
@@ -311,6 +312,8 @@ export interface Platform {
   readonly clipboard: ClipboardFacility
   readonly imageChooser: ImageChooserFacility
   readonly phone: PhoneFacility
+  /** payment requests and the system browser for the app's own pages */
+  readonly payment: PaymentFacility
   /** random UUID from the system */
   randomUUID(): string
 }

@@ -15,6 +15,7 @@ import { createBrowserHttp } from './http'
 import { createPageView, createShellDialogs, createShellState, type PageView, type ShellState } from './shellState'
 import { createBrowserStorage, STORAGE_PREFIX } from './storage'
 import { createBrowserWebView } from './webView'
+import { createHostPayment, createNativeHost } from './webView/native'
 import { createBrowserWechat } from './wechat'
 
 /** besides its own options: appUpdate, wechat and webView in place of the default facilities */
@@ -108,6 +109,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   }
   const { storage, textStorage } = createBrowserStorage(win.localStorage, options.storagePrefix ?? STORAGE_PREFIX)
   const dialogs = createShellDialogs(state, clock)
+  // one simulated WeChat and system browser for the web views and the app's own pages
+  const nativeHost = createNativeHost({ dialogs: () => dialogs, openTab: (url) => void win.open(url, '_blank', 'noopener,noreferrer') })
 
   function refresh(): void {
     const top = pages.top
@@ -211,7 +214,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     native: typeof options.nativeModules === 'function' ? options.nativeModules({ clock, window: win }) : (options.nativeModules ?? { load: () => undefined }),
     appUpdate: options.appUpdate ?? createBrowserAppUpdate({ ...options.installedApp }),
     wechat: options.wechat ?? createBrowserWechat({ dialogs, storage }),
-    webView: options.webView ?? createBrowserWebView({ serviceOrigin: options.serviceOrigin, nativeFacilitiesSetting: options.webViewNativeFacilities }),
+    webView: options.webView ?? createBrowserWebView({ serviceOrigin: options.serviceOrigin, nativeFacilitiesSetting: options.webViewNativeFacilities, nativeHost }),
+    payment: createHostPayment(nativeHost),
     clipboard: createBrowserClipboard({ system: win.navigator.clipboard ?? undefined }),
     imageChooser: createBrowserImageChooser(win.document),
     phone: createBrowserPhone({

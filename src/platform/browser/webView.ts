@@ -5,7 +5,7 @@ import { getPlatform } from '../index'
 import type { PageWebView, WebViewFacility } from '../facilities/webView'
 import type { Dialogs, TextStorageView } from '../types'
 import { createFrameWebView } from './webView/frame'
-import { createNativeHost, type PaymentRecord } from './webView/native'
+import { createNativeHost, type NativeHost, type PaymentRecord } from './webView/native'
 
 export { PaymentError, type PaymentRecord } from './webView/native'
 
@@ -24,6 +24,8 @@ export interface BrowserWebViewOptions {
   navigateTo?: (url: string) => Promise<void>
   /** the system browser: a new tab */
   openTab?: (url: string) => void
+  /** the native host shared with the app's own pages (default: one of its own, from dialogs and openTab) */
+  nativeHost?: NativeHost
 }
 
 export interface BrowserWebView extends WebViewFacility {
@@ -50,10 +52,12 @@ export function createBrowserWebView(options: BrowserWebViewOptions = {}): Brows
   const native = options.nativeFacilities ?? nativeFacilitiesWanted(win.location.search, options.nativeFacilitiesSetting)
   const textStorage = options.textStorage ?? (() => getPlatform().textStorage)
   const navigateTo = options.navigateTo ?? ((url: string) => getPlatform().nav.navigateTo(url))
-  const nativeHost = createNativeHost({
-    dialogs: options.dialogs ?? (() => getPlatform().dialogs),
-    openTab: options.openTab ?? ((url) => void win.open(url, '_blank', 'noopener,noreferrer')),
-  })
+  const nativeHost =
+    options.nativeHost ??
+    createNativeHost({
+      dialogs: options.dialogs ?? (() => getPlatform().dialogs),
+      openTab: options.openTab ?? ((url) => void win.open(url, '_blank', 'noopener,noreferrer')),
+    })
   const readOrigin = (): string => {
     const given = typeof options.serviceOrigin === 'function' ? options.serviceOrigin() : options.serviceOrigin
     return given ?? win.location.origin

@@ -5,6 +5,7 @@ import type { AppConfig, AppHooks, LogChannel, LogLevel, NativeModules, Platform
 import { createMemoryAppUpdate } from './appUpdate'
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard'
 import { createMemoryImageChooser, type MemoryImageChooser } from './imageChooser'
+import { createMemoryPayment, type MemoryPayment } from './payment'
 import { createMemoryPhone, type MemoryPhone } from './phone'
 import { createFakeClock, flushPromises, type FakeClock } from './clock'
 import { createMemoryDialogs, type MemoryDialogs } from './dialogs'
@@ -19,6 +20,7 @@ export type { FakeClock } from './clock'
 export type { MemoryClipboard } from './clipboard'
 export type { MemoryImageChooser, PendingRead, ScriptedChoice } from './imageChooser'
 export type { MemoryPhone } from './phone'
+export type { MemoryPayment, ScriptedPayment } from './payment'
 export type { MemoryDialogs, ModalAnswer, PendingModal } from './dialogs'
 export type { MemoryHttp, PendingRequest, ReplySpec, RequestMatcher } from './http'
 export type { MoveKind, RecordEntry, RecordKind, RecordOf } from './record'
@@ -68,6 +70,7 @@ export interface MemoryPlatform extends Platform {
   readonly clipboard: MemoryClipboard
   readonly imageChooser: MemoryImageChooser
   readonly phone: MemoryPhone
+  readonly payment: MemoryPayment
   readonly pages: PageStack
   /** navigation, toasts, modals, loading, waiting dialogs and exit, in order */
   readonly record: readonly RecordEntry[]
@@ -173,6 +176,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clipboard: createMemoryClipboard(),
     imageChooser: options.imageChooser ?? createMemoryImageChooser(),
     phone: createMemoryPhone(),
+    payment: createMemoryPayment(),
     randomUUID: uuid,
     get record() {
       return record

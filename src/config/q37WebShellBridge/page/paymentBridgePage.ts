@@ -1,6 +1,7 @@
 // In the page: the payment bridge object, through which the web app's
 // checkout pays with WeChat's app payment or opens a WeChat Pay page in the
 // system browser. Every call checks where it comes from first.
+import { isExternalPaymentTarget } from '../protocol/externalPayment'
 import { buildWechatAppPayOrder, isWechatAppPayOrderComplete, type WechatAppPayOrder } from '../protocol/wechatAppPayOrder'
 import { defineHidden, here, isTop, nativeFacilities, onceOnDocument, ofOrigin, readyEventOf, under, type NativeFacilities, type PageWindow, type PreludeSettings } from './prelude'
 
@@ -103,7 +104,7 @@ export default function paymentBridge(w: PageWindow, C: PaymentBridgeSettings): 
       } catch (e) {
         return Promise.reject(e)
       }
-      if (target.protocol !== 'https:' || C.hosts.indexOf(target.hostname) < 0) return rejection(E.external)
+      if (!isExternalPaymentTarget(target, C.hosts)) return rejection(E.external)
       return whenNativeReady().then((facilities) => {
         ;(facilities as Required<Pick<NativeFacilities, 'openExternal'>>).openExternal(target.href)
         return { opened: true as const }

@@ -4,6 +4,7 @@ import { setBaseUrlForTests } from '@/config/env'
 import { buildNativePaymentBridgeScript, PAYMENT_BRIDGE_ERRORS as E } from './paymentBridgeScript'
 import { hostedPage, type HostedPage, type HostedPageOptions } from '@/testing/hostedPage'
 import { buildWechatAppPayOrder, isWechatAppPayOrderComplete } from '../protocol/wechatAppPayOrder'
+import { isAllowedPaymentPage } from '../protocol/settings'
 
 const ORIGIN = 'https://svc.example'
 const SESSION = 'pay_1767225600000_abc123'
@@ -176,6 +177,30 @@ describe('openExternal', () => {
       vi.unstubAllEnvs()
       vi.resetModules()
     }
+  })
+
+  it("the app's own payment-page check allows exactly the addresses the bridge opens", async () => {
+    const { bridge } = open()
+    const addresses = [
+      'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=1',
+      'https://pay.weixin.qq.com/h5',
+      'https://wx.tenpay.com:8443/pay',
+      'https://WX.TENPAY.COM/pay',
+      'http://wx.tenpay.com/pay',
+      'https://evil.wx.tenpay.com/pay',
+      'https://wx.tenpay.com.evil.example/pay',
+      'https://user@example.com/pay',
+      'javascript:alert(1)',
+      'not a url',
+    ]
+    for (const url of addresses) {
+      const opened = await bridge.openExternal({ sessionId: SESSION, url }).then(
+        () => true,
+        () => false,
+      )
+      expect([url, isAllowedPaymentPage(url)]).toEqual([url, opened])
+    }
+    expect(isAllowedPaymentPage(undefined)).toBe(false)
   })
 
   it("rejects an unparsable address with the parser's error, and checks the session first", async () => {

@@ -1,5 +1,6 @@
 // Settings of the web shell's bridges.
 import { BUILD_SETTINGS } from '@/config/env'
+import { isExternalPaymentTarget } from './externalPayment'
 
 /** WeChat Pay's payment-page hosts: the only hosts the payment bridge opens in the system browser. */
 export const DEFAULT_EXTERNAL_PAYMENT_HOSTS: readonly string[] = Object.freeze(['wx.tenpay.com', 'pay.weixin.qq.com'])
@@ -18,3 +19,13 @@ export function resolveExternalPaymentHosts(setting: string | undefined): readon
 }
 
 export const EXTERNAL_PAYMENT_HOSTS: readonly string[] = resolveExternalPaymentHosts(BUILD_SETTINGS.externalPaymentHosts)
+
+/** Whether an address is a payment page the app may open in the system browser (the payment bridge's rule). */
+export function isAllowedPaymentPage(address: unknown, hosts: readonly string[] = EXTERNAL_PAYMENT_HOSTS): boolean {
+  if (typeof address !== 'string') return false
+  try {
+    return isExternalPaymentTarget(new URL(address), hosts)
+  } catch {
+    return false
+  }
+}

@@ -1,6 +1,10 @@
 // The host side of the runtime's native facilities in the browser: payment is
 // simulated with a confirm-or-cancel dialog, the system browser is a new tab.
+// The app's own pages pay and open the system browser through the same host.
+import { PaymentError, WECHAT_PAY_PROVIDER, type PaymentFacility } from '../../facilities/payment'
 import type { Dialogs } from '../../types'
+
+export { PaymentError } from '../../facilities/payment'
 
 export interface PaymentChannel {
   id: string
@@ -10,18 +14,11 @@ export interface PaymentChannel {
 export interface PaymentRecord {
   channel: string
   order: Record<string, unknown>
-  outcome: 'paid' | 'cancelled' | 'failed'
+  outcome: 'paid' | 'cancelled' | 'failed' | 'refused'
 }
 
-export class PaymentError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'PAYMENT_CANCELLED' | 'PAYMENT_FAILED' | 'PAYMENT_CHANNEL_UNKNOWN',
-  ) {
-    super(message)
-    this.name = 'PaymentError'
-  }
-}
+/** WeChat's answer for a prepay order that was paid already */
+export const PREPAY_ALREADY_PAID_MESSAGE = '该订单已支付，请勿重复支付'
 
 export const WECHAT_PAY_CHANNEL: PaymentChannel = { id: 'wxpay', description: '微信支付' }
 
@@ -46,6 +43,8 @@ function text(value: unknown): string {
 export function createNativeHost(options: NativeHostOptions): NativeHost {
   const payments: PaymentRecord[] = []
   const externalOpened: string[] = []
+  // like WeChat, a prepay order is paid once: of two payments of one, the later confirmed is refused
+  const paidPrepays = new Set<string>()
 
   return {
     payments,
@@ -75,6 +74,11 @@ export function createNativeHost(options: NativeHostOptions): NativeHost {
         payments.push({ channel: id, order: record, outcome: 'cancelled' })
         throw new PaymentError('用户取消支付', 'PAYMENT_CANCELLED')
       }
+      if (prepayid && paidPrepays.has(prepayid)) {
+        payments.push({ channel: id, order: record, outcome: 'refused' })
+        throw new PaymentError(PREPAY_ALREADY_PAID_MESSAGE, 'PAYMENT_FAILED')
+      }
+      if (prepayid) paidPrepays.add(prepayid)
       payments.push({ channel: id, order: record, outcome: 'paid' })
       return { channel: id, status: 'paid', prepayid }
     },
@@ -90,5 +94,14 @@ export function createNativeHost(options: NativeHostOptions): NativeHost {
       externalOpened.push(parsed.href)
       options.openTab(parsed.href)
     },
+  }
+}
+
+/** The app pages' payment facility on the host: the same dialog, the same system browser. */
+export function createHostPayment(host: NativeHost): PaymentFacility {
+  return {
+    canOpenExternal: true,
+    requestPayment: (request) => host.requestPayment(request.provider === WECHAT_PAY_PROVIDER ? WECHAT_PAY_CHANNEL.id : request.provider, request.orderInfo),
+    openExternal: (url) => host.openExternal(url),
   }
 }

@@ -52,9 +52,9 @@ const layerRules = [
     files: IN_PAGE_FILES,
     ignores: TESTS,
     rules: restrict(NO_PAGES, RING_ENTRY_ONLY, {
-      group: ['@/*', '../*', '!../protocol', '../protocol/*', '!../protocol/wechatAppPayOrder'],
+      group: ['@/*', '../*', '!../protocol', '../protocol/*', '!../protocol/wechatAppPayOrder', '!../protocol/externalPayment'],
       allowTypeImports: true,
-      message: 'page scripts run in the hosted page: they import only from page/ and the pure order rules',
+      message: 'page scripts run in the hosted page: they import only from page/ and the pure order and payment-page rules',
     }),
   },
   {

@@ -12,6 +12,7 @@ import { healthRoutes } from './health'
 import { healthAiRoutes } from './healthAi'
 import { ringSyncRoutes } from './ringSync'
 import { orderRoutes } from './orders'
+import { paymentRoutes } from './payment'
 import { groupBuyRoutes } from './groupBuy'
 import { couponRoutes } from './coupons'
 import { addressRoutes } from './addresses'
@@ -35,6 +36,7 @@ export const ROUTE_AREAS: RouteArea[] = [
   healthAiRoutes,
   ringSyncRoutes,
   orderRoutes,
+  paymentRoutes,
   groupBuyRoutes,
   couponRoutes,
   addressRoutes,

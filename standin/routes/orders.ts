@@ -1,10 +1,8 @@
-// Orders and their payment parameters. An order is priced here from the
+// Orders. An order is priced here from the
 // catalogue (the group price for a line of a group the caller joined), with
 // an owned coupon applied when the subtotal reaches its threshold, and is kept
-// for its creator only. A paid-by-WeChat checkout asks for the app-pay
-// parameters of a pending order; the web app's two demo orders are payable by
-// any signed-in member.
-import { createHmac, randomBytes } from 'node:crypto'
+// for its creator only; the web app's two demo orders are payable by any
+// signed-in member (payment: routes/payment.ts).
 import type { RouteArea } from '../context'
 import { body, caller, expired, fail, ok } from '../context'
 import { findProduct, merchantIdOf, productIdOf } from '../catalog'
@@ -27,11 +25,6 @@ const SEEDED_ORDERS: readonly StandinOrder[] = [
   { id: 'ORD202601001', userId: null, title: '精准健康评估套餐', amount: 199, status: 'pending' },
   { id: 'ORD202601002', userId: null, title: '睡眠改善服务', amount: 99, status: 'paid' },
 ]
-
-/** the app-pay fields are signed with this key: a setting, else a key of this run */
-const SIGN_KEY = process.env.STANDIN_PAY_SIGN_KEY || randomBytes(24).toString('hex')
-const STANDIN_APP_ID = process.env.STANDIN_WECHAT_APP_ID || 'wxstandin0000001'
-const STANDIN_PARTNER_ID = process.env.STANDIN_WECHAT_PARTNER_ID || '1900000001'
 
 interface OrdersArea {
   orders: Map<string, StandinOrder>
@@ -94,14 +87,6 @@ function priceLines(state: StandinState, userId: string, sent: Record<string, Js
     lines.push({ product: found.product, merchant: found.merchant, quantity, unitCents: cents(unit ?? 0), groupId: validGroup ? groupId : '' })
   }
   return lines
-}
-
-function sign(fields: Record<string, string>): string {
-  const text = Object.keys(fields)
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&')
-  return createHmac('sha256', SIGN_KEY).update(text).digest('hex').toUpperCase()
 }
 
 const ownOrder = (order: StandinOrder | undefined, userId: string): order is StandinOrder => Boolean(order && (order.userId === null || order.userId === userId))
@@ -172,34 +157,5 @@ export const orderRoutes: RouteArea = (app, state) => {
     const order = ordersArea(state).orders.get(c.req.param('id'))
     if (!ownOrder(order, user.id)) return fail(c, 404, '订单不存在', 'ORDER_NOT_FOUND')
     return ok(c, { order: orderReply(order) })
-  })
-
-  app.post('/api/orders/:id/pay', (c) => {
-    const user = caller(c)
-    if (!user) return expired(c)
-    const order = ordersArea(state).orders.get(c.req.param('id'))
-    // another member's order is not found, as if it did not exist
-    if (!ownOrder(order, user.id)) return fail(c, 404, '订单不存在', 'ORDER_NOT_FOUND')
-    if (order.status !== 'pending') return fail(c, 409, '订单当前状态不可支付', 'ORDER_NOT_PAYABLE')
-
-    const prepayid = `wx${randomBytes(12).toString('hex')}`
-    const noncestr = randomBytes(12).toString('hex')
-    const timestamp = String(Math.floor(Date.now() / 1000))
-    const signed = { appid: STANDIN_APP_ID, partnerid: STANDIN_PARTNER_ID, prepayid, package: 'Sign=WXPay', noncestr, timestamp }
-    const origin = new URL(c.req.url).origin
-    const redirect = `${origin}/app/pay?orderId=${encodeURIComponent(order.id)}`
-    // some fields under the synonyms the service also uses; package left to its default
-    const data: Record<string, Json> = {
-      orderId: order.id,
-      payType: 'wechat_app',
-      appId: signed.appid,
-      partnerid: signed.partnerid,
-      prepayId: signed.prepayid,
-      nonceStr: signed.noncestr,
-      timeStamp: Number(timestamp),
-      sign: sign(signed),
-      h5Url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayid}&redirect_url=${encodeURIComponent(redirect)}`,
-    }
-    return ok(c, data)
   })
 }

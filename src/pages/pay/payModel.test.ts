@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { amountText, normalizePayStatus, payErrorText } from './payModel'
+
+describe('the pay page rules', () => {
+  it.each([
+    [undefined, 'pending'],
+    ['Pending-Payment', 'pending'],
+    ['WAITING_PAY', 'pending'],
+    ['closed', 'cancelled'],
+    ['SUCCESS', 'completed'],
+    ['fulfilled', 'fulfilled'],
+    ['in-service', 'in_service'],
+  ])('folds the status %j to %j', (value, status) => {
+    expect(normalizePayStatus(value)).toBe(status)
+  })
+
+  it.each([
+    ['requestPayment:fail cancel', '支付已取消'],
+    ['已跳转微信支付', '已跳转微信支付，请支付后返回订单页确认。'],
+    ['商户权限不足', '当前商户暂未开通 App 原生支付，已尝试切换微信 H5 支付。'],
+    ['no OpenID', '微信授权信息未获取成功，请重新授权。'],
+    ['Network down', '网络暂时不可用，请稍后重试。'],
+    ['POST /api/orders failed?', '网络暂时不可用，请稍后重试。'],
+    ['bad request', '支付服务暂时不可用，请稍后重试或联系客服。'],
+    ['  订单不存在 ', '订单不存在'],
+    ['', '支付失败，请稍后重试。'],
+  ])('shows the failure %j as %j', (message, text) => {
+    expect(payErrorText(new Error(message))).toBe(text)
+  })
+
+  it('shows a runtime cancel by its code, whatever its text', () => {
+    expect(payErrorText(Object.assign(new Error('用户取消支付'), { code: 'PAYMENT_CANCELLED' }))).toBe('支付已取消')
+  })
+
+  it.each([
+    [{ total_amount: null, totalAmount: 0.5 }, {}, '0.50'],
+    [{ amount: '99.5' }, {}, '99.50'],
+    [{ price: 199 }, { amount: '1' }, '199'],
+    [null, { price: '0.1' }, '0.10'],
+    [null, {}, '0'],
+    [{ amount: 'abc' }, {}, '0'],
+  ])('shows the amount of %j and the query %j as %j', (order, query, shown) => {
+    expect(amountText(order, query)).toBe(shown)
+  })
+})

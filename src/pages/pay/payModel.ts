@@ -1,0 +1,164 @@
+// The pay page's pure rules: its status folding, which statuses are paid or
+// payable, the status card, the shown order fields, the payment parameters
+// read from the service's reply, the H5 address with its return address, and
+// the texts a failure is shown with.
+import { buildWechatAppPayOrder, isWechatAppPayOrderComplete, type WechatAppPayOrder } from '@/config/q37WebShellBridge'
+import { formatAmount } from '@/utils/money'
+import { readRecord, type JsonRecord } from '@/utils/records'
+
+export const PAY_PAGE_PATH = '/pages/pay/index'
+export const ORDERS_PAGE_PATH = '/pages/orders/index'
+export const NO_PARAMS_MESSAGE = '微信支付参数未生成，请重新打开订单后再试。'
+export const INCOMPLETE_PARAMS_MESSAGE = '微信 App 支付参数不完整，请稍后重试。'
+export const SERVICE_UNAVAILABLE_MESSAGE = '支付服务暂时不可用，请稍后重试或联系客服。'
+export const AWAITING_CONFIRMATION: PayNotice = {
+  type: 'info',
+  title: '等待支付确认',
+  message: '如果已完成支付，请稍后从我的订单再次刷新；未完成支付可继续点击确认支付。',
+}
+
+export type PayQuery = Record<string, string | undefined>
+
+export interface PayNotice {
+  type: '' | 'info' | 'success' | 'error'
+  title: string
+  message: string
+}
+
+export const NO_NOTICE: PayNotice = { type: '', title: '', message: '' }
+
+/** The shown order: a record read from the service, or the page's placeholder. */
+export type PayOrder = JsonRecord & { id?: string; rawId?: string; status?: string }
+
+const FOLDS: Readonly<Record<string, string>> = {
+  unpaid: 'pending',
+  pending_payment: 'pending',
+  waiting_pay: 'pending',
+  canceled: 'cancelled',
+  closed: 'cancelled',
+  done: 'completed',
+  success: 'completed',
+  finished: 'completed',
+}
+
+/** The pay page's own folding: it keeps in_service, processing, fulfillment_started and fulfilled as they are. */
+export function normalizePayStatus(value: unknown): string {
+  const given = typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+  const status = (given || 'pending').toLowerCase().replace(/-/g, '_')
+  return Object.prototype.hasOwnProperty.call(FOLDS, status) ? FOLDS[status] : status
+}
+
+/** what the service confirms as a payment */
+export const isConfirmedPaid = (status: string): boolean => status === 'paid' || status === 'completed'
+
+/** statuses of an order past its payment, as a service read reports them */
+const PAST_PAYMENT = new Set(['paid', 'completed', 'shipped', 'in_service', 'processing', 'fulfillment_started', 'fulfilled'])
+export const isPastPayment = (status: string): boolean => PAST_PAYMENT.has(status)
+
+/** only a pending order can be paid (refunding, after-sale and other states cannot) */
+export const isPayable = (status: string): boolean => status === 'pending'
+
+export interface StatusCard {
+  tone: 'success' | 'muted' | 'pending'
+  icon: string
+  bg: string
+  color: string
+  title: string
+  description: string
+}
+
+export function statusCard(status: string): StatusCard {
+  if (isPastPayment(status)) return { tone: 'success', icon: 'checkmarkempty', bg: '#F0FDF4', color: '#16A34A', title: '支付成功', description: '订单已支付成功，可返回订单页查看服务进度。' }
+  if (status === 'cancelled') return { tone: 'muted', icon: 'info', bg: '#F1F5F9', color: '#64748B', title: '订单已取消', description: '该订单已取消，如需服务请重新下单。' }
+  if (!isPayable(status)) return { tone: 'muted', icon: 'info', bg: '#F1F5F9', color: '#64748B', title: '订单处理中', description: '该订单当前不可支付，可在我的订单查看进度。' }
+  return { tone: 'pending', icon: 'wallet', bg: '#ECFEFF', color: '#0891B2', title: '待支付', description: '请确认订单信息后完成支付。' }
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
+const firstText = (...values: unknown[]): string => values.map(text).find((v) => v !== '') ?? ''
+
+export function decodedText(value: string): string {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+export const queryOrderId = (query: PayQuery): string => firstText(query.orderId, query.order_id, query.id)
+
+export function orderNumber(order: PayOrder | null, orderId: string): string {
+  return firstText(order?.orderNo, order?.order_no, order?.no, order?.id, orderId) || '订单号待生成'
+}
+
+export function productName(order: PayOrder | null, query: PayQuery): string {
+  return decodedText(firstText(order?.productName, order?.product_name, order?.name, query.productName) || '健康服务订单')
+}
+
+/** the amount due as shown: its cents whenever it has them */
+export function amountText(order: PayOrder | null, query: PayQuery): string {
+  const candidates = [order?.total_amount, order?.totalAmount, order?.amount, order?.price, query.amount, query.price]
+  const found = candidates.find((v) => v !== undefined && v !== null)
+  const n = typeof found === 'number' ? found : typeof found === 'string' && found.trim() ? Number(found) : 0
+  return formatAmount(Number.isFinite(n) ? n : 0)
+}
+
+/** The placeholder shown when no order could be read. */
+export function placeholderOrder(orderId: string, query: PayQuery, status: string): PayOrder {
+  const amount = Number(firstText(query.amount, query.price))
+  return {
+    ...(orderId ? { id: orderId } : {}),
+    productName: decodedText(query.productName || '') || '健康服务订单',
+    price: Number.isFinite(amount) ? amount : 0,
+    status,
+  }
+}
+
+/** The payment parameters of the service's reply. */
+export function readPayParams(reply: unknown): JsonRecord {
+  const record = readRecord(reply) ?? {}
+  for (const key of ['wechatPay', 'wechat_pay', 'payParams', 'pay_params']) {
+    const inner = readRecord(record[key])
+    if (inner) return inner
+  }
+  return record
+}
+
+export function h5AddressOf(params: JsonRecord): string {
+  return params.type === 'h5' ? firstText(params.h5Url, params.h5_url, params.url) : ''
+}
+
+/** The H5 page with the return address on the service's web app appended. */
+export function h5PaymentAddress(h5Url: string, baseUrl: string, orderId: string): string {
+  const back = `${baseUrl}/app/pay?orderId=${encodeURIComponent(orderId)}`
+  return `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(back)}`
+}
+
+/** The app-pay order of the parameters, or the message that refuses them. */
+export function appPayOrderOf(params: JsonRecord): { order: WechatAppPayOrder } | { refused: string } {
+  const inner = [params.params, params.payParams, params.pay_params].map(readRecord).find((r) => r !== undefined)
+  const source = inner ?? params
+  if (!Object.keys(source).length) return { refused: NO_PARAMS_MESSAGE }
+  const order = buildWechatAppPayOrder(source)
+  return isWechatAppPayOrderComplete(order) ? { order } : { refused: INCOMPLETE_PARAMS_MESSAGE }
+}
+
+export function payErrorText(error: unknown): string {
+  const message = (error instanceof Error ? error.message : text(readRecord(error)?.message)).trim()
+  const lower = message.toLowerCase()
+  // the runtime marks a member's cancel with its code, whatever its text
+  if (lower.includes('cancel') || readRecord(error)?.code === 'PAYMENT_CANCELLED') return '支付已取消'
+  if (lower.includes('已跳转微信支付')) return '已跳转微信支付，请支付后返回订单页确认。'
+  if (message.includes('未开通') || message.includes('权限')) return '当前商户暂未开通 App 原生支付，已尝试切换微信 H5 支付。'
+  if (lower.includes('openid')) return '微信授权信息未获取成功，请重新授权。'
+  if (lower.includes('network') || lower.includes('fail')) return '网络暂时不可用，请稍后重试。'
+  if (message.includes('/api/') || lower.includes('request')) return SERVICE_UNAVAILABLE_MESSAGE
+  return message || '支付失败，请稍后重试。'
+}
+
+/** The status of a confirmation reply: the order's `status`, else `payStatus`, else `pay_status`. */
+export function confirmedOrderOf(reply: unknown): { order: JsonRecord; status: string } {
+  const record = readRecord(reply) ?? {}
+  const order = readRecord(record.order) ?? record
+  return { order: { ...order }, status: normalizePayStatus(firstText(order.status, order.payStatus, order.pay_status)) }
+}

@@ -53,6 +53,14 @@ function area(state: StandinState): ChannelArea {
   return state.area<ChannelArea>('channel', () => ({ members: new Map(), qr: [], applications: new Map() }))
 }
 
+/** Every member's institution application as submitted, with the member. */
+export function institutionApplications(state: StandinState): { user: StandinUser; application: JsonRecord }[] {
+  return [...area(state).applications].flatMap(([userId, application]) => {
+    const user = state.users.get(userId)
+    return user ? [{ user, application }] : []
+  })
+}
+
 /** The code the stand-in issues a member without a seeded one. */
 function issuedCode(userId: string): string {
   return `CV${userId.replace(/[^A-Za-z0-9]/g, '').toUpperCase()}`

@@ -26,6 +26,7 @@ import { webAppRoutes } from './webApp'
 import { platformScreenRoutes } from './platformScreen'
 import { serviceHealthRoutes } from './serviceHealth'
 import { merchantConsoleRoutes } from './merchantConsole'
+import { platformRoutes } from './platform'
 
 export const ROUTE_AREAS: RouteArea[] = [
   authRoutes,
@@ -53,5 +54,6 @@ export const ROUTE_AREAS: RouteArea[] = [
   platformScreenRoutes,
   serviceHealthRoutes,
   merchantConsoleRoutes,
+  platformRoutes,
   webAppRoutes,
 ]

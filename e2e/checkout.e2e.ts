@@ -55,7 +55,8 @@ describe('checkout', () => {
     expect(sent).toHaveLength(1)
     const query = await pageQuery(page, PAY)
     const orders = await (await fetch(`${e2e.url}/api/orders`, { headers: { authorization: `Bearer ${sent[0].token}` } })).json()
-    expect(orders.data.list).toMatchObject([{ id: query.orderId }])
+    // the new order first, before the member's seeded ones
+    expect(orders.data.list[0]).toMatchObject({ id: query.orderId })
     // 100 after the lowered price, less the coupon's 20
     expect(sent[0].body).toMatchObject({ total_amount: 80, couponId: 'cp-u1001-avail' })
     expect(orders.data.list[0].amount).toBe(80)

@@ -52,7 +52,8 @@ describe('commerce', () => {
     expect(sent[0].body).toMatchObject({ productId: '9', amount: 199, merchantId: 'm-sz', type: 'service' })
     const query = await pageQuery(page, PAY)
     const orders = await (await fetch(`${e2e.url}/api/orders`, { headers: { authorization: `Bearer ${sent[0].token}` } })).json()
-    expect(orders.data.list).toMatchObject([{ id: query.orderId, amount: 166 }])
+    // the new order first, before the member's seeded ones
+    expect(orders.data.list[0]).toMatchObject({ id: query.orderId, amount: 166 })
     expect(query).toEqual({ orderId: query.orderId, amount: '166', productName: '精准健康评估套餐' })
   })
 

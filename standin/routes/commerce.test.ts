@@ -38,7 +38,9 @@ describe('orders', () => {
     expect((await call('GET', `/api/orders/${id}`, a)).status).toBe(200)
     expect((await call('GET', `/api/orders/${id}`, b)).status).toBe(404)
     expect((await call('GET', '/api/orders', b)).data).toMatchObject({ list: [], total: 0 })
-    expect((await call('GET', '/api/orders', a)).data).toMatchObject({ total: 1 })
+    // the member's seeded orders follow the new one, newest first
+    const listed = (await call('GET', '/api/orders', a)).data as { list: { id: string }[]; total: number }
+    expect([listed.list[0].id, listed.list.filter((o) => o.id === id).length, listed.total]).toEqual([id, 1, listed.list.length])
     // still payable, as the demo orders are
     expect((await call('POST', `/api/orders/${id}/pay`, a, {})).status).toBe(200)
     expect((await call('POST', `/api/orders/${id}/pay`, b, {})).status).toBe(404)

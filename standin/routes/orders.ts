@@ -2,8 +2,12 @@
 // catalogue (the group price for a line of a group the caller joined), with
 // an owned coupon applied when the subtotal reaches its threshold, and is kept
 // for its creator only; the web app's two demo orders are payable by any
-// signed-in member (payment: routes/payment.ts).
-import type { RouteArea } from '../context'
+// signed-in member (payment: routes/payment.ts). The first member starts
+// with the orders of standin/fixtures/orders.json, one in each state the app
+// shows.
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import type { RouteArea, StandinApp, StandinContext } from '../context'
 import { body, caller, expired, fail, ok } from '../context'
 import { findProduct, merchantIdOf, productIdOf } from '../catalog'
 import { commerceArea, couponsOf, groupProductId } from '../commerce'
@@ -15,8 +19,9 @@ export interface StandinOrder {
   userId: string | null
   title: string
   amount: number
-  status: 'pending' | 'paid' | 'cancelled'
-  /** the order as the service shows it (created orders only) */
+  /** the service's own status text: pending, paid, cancelled, in_service, refunding, ... */
+  status: string
+  /** the order as the service shows it (created and fixture orders) */
   record?: JsonRecord
   createdAt?: number
 }
@@ -31,8 +36,21 @@ interface OrdersArea {
   next: number
 }
 
+const MEMBER_ORDERS = (JSON.parse(readFileSync(fileURLToPath(new URL('../fixtures/orders.json', import.meta.url)), 'utf8')) as { members: Record<string, JsonRecord[]> }).members
+
+function memberOrders(): StandinOrder[] {
+  return Object.entries(MEMBER_ORDERS).flatMap(([userId, records]) =>
+    records.map((seed) => {
+      const record = structuredClone(seed)
+      const id = String(record.id)
+      const title = String(record.productName ?? record.product_name ?? '')
+      return { id, userId, title, amount: Number(record.amount) || 0, status: String(record.status), record, createdAt: Date.parse(String(record.createdAt)) || 0 }
+    }),
+  )
+}
+
 export function ordersArea(state: StandinState): OrdersArea {
-  return state.area<OrdersArea>('orders', () => ({ orders: new Map(SEEDED_ORDERS.map((o) => [o.id, { ...o }])), next: 1 }))
+  return state.area<OrdersArea>('orders', () => ({ orders: new Map([...SEEDED_ORDERS.map((o) => ({ ...o })), ...memberOrders()].map((o) => [o.id, o])), next: 1 }))
 }
 
 const OFF_SHELF = new Set(['off', 'offline', 'off_shelf', 'inactive', 'draft', 'deleted', 'disabled', 'pending', 'rejected'])
@@ -96,7 +114,101 @@ function orderReply(order: StandinOrder): JsonRecord {
   return order.record ? { ...order.record, status: order.status } : { id: order.id, orderNo: order.id, productName: order.title, amount: order.amount, status: order.status }
 }
 
+const FULFILLING = new Set(['shipped', 'in_service', 'processing', 'fulfillment_started'])
+const DONE = new Set(['completed', 'done', 'success', 'finished', 'fulfilled'])
+const isPaid = (status: string) => status === 'paid'
+const isFulfilling = (status: string) => FULFILLING.has(status)
+const isDone = (status: string) => DONE.has(status)
+
+/** The caller's own order (never a demo order), or the reply that refuses it. */
+function ownedOrder(state: StandinState, c: StandinContext): StandinOrder | Response {
+  const user = caller(c)
+  if (!user) return expired(c)
+  const order = ordersArea(state).orders.get(c.req.param('id') ?? '')
+  if (!order || order.userId !== user.id) return fail(c, 404, '订单不存在', 'ORDER_NOT_FOUND')
+  return order
+}
+
+/** The order's service record, made on first change for an order kept without one. */
+function recordOf(order: StandinOrder): JsonRecord {
+  order.record ??= { id: order.id, orderNo: order.id, productName: order.title, amount: order.amount }
+  return order.record
+}
+
+const sentText = (sent: Record<string, Json>, fields: string[]): string => {
+  for (const field of fields) {
+    const value = sent[field]
+    if (typeof value === 'string' && value.trim()) return value.trim()
+  }
+  return ''
+}
+
+/** Cancel, complete, appointment, review, after-sale and follow-up, for the caller's own orders. */
+function orderActionRoutes(app: StandinApp, state: StandinState): void {
+  app.put('/api/orders/:id/cancel', (c) => {
+    const order = ownedOrder(state, c)
+    if (order instanceof Response) return order
+    if (order.status !== 'pending') return fail(c, 409, '当前订单不可取消', 'ORDER_NOT_CANCELLABLE')
+    order.status = 'cancelled'
+    recordOf(order).cancelledAt = new Date().toISOString()
+    return ok(c, { order: orderReply(order) })
+  })
+
+  app.post('/api/orders/:id/complete', (c) => {
+    const order = ownedOrder(state, c)
+    if (order instanceof Response) return order
+    if (!isPaid(order.status) && !isFulfilling(order.status)) return fail(c, 409, '当前订单不可确认完成', 'ORDER_NOT_COMPLETABLE')
+    order.status = 'completed'
+    recordOf(order).serviceCompletedAt = new Date().toISOString()
+    return ok(c, { order: orderReply(order) })
+  })
+
+  app.post('/api/orders/:id/appointment', (c) => {
+    const order = ownedOrder(state, c)
+    if (order instanceof Response) return order
+    if (!isPaid(order.status) && !isFulfilling(order.status)) return fail(c, 409, '当前订单不可预约', 'ORDER_NOT_SCHEDULABLE')
+    const sent = body(c)
+    const time = sentText(sent, ['time', 'appointmentTime', 'appointment_time'])
+    const note = sentText(sent, ['note', 'appointmentNote', 'appointment_note'])
+    if (!time && !note) return fail(c, 400, '请填写期望预约时间或备注')
+    if (time.length > 100 || note.length > 200) return fail(c, 400, '预约信息过长')
+    recordOf(order).appointment = { time, note, status: 'pending' }
+    // the order itself, so that the app shows what was kept
+    return ok(c, orderReply(order))
+  })
+
+  app.post('/api/orders/:id/review', (c) => {
+    const order = ownedOrder(state, c)
+    if (order instanceof Response) return order
+    if (!isFulfilling(order.status) && !isDone(order.status)) return fail(c, 409, '当前订单不可评价', 'ORDER_NOT_REVIEWABLE')
+    const record = recordOf(order)
+    if (record.review) return fail(c, 409, '该订单已评价', 'ORDER_REVIEWED')
+    const sent = body(c)
+    const rating = sent.rating
+    if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 1 || rating > 5) return fail(c, 400, '请选择 1 到 5 星评分')
+    const content = typeof sent.content === 'string' ? sent.content.trim() : ''
+    if (content.length > 500) return fail(c, 400, '评价内容不能超过 500 字')
+    record.review = { rating, content, createdAt: new Date().toISOString() }
+    return ok(c, { review: record.review })
+  })
+
+  const request = (action: 'after-sale' | 'follow-up', field: string, allowed: (status: string) => boolean, refused: string) =>
+    app.post(`/api/orders/:id/${action}`, (c) => {
+      const order = ownedOrder(state, c)
+      if (order instanceof Response) return order
+      if (!allowed(order.status)) return fail(c, 409, refused)
+      const record = recordOf(order)
+      if (record[field] === 'requested') return fail(c, 409, '申请已提交，请等待机构处理')
+      record[field] = 'requested'
+      record[`${field}Source`] = textOf(body(c).source)
+      return ok(c, { status: 'requested' })
+    })
+  request('after-sale', 'afterSaleStatus', (s) => isPaid(s) || isFulfilling(s) || isDone(s), '当前订单不可申请售后')
+  request('follow-up', 'followUpStatus', (s) => isFulfilling(s) || isDone(s), '当前订单不可申请随访')
+}
+
 export const orderRoutes: RouteArea = (app, state) => {
+  orderActionRoutes(app, state)
   app.post('/api/orders', (c) => {
     const user = caller(c)
     if (!user) return expired(c)

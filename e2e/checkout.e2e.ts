@@ -3,29 +3,16 @@
 // product left the shelf meanwhile.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, openLink, pageQuery, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
+import { CHECKOUT, PAY, checkoutByDetailLink, fillCheckoutAddress } from './commerceSteps'
+import { pageQuery, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
-const WEB_SHELL = 'pages/web-shell/index'
-const DETAIL = 'pages/product-detail/index'
-const CHECKOUT = 'pages/checkout/index'
 const ADDRESS = 'pages/address/index'
-const PAY = 'pages/pay/index'
 
 async function toCheckout(page: Page) {
   const { token } = await e2e.standin.controls.signIn('13800000001')
-  await openApp(page, e2e.url, { storage: { vomu_token: token } })
-  await page.locator('[data-startup-skip]').click()
-  await waitForTopPage(page, WEB_SHELL)
-  await openLink(page, '/pages/product-detail/index?id=futian-water')
-  await waitForTopPage(page, DETAIL)
-  await page.locator(pageSelector(DETAIL)).last().locator('[data-detail-buy]').click()
-  await waitForTopPage(page, CHECKOUT)
-  const checkout = page.locator(pageSelector(CHECKOUT)).last()
-  await checkout.getByRole('heading', { name: '确认订单' }).waitFor()
-  await checkout.locator('[data-checkout-line]').waitFor()
-  return checkout
+  return checkoutByDetailLink(page, e2e.url, token)
 }
 
 const posts = async () => (await e2e.standin.controls.log()).filter((c) => c.method === 'POST' && c.path === '/api/orders')
@@ -66,9 +53,7 @@ describe('checkout', () => {
   it('a product taken off the shelf meanwhile stops with the error card and sends no order', async () => {
     const { page } = e2e
     const checkout = await toCheckout(page)
-    await checkout.locator('[data-checkout-input="name"]').fill('林晓')
-    await checkout.locator('[data-checkout-input="phone"]').fill('13800000001')
-    await checkout.locator('[data-checkout-input="address"]').fill('科苑路 8 号')
+    await fillCheckoutAddress(checkout)
     await e2e.standin.controls.send('POST', 'catalog/product', { id: 'futian-water', status: 'offline' })
     await checkout.locator('[data-checkout-submit]').click()
     await expect.poll(() => checkout.locator('[data-checkout-error]').textContent()).toBe('商品已下架或暂不可购买，请返回商品页重新确认。')

@@ -1,6 +1,7 @@
 // Paying an order: the whole road from the mall to a paid order, a payment
 // the service confirms only later, and the H5 payment page in the system
-// browser with the return to the app.
+// browser with the return to the app. The paid order then shows on the
+// orders page.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { PAY, checkoutFromMall, createOrderAtStandin, fillCheckoutAddress } from './commerceSteps'
@@ -8,6 +9,7 @@ import { openLink, pageQuery, pageSelector, useE2E, waitForTopPage } from './har
 import { startAndOpen } from './mallJourney'
 
 const e2e = useE2E()
+const ORDERS = 'pages/orders/index'
 const payPage = (page: Page) => page.locator(pageSelector(PAY)).last()
 const statusTitle = (page: Page) => payPage(page).locator('[data-pay-status-title]').textContent()
 const noticeTitle = (page: Page) => payPage(page).locator('[data-pay-notice-title]').textContent()
@@ -67,6 +69,11 @@ describe('payment', () => {
     await expect.poll(() => statusTitle(page)).toBe('支付成功')
     expect(await noticeTitle(page)).toBe('支付成功')
     expect(await payCalls(orderId)).toEqual({ created: 1, pay: 1, confirm: 1 })
+
+    await payPage(page).locator('[data-pay-view-orders]').click()
+    await waitForTopPage(page, ORDERS)
+    const card = page.locator(pageSelector(ORDERS)).last().locator(`[data-order-card][data-order-id="${orderId}"]`)
+    await expect.poll(() => card.locator('[data-order-status-label]').textContent()).toBe('待服务')
   })
 
   it('a payment the service confirms only later waits for it, and the next tap confirms without paying again', async () => {

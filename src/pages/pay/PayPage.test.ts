@@ -166,6 +166,16 @@ describe('pay page: what the service says the order is', () => {
     expect(held?.status).toBe('pending')
   })
 
+  it('an order read that arrives after the member changed shows nothing of it and stops loading', async () => {
+    const platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })
+    const page = await mountPage(PayPage, { platform, route: ROUTE, query: { orderId: 'o-1' }, pinia: createPinia() })
+    setToken('tok-other')
+    platform.http.respond('/api/orders/o-1', ok({ order: ORDER }))
+    await page.flush()
+    expect(page.wrapper.find('[data-pay-loading]').exists()).toBe(false)
+    expect(page.wrapper.get('[data-pay-product]').text()).toBe('健康服务订单')
+  })
+
   it('drops what arrives after the member changed', async () => {
     const { tap, text, platform } = await open({ confirms: ['held'] })
     await tap()

@@ -115,7 +115,11 @@ export function createPayPage(state: PayState, deps: PayDeps) {
         order = null
       }
     }
-    if (!live()) return
+    if (!live()) {
+      // another member now: show nothing of this read, but no endless spinner either
+      if (!disposed) state.loading = false
+      return
+    }
     if (order) {
       state.order = { ...order }
       state.fromService = true

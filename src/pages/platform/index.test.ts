@@ -50,4 +50,18 @@ describe('platform dashboard page', () => {
     expect(platform.http.requests.filter((r) => r.url.includes('/api/platform/'))).toEqual([])
     expect(platform.recorded('modal').map((m) => m.options.title)).toEqual(['请先修改密码'])
   })
+
+  it('closed before the gate answered, it reads nothing of the platform', async () => {
+    const platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })
+    platform.http.on('GET', '/api/platform/', ok({}))
+    const pinia = createPinia()
+    useUserStore(pinia).$patch((s) => {
+      s.isLogin = true
+    })
+    const page = await mountPage(PlatformDashboardPage, { platform, route: 'pages/platform/index', pinia })
+    page.wrapper.unmount()
+    platform.http.respond('/api/auth/profile', ok(ADMIN))
+    await page.flush()
+    expect(platform.http.requests.map((r) => r.url.replace('https://svc.test', ''))).toEqual(['/api/auth/profile'])
+  })
 })

@@ -27,6 +27,7 @@ const READS = [
   '/api/platform/channels',
   '/api/platform/profitsharing/summary',
   '/api/platform/profitsharing/ledger',
+  '/api/platform/dashboard',
 ]
 
 let state: StandinState
@@ -68,6 +69,7 @@ describe('stand-in platform endpoints', () => {
     ])
     expect((await call('PUT', '/api/platform/merchant-applications/ma_u1001/status', admin, { status: 'approved' })).status).toBe(200)
     expect((await call('GET', '/api/platform/merchant-applications?status=pending')).data.list).toEqual([])
+    expect((await call('GET', '/api/platform/dashboard')).data).toMatchObject({ pendingApplications: 0, orders: 4 })
     expect((await call('GET', '/api/auth/profile', member)).data).toMatchObject({ merchantStatus: 'approved', merchantId: 'm_u1001', merchantName: '康宁健康管理中心' })
     expect((await call('GET', '/api/merchants/apply/status', member)).data.status).toBe('approved')
   })

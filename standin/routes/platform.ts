@@ -123,6 +123,21 @@ export const platformRoutes: RouteArea = (app, state) => {
     return 'refused' in guard ? guard.refused : handler(c, guard.admin)
   }
 
+  // the figures the diagnostics page's platform check reads
+  app.get(
+    '/api/platform/dashboard',
+    guarded((c) => {
+      const platform = area(state)
+      return ok(c, {
+        pendingApplications: applicationRows(state).filter((row) => row.status === 'pending').length,
+        products: platform.products.length,
+        orders: platform.orders.length,
+        invoices: platform.invoices.length,
+        channels: platform.channels.length,
+        ledgerBlocks: platform.ledger.length,
+      })
+    }),
+  )
   app.get('/api/platform/merchant-applications', guarded((c) => page(c, applicationRows(state))))
   app.get('/api/platform/products', guarded((c) => page(c, area(state).products)))
   app.get('/api/platform/orders', guarded((c) => page(c, area(state).orders)))

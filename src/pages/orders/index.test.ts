@@ -22,9 +22,9 @@ const ORDERS = [
 ]
 const ALL = ['p1', 'a1', 's1', 'c1', 'x1', 'r1', 'order-6']
 
-async function open(query: Record<string, string> = {}) {
+async function open(query: Record<string, string> = {}, list: { status?: number; data: unknown } = ok({ list: ORDERS, total: ORDERS.length })) {
   const platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })
-  platform.http.on('GET', '/api/orders', ok({ list: ORDERS, total: ORDERS.length }))
+  platform.http.on('GET', '/api/orders', list)
   const pinia = createPinia()
   useUserStore(pinia).$patch((s) => {
     s.isLogin = true
@@ -60,16 +60,14 @@ describe('orders page', () => {
     expect(page.wrapper.get('[data-orders-picker-label]').text()).toBe(label)
   })
 
-  it('a filter without orders shows its empty text; the selector and the strip set the filter', async () => {
+  it('a failed list read shows the empty state of the filter; the selector and the strip set the filter', async () => {
     const { page } = await open({ status: 'paid' })
     await page.wrapper.get('[data-orders-picker-select]').setValue('5')
     expect(cardIds(page)).toEqual(['x1'])
     await tap(page, '[data-tab-key="completed"]')
     expect([cardIds(page), page.wrapper.get('[data-orders-picker-label]').text()]).toEqual([['c1'], '已完成'])
-    const empty = await open({ status: 'cancelled' })
-    empty.store.orders = []
-    await empty.page.flush()
-    expect(empty.page.wrapper.get('[data-orders-empty-text]').text()).toBe('暂无已取消订单。')
+    const failed = await open({ status: 'cancelled' }, refused(500, '订单服务维护中'))
+    expect([failed.page.wrapper.find('[data-orders-loading]').exists(), failed.page.wrapper.get('[data-orders-empty-text]').text()]).toEqual([false, '暂无已取消订单。'])
   })
 
   it.each([
@@ -124,15 +122,14 @@ describe('orders page', () => {
     expect(card(page, 'p1').attributes('data-order-status')).toBe(kept)
   })
 
-  it('a cancel answered after an account change shows nothing', async () => {
-    const { platform, page } = await open()
+  it('an account change closes the dialog and empties the list; a cancel answered after it shows nothing', async () => {
+    const { platform, page } = await open({ orderId: 'p1' })
     platform.dialogs.answerNextModal({ confirm: true })
-    await card(page, 'p1').get('[data-order-action="cancel"]').trigger('click')
-    await page.flush()
+    await tap(page, '[data-detail-action="cancel"]')
     setToken('tok-other')
     platform.http.respond((r) => r.url.endsWith('/cancel'), ok({}))
     await page.flush()
-    expect(toasts(platform)).toEqual([])
+    expect([toasts(platform), dialog(page).exists(), cardIds(page)]).toEqual([[], false, []])
   })
 
   it('a failed completion shows the store\'s message; a done one "服务已完成" and the card follows', async () => {

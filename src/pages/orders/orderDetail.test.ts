@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { orderFlowButtons, orderFlowSteps } from '@/services/orders/orderFlow'
+import { orderFlowButtons, orderFlowSteps, orderTimeText } from '@/services/orders/orderFlow'
 import { normalizeOrder } from '@/services/orders/orderModel'
 import { buildOrderTimeline, describeFulfilment, detailActions, initialOrderFilter, orderAddressText, orderDetailRows, visibleOrders } from './orderDetail'
 
@@ -49,6 +49,17 @@ describe('order detail tables', () => {
 
   it('detail rows: order number, amount with its cents, and "暂无" for what is missing', () => {
     expect(orderDetailRows(order({ order_no: 'NO-9', amount: '99.50' })).map((r) => r.value)).toEqual(['NO-9', '¥99.50', '暂无', '暂无', '暂无'])
+  })
+
+  // the tests run in America/Los_Angeles
+  it.each([
+    ['2026-12-01T09:30:00.000Z', '2026-12-01 01:30'],
+    [Date.UTC(2026, 0, 1, 7, 5), '2025-12-31 23:05'],
+    ['2026-12-01 17:30', '2026-12-01 17:30'],
+    ['2026-13-45T99:00:00Z', '2026-13-45T99:00:00Z'],
+    [null, ''],
+  ])('the order time %j shows as %j', (value, text) => {
+    expect(orderTimeText(value)).toBe(text)
   })
 
   it.each([

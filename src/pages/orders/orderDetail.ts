@@ -1,6 +1,6 @@
 // The orders page's tables and what the detail dialog shows and offers.
 // Pure: every function reads an order and builds new values.
-import { orderActionId, orderStatusDisplay } from '@/services/orders/orderFlow'
+import { orderActionId, orderStatusDisplay, orderTimeText } from '@/services/orders/orderFlow'
 import type { Order } from '@/services/orders/orderModel'
 import { formatAmount } from '@/utils/money'
 import { readRecord, readText } from '@/utils/records'
@@ -94,7 +94,7 @@ export function orderDetailRows(order: Order): DetailRow[] {
     { label: '订单号', value: readText(order.orderNo) || order.id },
     { label: '金额', value: `¥${formatAmount(order.amount ?? order.price ?? 0)}` },
     { label: '机构', value: readText(order.merchantName) || '暂无' },
-    { label: '下单时间', value: readText(order.createTime) || '暂无' },
+    { label: '下单时间', value: orderTimeText(order.createTime) || '暂无' },
     { label: '服务地址', value: orderAddressText(order) || '暂无' },
   ]
 }

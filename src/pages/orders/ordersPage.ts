@@ -48,6 +48,8 @@ export interface OrdersPageDeps {
   nav: Pick<Navigation, 'navigateTo' | 'switchTab'>
   dialogs: Pick<Dialogs, 'showToast' | 'showModal'>
   accountTicket(): { isCurrent(): boolean }
+  /** hears every change of the signed-in account; answers how to stop */
+  onAccountChange(listener: () => void): () => void
   log(level: 'warn' | 'error', ...values: unknown[]): void
 }
 
@@ -60,6 +62,11 @@ const withQuery = (path: string, query: Record<string, string>) =>
 export function createOrdersPage(state: OrdersPageState, deps: OrdersPageDeps, query: Readonly<Query> = {}) {
   const wantedOrderId = typeof query.orderId === 'string' ? query.orderId : ''
   let disposed = false
+  // the store forgets the earlier member's orders; so does the dialog
+  const stopAccountWatch = deps.onAccountChange(() => {
+    state.selected = null
+    state.saving = false
+  })
 
   const toast = (title: string, icon: 'none' | 'success' = 'none') => deps.dialogs.showToast({ title, icon })
   const go = (url: string) => deps.nav.navigateTo(url).catch((e: unknown) => deps.log('warn', '[Orders] navigation failed:', url, e))
@@ -249,6 +256,7 @@ export function createOrdersPage(state: OrdersPageState, deps: OrdersPageDeps, q
     toMall: () => void toMall(),
     dispose(): void {
       disposed = true
+      stopAccountWatch()
     },
   }
 }

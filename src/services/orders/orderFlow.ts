@@ -65,3 +65,14 @@ export function orderFlowButtons(order: OrderLike): OrderFlowButton[] {
       return []
   }
 }
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** An order time (ISO text or milliseconds) as "YYYY-MM-DD HH:mm" in local time; other texts as they are. */
+export function orderTimeText(value: unknown): string {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!text) return ''
+  const at = /^\d+$/.test(text) ? new Date(Number(text)) : /^\d{4}-\d{2}-\d{2}T/.test(text) ? new Date(text) : undefined
+  if (!at || Number.isNaN(at.getTime())) return text
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`
+}

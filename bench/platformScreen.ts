@@ -3,7 +3,7 @@
 // main thread's busy time as a share of one core, the longest task and how
 // many screen reads reached the stand-in. Run: npx tsx bench/platformScreen.ts
 import { openApp, pageSelector, standinControls, waitForTopPage } from '../e2e/browserKit'
-import { onPhonePage, withBenchServer } from './support/browserBench'
+import { onPhonePage, watchBusyTime, withBenchServer } from './support/browserBench'
 import { runWhenStarted } from './support/runWhenStarted'
 
 const WINDOW_MS = 10_000
@@ -39,16 +39,10 @@ export async function runPlatformScreenBench(options: { print?: boolean } = {}):
       await waitForTopPage(page, SCREEN)
       await page.locator(`${pageSelector(SCREEN)} [data-screen-metric]`).first().waitFor()
       const readsBefore = (await controls.log()).filter((c) => c.path === '/api/platform/screen').length
-      const cdp = await page.context().newCDPSession(page)
-      await cdp.send('Performance.enable')
-      const taskSeconds = async (): Promise<number> => {
-        const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-        return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
-      }
-      const before = await taskSeconds()
+      const busySince = await watchBusyTime(page)
       const started = Date.now()
       await page.waitForTimeout(WINDOW_MS)
-      const busy = (await taskSeconds()) - before
+      const busy = await busySince()
       const elapsed = (Date.now() - started) / 1000
       const longestTaskMs = await page.evaluate(() => (window as unknown as { __benchTasks: { longest: number } }).__benchTasks.longest)
       const reads = (await controls.log()).filter((c) => c.path === '/api/platform/screen').length

@@ -7,7 +7,7 @@
 // through one event a task. Run: npx tsx bench/wearablesRingBurst.ts
 import type { Page } from 'playwright-core'
 import { openApp, pageSelector, waitForTopPage } from '../e2e/browserKit'
-import { longestTaskLabel, onPhonePage, watchLongTasks, withBenchServer, type LongTaskFigures } from './support/browserBench'
+import { longestTaskLabel, onPhonePage, watchBusyTime, watchLongTasks, withBenchServer, type LongTaskFigures } from './support/browserBench'
 import { runWhenStarted } from './support/runWhenStarted'
 
 const CPU_SLOWDOWN = 4
@@ -70,13 +70,7 @@ async function run(page: Page, appUrl: string): Promise<WearablesRingBurstFigure
   const gauge = root.locator('.home-gauge')
   await gauge.filter({ hasText: /检测中/ }).waitFor({ timeout: 30_000 })
 
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Performance.enable')
-  const busySeconds = async (): Promise<number> => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
-  }
-  const busyBefore = await busySeconds()
+  const busySince = await watchBusyTime(page)
   const wallStart = Date.now()
 
   // the burst: every call queues one event, all delivered from the simulator's next drain
@@ -93,7 +87,7 @@ async function run(page: Page, appUrl: string): Promise<WearablesRingBurstFigure
   const lastSteps = startSteps + BURST / 2
   await root.locator('.home-device__battery-text', { hasText: `${lastBattery}%` }).waitFor({ timeout: 60_000 })
   await root.locator('.home-activity__row[data-row="steps"]', { hasText: String(lastSteps) }).waitFor({ timeout: 60_000 })
-  const burstBusyMs = ((await busySeconds()) - busyBefore) * 1000
+  const burstBusyMs = (await busySince()) * 1000
   const shownAfterMs = Date.now() - wallStart
   const measuring = /检测中/.test((await gauge.textContent()) ?? '')
   const figures = await stopWatch()

@@ -3,7 +3,7 @@
 // a share of one core, beside a blank page for scale. Run: npx tsx bench/webShellIdle.ts
 import type { Browser, Page } from 'playwright-core'
 import { readyShellFrame } from '../e2e/browserKit'
-import { onPhonePage, withBenchServer } from './support/browserBench'
+import { onPhonePage, watchBusyTime, withBenchServer } from './support/browserBench'
 import { runWhenStarted } from './support/runWhenStarted'
 
 const WINDOW_MS = 10_000
@@ -18,16 +18,10 @@ export interface WebShellIdleFigures {
 
 /** busy seconds of the page's main thread (its same-origin frames included) over the window */
 async function busyShare(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Performance.enable')
-  const taskSeconds = async (): Promise<number> => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
-  }
-  const before = await taskSeconds()
+  const busySince = await watchBusyTime(page)
   const started = Date.now()
   await page.waitForTimeout(WINDOW_MS)
-  const busy = (await taskSeconds()) - before
+  const busy = await busySince()
   return busy / ((Date.now() - started) / 1000)
 }
 

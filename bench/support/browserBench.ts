@@ -92,6 +92,21 @@ export async function watchLongTasks(page: Page, slowdown: number): Promise<() =
   }
 }
 
+/**
+ * Starts reading the page's main-thread busy time (its same-origin frames
+ * included); the answer gives the busy seconds since this call.
+ */
+export async function watchBusyTime(page: Page): Promise<() => Promise<number>> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const taskSeconds = async (): Promise<number> => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
+  }
+  const before = await taskSeconds()
+  return async () => (await taskSeconds()) - before
+}
+
 /** "N ms", or "under 50 ms" when the browser reported no long task */
 export function longestTaskLabel(figures: LongTaskFigures): string {
   return figures.tasksOver50ms ? `${figures.longestTaskMs.toFixed(0)} ms` : 'under 50 ms'

@@ -96,8 +96,10 @@ export const isUnread = (message: Pick<InboxMessage, 'status'>): boolean => mess
 const two = (n: number) => String(n).padStart(2, '0')
 
 function parseTime(text: string): Date | undefined {
-  // "2026-05-03 09:07" is local time; some engines refuse the blank
-  const date = new Date(/^\d{4}-\d{2}-\d{2} \d/.test(text) ? text.replace(' ', 'T') : text)
+  // "2026-05-03 09:07" is local time; some engines refuse the blank. A date
+  // alone is a local date too, where the engine would read UTC midnight.
+  const local = /^\d{4}-\d{2}-\d{2}$/.test(text) ? `${text}T00:00` : /^\d{4}-\d{2}-\d{2} \d/.test(text) ? text.replace(' ', 'T') : text
+  const date = new Date(local)
   return Number.isNaN(date.getTime()) ? undefined : date
 }
 

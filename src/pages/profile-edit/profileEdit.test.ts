@@ -3,6 +3,7 @@ import { createPinia } from 'pinia'
 import { mountPage } from '@/testing/mountPage'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { useUserStore } from '@/stores/user'
+import { setToken } from '@/utils/api'
 import EditPage from './index.vue'
 import { avatarTile, createProfileEditor, formFromProfile } from './profileEdit'
 
@@ -119,6 +120,27 @@ describe('profile edit page', () => {
     await page.flush()
     expect(platform.pages.openPages.length).toBe(pagesBefore)
     expect(platform.recorded('back')).toHaveLength(1)
+  })
+
+  it("after an account change the form is the new member's, and the earlier member's save neither toasts nor goes back", async () => {
+    const { platform, page, w } = await openEdit({ gender: '男', birthday: '1990-02-03' })
+    await w.get('[data-profile-name]').setValue('晓晓')
+    await w.get('[data-profile-save]').trigger('click')
+    const earlier = platform.http.pending.find((r) => r.method === 'PUT')!
+    setToken('tok_second')
+    await page.flush()
+    expect((w.get('[data-profile-name]').element as HTMLInputElement).value).toBe('')
+    platform.http.respond({ method: 'GET', url: '/api/auth/profile' }, envelope({ id: 'u1002', name: '周宁', gender: '女' }))
+    await page.flush()
+    expect((w.get('[data-profile-name]').element as HTMLInputElement).value).toBe('周宁')
+    expect([w.get('[data-gender="女"]').attributes('data-selected'), w.get('[data-birthday-text]').text()]).toEqual(['true', '请选择生日'])
+
+    earlier.respond(envelope({ id: 'u1001', name: '晓晓' }))
+    await page.flush()
+    platform.clock.advance(2000)
+    await page.flush()
+    expect(toasts(platform)).toEqual([])
+    expect(platform.recorded('back')).toHaveLength(0)
   })
 
   it('saves every avatar change at once: a choice, the cartoon (blue from the generator) and a chosen image', async () => {

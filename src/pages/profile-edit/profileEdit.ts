@@ -1,6 +1,7 @@
 // The profile form: every avatar change is saved at once; "保存修改" sends
 // the name, gender and birthday and goes back a second after success, unless
-// the page has gone by then.
+// the page has gone by then. A save that ends after an account change says
+// nothing and stays, since the form now belongs to another member.
 import type { Clock, Dialogs, Navigation, TimerHandle } from '@/platform'
 import type { ImageChooserFacility } from '@/platform/facilities/imageChooser'
 import { avatarTile as drawAvatar, type AvatarTile } from '@/utils/avatar'
@@ -54,15 +55,27 @@ export interface ProfileEditDeps {
 
 export function createProfileEditor(form: ProfileForm, deps: ProfileEditDeps, saving: { value: boolean }) {
   let backTimer: TimerHandle | undefined
-  let disposed = false
+  // raised on an account change and on unmount: saves started before stay silent
+  let epoch = 0
+
+  function since(): () => boolean {
+    const mine = epoch
+    return () => mine === epoch
+  }
+
+  function stopBack(): void {
+    deps.clock.clearTimeout(backTimer)
+    backTimer = undefined
+  }
 
   async function saveAvatar(value: string, toast = '头像已更新'): Promise<void> {
+    const current = since()
     form.avatar = value
     try {
       await deps.updateProfile({ avatar: value })
-      if (!disposed) deps.dialogs.showToast({ title: toast, icon: 'success' })
+      if (current()) deps.dialogs.showToast({ title: toast, icon: 'success' })
     } catch {
-      if (!disposed) deps.dialogs.showToast({ title: '更新失败', icon: 'none' })
+      if (current()) deps.dialogs.showToast({ title: '更新失败', icon: 'none' })
     }
   }
 
@@ -75,12 +88,13 @@ export function createProfileEditor(form: ProfileForm, deps: ProfileEditDeps, sa
     /** the chosen image, read as a data address; a cancel or an unreadable file changes nothing */
     async chooseImageAvatar(): Promise<void> {
       try {
+        const current = since()
         const chosen = await deps.chooser.chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] })
         const path = chosen.tempFiles[0]?.path || chosen.tempFilePaths[0] || ''
         const reader = deps.chooser.files
         if (!path || !reader) return
         const address = await reader.readAsDataURL(path)
-        if (disposed || typeof address !== 'string' || !address.startsWith('data:image/')) return
+        if (!current() || typeof address !== 'string' || !address.startsWith('data:image/')) return
         await saveAvatar(address)
       } catch (error) {
         deps.log('warn', '[Profile] avatar not chosen:', readErrorMessage(error))
@@ -93,10 +107,11 @@ export function createProfileEditor(form: ProfileForm, deps: ProfileEditDeps, sa
         deps.dialogs.showToast({ title: '请输入昵称', icon: 'none' })
         return
       }
+      const current = since()
       saving.value = true
       try {
         await deps.updateProfile({ name, gender: form.gender, birthday: form.birthday || '' })
-        if (disposed) return
+        if (!current()) return
         deps.dialogs.showToast({ title: '保存成功', icon: 'success' })
         deps.clock.clearTimeout(backTimer)
         backTimer = deps.clock.setTimeout(() => {
@@ -104,7 +119,7 @@ export function createProfileEditor(form: ProfileForm, deps: ProfileEditDeps, sa
           deps.nav.navigateBack().catch((error: unknown) => deps.log('warn', '[Profile] back failed:', readErrorMessage(error)))
         }, SAVE_BACK_DELAY_MS)
       } catch (error) {
-        if (!disposed) deps.dialogs.showToast({ title: readErrorMessage(error, '保存失败'), icon: 'none' })
+        if (current()) deps.dialogs.showToast({ title: readErrorMessage(error, '保存失败'), icon: 'none' })
       } finally {
         saving.value = false
       }
@@ -115,10 +130,14 @@ export function createProfileEditor(form: ProfileForm, deps: ProfileEditDeps, sa
         (error: unknown) => deps.log('warn', '[Profile] open orders failed:', readErrorMessage(error)),
       )
     },
+    /** the member's form is refilled by the page; nothing of the earlier save follows */
+    accountChanged(): void {
+      epoch += 1
+      stopBack()
+    },
     dispose(): void {
-      disposed = true
-      deps.clock.clearTimeout(backTimer)
-      backTimer = undefined
+      epoch += 1
+      stopBack()
     },
   }
 }

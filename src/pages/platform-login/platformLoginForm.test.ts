@@ -81,6 +81,23 @@ describe('platform sign-in', () => {
   })
 
   it.each([
+    ['closed', (f: ReturnType<typeof form>) => f.dispose(), []],
+    ['hidden', (f: ReturnType<typeof form>) => f.hide(), []],
+    ['hidden and shown again', (f: ReturnType<typeof form>) => (f.hide(), f.show()), ['/pages/platform/index']],
+  ])('a page %s while the sign-in is under way moves to %j once it is answered', async (_what, leave, moved) => {
+    let release = () => {}
+    hold = new Promise((r) => (release = r))
+    Object.assign(state, { account: 'ops', password: 'pw' })
+    const f = form()
+    const signing = f.submit()
+    leave(f)
+    release()
+    await signing
+    platform.clock.advance(1000)
+    expect(redirects()).toEqual(moved)
+  })
+
+  it.each([
     ['the reply', true, false],
     ['the store', false, true],
   ])('a change demanded by %s switches to change mode behind a dialog without cancel', async (_by, inReply, inStore) => {

@@ -37,6 +37,9 @@ export const MIN_NEW_PASSWORD_LENGTH = 8
 export function createPlatformLoginForm(state: PlatformLoginState, deps: PlatformLoginDeps) {
   const { dialogs, nav, clock } = deps.platform
   let enterTimer: TimerHandle | undefined
+  // a sign-in answered after the page was hidden or closed must not move either
+  let hidden = false
+  let closed = false
 
   const toast = (title: string, icon: 'success' | 'none' = 'none') => dialogs.showToast({ title, icon })
 
@@ -48,6 +51,7 @@ export function createPlatformLoginForm(state: PlatformLoginState, deps: Platfor
   /** Replaces this page with the dashboard after the success toast had a moment. */
   function enterPlatformDashboard(): void {
     cancelEnter()
+    if (hidden || closed) return
     enterTimer = clock.setTimeout(() => {
       enterTimer = undefined
       nav.redirectTo(PLATFORM_DASHBOARD_PAGE).catch((err: unknown) => deps.log('warn', '[PlatformLogin] open dashboard failed:', readErrorMessage(err)))
@@ -113,8 +117,19 @@ export function createPlatformLoginForm(state: PlatformLoginState, deps: Platfor
     submitPlatformPasswordChange,
     enterPlatformDashboard,
     goBack,
+    /** hidden under another page: a move to the dashboard now would replace that page */
+    hide(): void {
+      hidden = true
+      cancelEnter()
+    },
+    show(): void {
+      hidden = false
+    },
     /** the page went away: a pending move to the dashboard would replace whatever page is on top now */
-    dispose: cancelEnter,
+    dispose(): void {
+      closed = true
+      cancelEnter()
+    },
   }
 }
 

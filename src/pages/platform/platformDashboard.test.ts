@@ -32,6 +32,12 @@ let replies: Record<string, unknown>
 let calls: { method: string; path: string; data?: unknown }[]
 let accountSerial: number
 let gate: () => Promise<boolean>
+let accountListeners: Set<() => void>
+
+function changeAccount(): void {
+  accountSerial++
+  for (const listener of accountListeners) listener()
+}
 
 function answer(path: string): Promise<unknown> {
   const reply = replies[path]
@@ -53,6 +59,7 @@ function dashboard() {
       const taken = accountSerial
       return { serial: taken, isCurrent: () => accountSerial === taken, ifCurrent: (w) => accountSerial === taken && (w(), true) } satisfies AccountTicket
     },
+    onAccountChange: (listener) => (accountListeners.add(listener), () => void accountListeners.delete(listener)),
   })
 }
 
@@ -65,6 +72,7 @@ beforeEach(() => {
   calls = []
   accountSerial = 1
   gate = async () => true
+  accountListeners = new Set()
   replies = {
     [READS[0]]: { list: [{ id: 'a1', name: '康宁', status: 'pending' }, { id: 'a2', status: 'approved' }, { id: 'a3', status: 'rejected' }] },
     [READS[1]]: { list: [{ id: 'p1', status: 'pending' }] },
@@ -193,6 +201,16 @@ describe('dashboard loads', () => {
     await third
     expect(state.orders.map((o) => o.id)).toEqual(['o9'])
     expect(state.loading).toBe(false)
+  })
+
+  it('an account change empties what the administrator saw; a closed page stops listening', async () => {
+    const d = dashboard()
+    await d.start()
+    state.activeTab = 'order'
+    changeAccount()
+    expect(state).toEqual({ ...initialDashboardState(), activeTab: 'order' })
+    d.dispose()
+    expect(accountListeners.size).toBe(0)
   })
 })
 

@@ -51,6 +51,8 @@ export interface DashboardDeps {
   /** the platform gate: true lets the administrator through */
   gate(): Promise<boolean>
   ticket(): AccountTicket
+  /** listens for a change of the signed-in account; returns how to stop listening */
+  onAccountChange(listener: () => void): () => void
 }
 
 const listOf = (reply: unknown) => readRecords(readList(reply, ['list']))
@@ -75,6 +77,11 @@ export function createPlatformDashboard(state: DashboardState, deps: DashboardDe
   const toast = (title: string, icon: 'success' | 'none' = 'none') => deps.platform.dialogs.showToast({ title, icon })
   let loadSeq = 0
   let disposed = false
+  // the administrator's lists are not for whoever signs in next
+  const stopAccountWatch = deps.onAccountChange(() => {
+    const { applications, products, orders, invoices, channels, ledger, summary, screenSummary } = initialDashboardState()
+    Object.assign(state, { applications, products, orders, invoices, channels, ledger, summary, screenSummary })
+  })
 
   async function loadPlatformData(): Promise<void> {
     const seq = ++loadSeq
@@ -139,7 +146,10 @@ export function createPlatformDashboard(state: DashboardState, deps: DashboardDe
     updatePlatformStatus,
     settleProfitSharing,
     isRowBusy: (tab: StatusTab, row: JsonRecord) => state.busyRows.includes(rowKey(tab, row)),
-    dispose: () => void (disposed = true),
+    dispose(): void {
+      disposed = true
+      stopAccountWatch()
+    },
   }
 }
 

@@ -83,6 +83,20 @@ describe('orders store', () => {
     expect([store.error, store.loading]).toEqual(['库存不足', false])
   })
 
+  it.each([
+    ['an order with only its id, status and completion time', ok({ order: { id: 's1', status: 'completed', serviceCompletedAt: '2026-12-02T03:00:00Z' } }), '2026-12-02T03:00:00Z'],
+    ['no data at all', ok(null), undefined],
+  ])('completeOrder keeps what the reply leaves out (%s)', async (_label, reply, completedAt) => {
+    const store = useOrdersStore()
+    store.orders = [store.normalizeOrder({ id: 's1', status: 'in_service', productName: '动态血糖监测仪', amount: 399, merchantName: '精准健康', createdAt: '2026-11-20T06:45:00Z', code: '730915' })]
+    const done = store.completeOrder('s1')
+    await respond(0, reply)
+    await done
+    const [held] = store.orders
+    expect([held.id, held.rawId, held.status, held.progress, held.productName, held.amount, held.merchantName, held.createTime, held.code]).toEqual(['s1', 's1', 'completed', 4, '动态血糖监测仪', 399, '精准健康', '2026-11-20T06:45:00Z', '730915'])
+    expect([held.serviceCompletedAt, 'success' in held]).toEqual([completedAt, false])
+  })
+
   it('after-sale, follow-up and review answer success false instead of raising', async () => {
     const store = useOrdersStore()
     store.orders = [store.normalizeOrder({ id: 5, status: 'paid' })]

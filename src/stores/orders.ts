@@ -13,7 +13,7 @@ import {
   type Order,
   type OrderCreateOptions,
 } from '@/services/orders/orderModel'
-import { accountTicket, api, buildQuery, registerAccountReset } from '@/utils/api'
+import { accountTicket, api, buildQuery, isEnvelopeBody, registerAccountReset } from '@/utils/api'
 import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 
 export { ORDER_STATUS_MAP, normalizeOrder, normalizeOrderStatus } from '@/services/orders/orderModel'
@@ -186,13 +186,28 @@ export const useOrdersStore = defineStore('orders', () => {
 
   async function completeOrder(id: unknown): Promise<Order> {
     const { reply, current } = await call(() => api.post(orderPath(id, 'complete'), {}))
-    const source = readRecord(reply)?.order ?? (readRecord(reply) ? reply : { id, status: 'completed' })
+    const replied = readRecord(reply)
+    // a reply body without data carries no order: only the id and the new status are known
+    const source = readRecord(replied?.order) ?? (replied && !isEnvelopeBody(replied) ? replied : { id, status: 'completed' })
     const done = normalizeOrder(source, 0)
     if (current) {
       const wanted = String(id ?? '')
-      orders.value = orders.value.map((o) => (o.id === wanted || o.rawId === wanted ? { ...o, ...done, status: 'completed', progress: 4 } : o))
+      orders.value = orders.value.map((o) => (o.id === wanted || o.rawId === wanted ? completedCopy(o, source, done) : o))
     }
     return done
+  }
+
+  /**
+   * The held order with the fields the reply carried. Normalising the reply
+   * alone fills what it left out with defaults (no name, amount 0), so the
+   * held record and the reply are read together, the reply's fields first.
+   */
+  function completedCopy(held: Order, source: JsonRecord, done: Order): Order {
+    const next: Order = { ...normalizeOrder({ ...held, ...source }, 0), id: held.id, status: 'completed', progress: 4 }
+    delete next.rawId
+    const rawId = done.rawId ?? held.rawId
+    if (rawId) next.rawId = rawId
+    return next
   }
 
   async function serviceRequest(id: unknown, action: string, body: JsonRecord, apply: (order: Order, reply: unknown) => Order): Promise<ServiceRequestAnswer> {

@@ -143,6 +143,20 @@ describe('orders page', () => {
     expect(dialog(page).exists()).toBe(false)
   })
 
+  it('a second tap on "确认完成" or "随访" before the service answers sends nothing', async () => {
+    const { platform, page } = await open()
+    await tap(page, '[data-order-id="s1"] [data-order-action="confirm"]')
+    await tap(page, '[data-order-id="s1"] [data-order-action="confirm"]')
+    await card(page, 'c1').trigger('click')
+    await tap(page, '[data-detail-action="followUp"]')
+    await tap(page, '[data-detail-action="followUp"]')
+    expect(calls(platform, 'POST').map((c) => c.path)).toEqual(['/api/orders/s1/complete', '/api/orders/c1/follow-up'])
+    platform.http.respond((r) => r.url.endsWith('/complete'), ok({ order: { id: 's1', status: 'completed' } }))
+    platform.http.respond((r) => r.url.endsWith('/follow-up'), ok({ status: 'requested' }))
+    await page.flush()
+    expect([toasts(platform), navigations(platform)]).toEqual([['服务已完成'], ['/pages/ai-report/index?orderId=c1']])
+  })
+
   it.each([
     ["the service's message", refused(500, '评价服务维护中'), '评价服务维护中'],
     ['the network failure', () => new HttpFailure('offline', 'network'), '网络连接失败，请检查网络'],

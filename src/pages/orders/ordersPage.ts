@@ -72,6 +72,18 @@ export function createOrdersPage(state: OrdersPageState, deps: OrdersPageDeps, q
   const go = (url: string) => deps.nav.navigateTo(url).catch((e: unknown) => deps.log('warn', '[Orders] navigation failed:', url, e))
   const toMall = () => deps.nav.switchTab(MALL_PAGE_PATH).catch((e: unknown) => deps.log('warn', '[Orders] open mall failed:', e))
   const stillOpen = (order: Order) => !disposed && state.selected !== null && state.selected.id === order.id
+  // orders with a cancel, completion, after-sale or follow-up under way: a
+  // second tap before the service answers would send the request again
+  const busy = new Set<string>()
+  async function once(id: string, run: () => Promise<void>): Promise<void> {
+    if (busy.has(id)) return
+    busy.add(id)
+    try {
+      await run()
+    } finally {
+      busy.delete(id)
+    }
+  }
 
   async function confirmed(title: string, content: string): Promise<boolean> {
     try {
@@ -113,7 +125,11 @@ export function createOrdersPage(state: OrdersPageState, deps: OrdersPageDeps, q
 
   async function confirmCancelOrder(order: Order): Promise<void> {
     const id = orderActionId(order)
-    if (!id || !(await confirmed('取消订单', '确定要取消该订单吗？'))) return
+    if (id) await once(id, () => cancelConfirmed(order, id))
+  }
+
+  async function cancelConfirmed(order: Order, id: string): Promise<void> {
+    if (!(await confirmed('取消订单', '确定要取消该订单吗？'))) return
     const ticket = deps.accountTicket()
     try {
       const cancelled = await deps.cancelOrder(id)
@@ -129,7 +145,10 @@ export function createOrdersPage(state: OrdersPageState, deps: OrdersPageDeps, q
 
   async function confirmOrderCompleted(order: Order): Promise<void> {
     const id = orderActionId(order)
-    if (!id) return
+    if (id) await once(id, () => completeNow(id))
+  }
+
+  async function completeNow(id: string): Promise<void> {
     const ticket = deps.accountTicket()
     try {
       await deps.completeOrder(id)
@@ -192,7 +211,10 @@ export function createOrdersPage(state: OrdersPageState, deps: OrdersPageDeps, q
 
   async function requestOrderAfterSale(order: Order): Promise<void> {
     const id = orderActionId(order)
-    if (!id) return
+    if (id) await once(id, () => afterSaleNow(order, id))
+  }
+
+  async function afterSaleNow(order: Order, id: string): Promise<void> {
     if (typeof order.afterSaleUrl === 'string' && order.afterSaleUrl.trim()) {
       await deps.openPage(order.afterSaleUrl)
       return
@@ -210,7 +232,10 @@ export function createOrdersPage(state: OrdersPageState, deps: OrdersPageDeps, q
 
   async function requestOrderFollowUp(order: Order): Promise<void> {
     const id = orderActionId(order)
-    if (!id) return
+    if (id) await once(id, () => followUpNow(id))
+  }
+
+  async function followUpNow(id: string): Promise<void> {
     const ticket = deps.accountTicket()
     const answer = await deps.requestFollowUp(id, { source: 'mini_orders' })
     if (disposed || !ticket.isCurrent()) return

@@ -98,6 +98,16 @@ describe('pay page: app payment', () => {
     expect(text('[data-pay-notice-title]')).toBe('支付成功')
   })
 
+  it('pays nothing again while the service answers neither the confirmation nor the read', async () => {
+    const { platform, tap, text, calls } = await open({ confirms: ['pending'] })
+    await tap()
+    platform.http.on('POST', '/pay/confirm', { status: 502, data: {} })
+    platform.http.on('GET', '/api/orders/', { status: 502, data: {} })
+    await tap()
+    expect([calls('/api/orders/o-1/pay').length, calls('/pay/confirm').length, platform.payment.requests.length]).toEqual([1, 2, 1])
+    expect([text('[data-pay-notice-title]'), text('[data-pay-amount]')]).toEqual(['等待支付确认', '¥99.50'])
+  })
+
   it.each([
     ['a cancel', { payments: [{ fail: '用户取消支付', code: 'PAYMENT_CANCELLED' }] as ScriptedPayment[] }, '支付已取消', 1],
     ['parameters without sign', { pay: { ...APP_PARAMS, sign: '' } }, '微信 App 支付参数不完整，请稍后重试。', 0],
@@ -149,6 +159,35 @@ describe('pay page: what the service says the order is', () => {
     const { w, text } = await open({ query: { orderId: 'gone', status: 'paid' }, orders: [null] })
     expect([text('[data-pay-status-title]'), text('[data-pay-notice-title]')]).toEqual(['待支付', '等待支付确认'])
     expect(w.find('[data-pay-submit]').exists()).toBe(true)
+  })
+
+  it('while the order is read, a query status=paid shows the pending card, not success', async () => {
+    const platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })
+    const page = await mountPage(PayPage, { platform, route: ROUTE, query: { orderId: 'o-1', status: 'PAID' }, pinia: createPinia() })
+    await page.flush()
+    expect(page.wrapper.find('[data-pay-loading]').exists()).toBe(true)
+    expect(page.wrapper.get('[data-pay-status-title]').text()).toBe('待支付')
+  })
+
+  it("a read that fails after an unconfirmed payment keeps the service's order: its amount, and its own id for the next confirmation", async () => {
+    const { tap, text, calls } = await open({ query: { orderId: 'NO1' }, orders: [{ ...ORDER, id: 'o 1/2' }, null], confirms: ['pending', 'paid'] })
+    await tap()
+    expect([text('[data-pay-notice-title]'), text('[data-pay-order-no]'), text('[data-pay-amount]')]).toEqual(['等待支付确认', 'NO1', '¥99.50'])
+    await tap()
+    expect(calls('/pay/confirm').map((c) => c.url)).toEqual([1, 2].map(() => `${TEST_ORIGIN}/api/orders/o%201%2F2/pay/confirm`))
+    expect(text('[data-pay-notice-title]')).toBe('支付成功')
+  })
+
+  it('after an account change the earlier member\'s order and payment are gone, and the pay button pays for the member signed in now', async () => {
+    const { platform, tap, text, calls } = await open({ pay: { type: 'h5', h5Url: 'https://wx.tenpay.com/pay?p=1' } })
+    await tap()
+    expect(text('[data-pay-notice-title]')).toBe('支付已打开')
+    setToken('tok-other')
+    await platform.settle()
+    expect([text('[data-pay-order-no]'), text('[data-pay-notice-title]')]).toEqual(['o-1', ''])
+    await tap()
+    expect(calls('/api/orders/o-1/pay')).toHaveLength(2)
+    expect(text('[data-pay-notice-title]')).toBe('支付已打开')
   })
 
   it("pays with the service's own order id, not the number the page was opened with", async () => {

@@ -55,6 +55,14 @@ export const isConfirmedPaid = (status: string): boolean => status === 'paid' ||
 const PAST_PAYMENT = new Set(['paid', 'completed', 'shipped', 'in_service', 'processing', 'fulfillment_started', 'fulfilled'])
 export const isPastPayment = (status: string): boolean => PAST_PAYMENT.has(status)
 
+/** The status shown without the service's read: a claimed payment is only a hint, so the order shows as pending (or cancelled). */
+export function hintedStatus(hint: unknown): string {
+  return normalizePayStatus(hint) === 'cancelled' ? 'cancelled' : 'pending'
+}
+
+/** the hint claims the order is paid (or further on) */
+export const hintsPayment = (hint: unknown): boolean => isPastPayment(normalizePayStatus(hint))
+
 /** only a pending order can be paid (refunding, after-sale and other states cannot) */
 export const isPayable = (status: string): boolean => status === 'pending'
 

@@ -20,6 +20,8 @@ import {
   confirmedOrderOf,
   h5AddressOf,
   h5PaymentAddress,
+  hintedStatus,
+  hintsPayment,
   isConfirmedPaid,
   isPastPayment,
   isPayable,
@@ -81,6 +83,8 @@ export interface PayDeps {
   dialogs: Pick<Dialogs, 'showToast' | 'showModal'>
   now(): number
   accountTicket(): { isCurrent(): boolean }
+  /** calls the listener on every account change; answers how to stop */
+  onAccountChange(listener: () => void): () => void
 }
 
 /** The order id payments and confirmations use: the service's own id of the order read, else the query's. */
@@ -99,12 +103,23 @@ const info = (title: string, message: string): PayNotice => ({ type: 'info', tit
 
 export function createPayPage(state: PayState, deps: PayDeps) {
   let disposed = false
-  // the page belongs to the member it was opened for: after an account change its replies write nothing
-  const ticket = deps.accountTicket()
-  /** the page still shows the member it was opened for */
-  const live = (): boolean => !disposed && ticket.isCurrent()
+  type Live = () => boolean
+  /** each action takes the ticket of the member it started for: a reply for an earlier member writes nothing */
+  const liveNow = (): Live => {
+    const ticket = deps.accountTicket()
+    return () => !disposed && ticket.isCurrent()
+  }
 
-  async function loadPayOrder(): Promise<void> {
+  /** The page's placeholder for the query, with the query's status as a hint only. */
+  function showPlaceholder(id: string): void {
+    state.order = placeholderOrder(id, state.query, hintedStatus(state.status))
+    state.fromService = false
+    state.status = hintedStatus(state.status)
+    if (hintsPayment(state.query.status)) state.notice = { ...AWAITING_CONFIRMATION }
+  }
+
+  /** Reads the order; answers whether the service answered. */
+  async function loadPayOrder(live: Live = liveNow()): Promise<boolean> {
     state.loading = true
     const id = queryOrderId(state.query)
     let order: PayOrder | null = null
@@ -118,22 +133,18 @@ export function createPayPage(state: PayState, deps: PayDeps) {
     if (!live()) {
       // another member now: show nothing of this read, but no endless spinner either
       if (!disposed) state.loading = false
-      return
+      return false
     }
     if (order) {
       state.order = { ...order }
       state.fromService = true
       state.status = normalizePayStatus(order.status ?? state.status)
-    } else {
-      // without the service's word a claimed payment is only a hint
-      const hinted = normalizePayStatus(state.status)
-      const status = hinted === 'cancelled' ? hinted : 'pending'
-      state.order = placeholderOrder(id, state.query, status)
-      state.fromService = false
-      state.status = status
-      if (isPastPayment(hinted)) state.notice = { ...AWAITING_CONFIRMATION }
+    } else if (!(state.fromService && state.order)) {
+      showPlaceholder(id)
     }
+    // a failed read again keeps the order the service answered before (its amount and its own id)
     state.loading = false
+    return order !== null
   }
 
   function snapshotKeyParts(): [string, string] {
@@ -149,8 +160,10 @@ export function createPayPage(state: PayState, deps: PayDeps) {
   }
 
   async function load(query: PayQuery): Promise<void> {
+    const live = liveNow()
     state.query = { ...query }
-    state.status = query.status || 'pending'
+    // until the service's read, a status in the query is a hint only
+    state.status = hintedStatus(query.status)
     if (query.code) {
       try {
         await deps.post('/api/auth/wechat-oauth-bind', { code: query.code, source: 'mini_pay' })
@@ -159,10 +172,20 @@ export function createPayPage(state: PayState, deps: PayDeps) {
       }
     }
     if (!live()) return
-    await loadPayOrder()
+    await loadPayOrder(live)
     if (!live()) return
     state.snapshotSaved = readSnapshotSaved()
   }
+
+  /** Another member now: nothing of the earlier member's order, payment or notice stays on the page. */
+  function accountChanged(): void {
+    if (disposed) return
+    Object.assign(state, { busy: false, loading: false, notice: { ...NO_NOTICE }, awaitingReturn: false, awaitingConfirmation: false, fromService: false })
+    state.status = hintedStatus(state.query.status)
+    showPlaceholder(queryOrderId(state.query))
+    state.snapshotSaved = readSnapshotSaved()
+  }
+  const stopAccountWatch = deps.onAccountChange(accountChanged)
 
   function showSucceeded(): void {
     state.awaitingConfirmation = false
@@ -188,34 +211,39 @@ export function createPayPage(state: PayState, deps: PayDeps) {
     return confirmed
   }
 
-  /** After the service did not confirm: read the order again and say what that read shows. */
-  async function afterUnconfirmed(): Promise<void> {
-    await loadPayOrder()
-    if (!live()) return
+  /** After the service did not confirm: read the order again and say what that read shows; answers whether it answered. */
+  async function afterUnconfirmed(live: Live): Promise<boolean> {
+    const answered = await loadPayOrder(live)
+    if (!live()) return false
     // the service's read says the order is paid (or further on) after all
     if (state.fromService && isPastPayment(state.status)) {
       showSucceeded()
-      return
+      return answered
     }
     state.awaitingConfirmation = isPayable(state.status)
     state.notice = isPayable(state.status) ? { ...AWAITING_CONFIRMATION } : { ...NO_NOTICE }
+    return answered
   }
 
-  /** Confirms with the service; answers whether it said paid. A failed call counts as not yet. */
-  async function confirmAndShow(): Promise<boolean> {
+  /**
+   * Confirms with the service: "paid" when it said so, "open" when it said the
+   * order is not paid, "unknown" when neither the confirmation nor the read
+   * answered. A failed call counts as not yet.
+   */
+  async function confirmAndShow(live: Live): Promise<'paid' | 'open' | 'unknown'> {
     let confirmed: { order: JsonRecord; status: string } | null = null
     try {
       confirmed = await confirmWithServer()
     } catch {
       confirmed = null
     }
-    if (!live()) return false
+    if (!live()) return 'unknown'
     if (confirmed && isConfirmedPaid(confirmed.status)) {
       markPaymentSucceeded({ ...confirmed.order, status: confirmed.status })
-      return true
+      return 'paid'
     }
-    await afterUnconfirmed()
-    return false
+    const read = await afterUnconfirmed(live)
+    return confirmed || read ? 'open' : 'unknown'
   }
 
   async function requestParams(id: string): Promise<JsonRecord> {
@@ -246,12 +274,13 @@ export function createPayPage(state: PayState, deps: PayDeps) {
 
   async function startWechatPayment(): Promise<void> {
     if (!state.order || state.busy || !payable(state)) return
+    const live = liveNow()
     state.busy = true
     try {
       // a payment the runtime reported is confirmed first; new parameters only while the service still says pending
       if (state.awaitingConfirmation) {
         state.notice = info('正在确认支付', '正在向服务端确认订单支付状态...')
-        if ((await confirmAndShow()) || !live() || !payable(state)) return
+        if ((await confirmAndShow(live)) !== 'open' || !live() || !payable(state)) return
       }
       state.notice = info('支付状态', '正在创建微信支付订单...')
       const id = payOrderId(state)
@@ -266,42 +295,46 @@ export function createPayPage(state: PayState, deps: PayDeps) {
         return
       }
       state.notice = info('正在确认支付', '正在向服务端确认订单支付状态...')
-      await confirmAndShow()
+      await confirmAndShow(live)
     } catch (error) {
       if (!live()) return
       const message = payErrorText(error)
       state.notice = { type: 'error', title: '支付失败', message }
       deps.dialogs.showToast({ title: message, icon: 'none' })
     } finally {
-      if (!disposed) state.busy = false
+      // after an account change the flag is the new member's
+      if (live()) state.busy = false
     }
   }
 
   async function show(): Promise<void> {
     if (!state.awaitingReturn || !payOrderId(state) || state.busy || !payable(state)) return
+    const live = liveNow()
     state.awaitingReturn = false
     state.busy = true
     state.notice = info('正在确认支付', '正在向服务端确认订单支付状态...')
     try {
-      await confirmAndShow()
+      await confirmAndShow(live)
     } finally {
-      if (!disposed) state.busy = false
+      if (live()) state.busy = false
     }
   }
 
   async function requestWechatAuthorisation(): Promise<void> {
+    const live = liveNow()
     const next = encodeURIComponent(`/app/pay?orderId=${payOrderId(state)}`)
     try {
       const record = readRecord(await deps.get(`/api/auth/wechat-oauth-url?next=${next}`)) ?? {}
       const url = [record.url, record.oauthUrl, record.oauth_url].find((v) => typeof v === 'string' && v) as string | undefined
-      if (disposed) return
+      // an address issued to an earlier member is not shown
+      if (!live()) return
       if (!url) {
         deps.dialogs.showToast({ title: '暂未获取到授权地址', icon: 'none' })
         return
       }
       await deps.dialogs.showModal({ title: '微信授权', content: url, showCancel: false })
     } catch (error) {
-      if (!disposed) deps.dialogs.showToast({ title: readErrorMessage(error, '授权地址获取失败'), icon: 'none' })
+      if (live()) deps.dialogs.showToast({ title: readErrorMessage(error, '授权地址获取失败'), icon: 'none' })
     }
   }
 
@@ -351,6 +384,7 @@ export function createPayPage(state: PayState, deps: PayDeps) {
     openOrders,
     dispose() {
       disposed = true
+      stopAccountWatch()
     },
   }
 }

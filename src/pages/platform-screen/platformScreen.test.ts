@@ -39,6 +39,7 @@ describe('screen figures', () => {
     const view = readScreenView(payload)
     expect(view).toMatchObject({ totalUsers: 1200000, merchants: 0, gender: null, efficiency: null, servicePoints: [] })
     expect(view.ageBars).toEqual([{ label: '18-30', height: 100, count: '12' }])
+    expect(readScreenView({ genderData: {}, efficiency: {} })).toMatchObject({ gender: null, efficiency: null })
   })
 })
 

@@ -69,14 +69,19 @@ export function isPointActive(tick: number, index: number): boolean {
 
 const percent = (value: unknown) => Math.min(100, Math.max(0, readNumberOr(value, 0)))
 const shown = (value: unknown) => readText(value)
+/** a part sent as an empty record counts as missing */
+const part = (value: unknown): JsonRecord | undefined => {
+  const record = readRecord(value)
+  return record && Object.keys(record).length ? record : undefined
+}
 const records = (value: unknown): JsonRecord[] =>
   Array.isArray(value) ? value.map((entry) => readRecord(entry)).filter((r): r is JsonRecord => r !== undefined) : []
 
 export function readScreenView(payload: unknown): ScreenView {
   const data = readRecord(payload) ?? {}
   const summary = readRecord(data.summary) ?? {}
-  const gender = readRecord(data.genderData)
-  const efficiency = readRecord(data.efficiency)
+  const gender = part(data.genderData)
+  const efficiency = part(data.efficiency)
   return {
     totalUsers: readNumberOr(summary.totalUsers, 0),
     merchants: readNumberOr(summary.merchants, 0),

@@ -155,7 +155,7 @@ describe('runs', () => {
     expect(d.state.rows.map((r) => r.status)).toEqual(['pass', 'pass', 'pass'])
   })
 
-  it('writes nothing once disposed', async () => {
+  it('writes nothing once disposed, and a run asked for after that sends nothing', async () => {
     const { api, calls } = fakeApi()
     const d = diagnosticsFor(SIGNED_OUT, api)
     const run = d.run()
@@ -164,6 +164,10 @@ describe('runs', () => {
     await run
     expect(d.state.running).toBe(true)
     expect(d.state.rows.every((r) => r.status === 'pending')).toBe(true)
+
+    const sent = calls.length
+    await d.run()
+    expect(calls).toHaveLength(sent)
   })
 })
 

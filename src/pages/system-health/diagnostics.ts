@@ -204,6 +204,8 @@ export function createDiagnostics(deps: DiagnosticsDeps, state: DiagnosticsState
   state.viewer = deps.viewer()
 
   async function run(): Promise<void> {
+    // a page left while it waited for the profile sends no probe
+    if (disposed) return
     const id = ++latest
     state.running = true
     state.viewer = deps.viewer()

@@ -64,5 +64,6 @@ describe('diagnostics page', () => {
     expect(page.wrapper.get('[data-check-key="user"]').attributes('data-check-status')).toBe('pass')
     expect(getToken()).toBe('')
     expect(expired).toHaveLength(1)
+    expect(page.wrapper.get('[data-health-signed-in]').text()).toBe('未登录')
   })
 })

@@ -627,6 +627,19 @@ describe('live measurements', () => {
     expect(t.page.state.error).toBe('请正确佩戴戒指后重试')
   })
 
+  it.each([[{ ok: true }], [{ ok: true, attemptId: true }], [{ ok: true, attemptId: 0 }], [{ ok: true, attemptId: '2.5' }]])(
+    'a start answered with %j has no usable ring attempt and is refused',
+    async (answer) => {
+      const t = await connected()
+      const run = t.page.handleMeasureRequest('heart_rate')
+      t.starts[0].resolve(answer)
+      await run
+      expect(t.page.state.measurement).toMatchObject({ state: 'REJECTED', code: 'MEASUREMENT_ATTEMPT_UNAVAILABLE' })
+      expect(t.page.state.error).toBe('检测会话校验失败，请重新连接后重试')
+      expect(t.ring.beginSmartRingProcessMeasurement).not.toHaveBeenCalled()
+    },
+  )
+
   it('an account change during the start leaves nothing written', async () => {
     const t = await connected()
     const run = t.page.handleMeasureRequest('heart_rate')
@@ -777,6 +790,20 @@ describe('unsaved results restored by the load', () => {
     expect(t.saves).toHaveLength(1)
     await t.clock.advanceAsync(1)
     expect(t.saves).toHaveLength(2)
+  })
+
+  it('a retry whose save fails after the account changed writes nothing', async () => {
+    const t = setup({ seed: { [UNSAVED_METRICS_KEY]: [entry(1, 70)] } })
+    await t.mount()
+    const save = deferred<unknown>()
+    t.saveReplies.push(save.promise)
+    const retry = t.page.retryUnsavedMetricSave()
+    await t.settle()
+    t.setToken('token-two')
+    save.reject(new Error('HTTP_503'))
+    expect(await retry).toBe(false)
+    expect(t.page.state.error).toBe('')
+    expect(t.page.state.saveRetrying).toBe(false)
   })
 
   it('an older unsaved value joins the list and the trend but does not hide the newer saved one', async () => {

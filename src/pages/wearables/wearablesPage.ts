@@ -797,7 +797,7 @@ export class WearablesPage {
       s.error = ringErrorMessage(code)
       return
     }
-    const nativeId = Number(result.attemptId)
+    const nativeId = readNumber(result.attemptId)
     if (!isPositiveWhole(nativeId)) {
       if (!live()) return
       this.earlyEvents.clear()
@@ -1070,9 +1070,9 @@ export class WearablesPage {
     try {
       const outcome = await this.processor.retry(readText(entry.metricName), entry.attemptId, owner)
       if (this.tornDown) return false
-      const same = this.accountScope() === accountScope && this.boundDeviceId() === wearableDeviceId
+      // a reply for another account or ring writes nothing on this one
+      if (this.accountScope() !== accountScope || this.boundDeviceId() !== wearableDeviceId) return false
       if (outcome.kind === 'persisted') {
-        if (!same) return false
         this.heldUnsaved.delete(key)
         this.unsaved.remove(entry, owner)
         this.refreshUnsavedList()
@@ -1080,7 +1080,7 @@ export class WearablesPage {
         saved = true
       } else if (outcome.kind === 'saveFailed') {
         s.error = '检测结果仍未保存，请稍后重试'
-      } else if (same) {
+      } else {
         // confirmed meanwhile: nothing is left to save
         this.heldUnsaved.delete(key)
         this.unsaved.remove(entry, owner)

@@ -33,8 +33,9 @@ describe('identity stand-in', () => {
     expect((await call('POST', '/api/auth/identity', { token, body: { realName: '林晓', idType: 'id_card', idNumber: '1101051949123100' } })).status).toBe(400)
     const { json } = await call('POST', '/api/auth/identity', { token, body: { realName: '林晓', idType: 'id_card', idNumber: NUMBER } })
     expect(json.data).toMatchObject({ status: 'pending', realName: '林晓', idType: 'id_card', idNumberMasked: '110***********002X' })
-    expect(JSON.stringify(identityRecords(state).get('u1001'))).not.toContain('1949')
-    expect(JSON.stringify(state.calls)).not.toContain('1949')
+    expect(JSON.stringify(identityRecords(state).get('u1001'))).not.toContain('19491231')
+    // only the logged bodies: a call's time or token may hold any digits
+    expect(JSON.stringify(state.calls.map((logged) => logged.body ?? null))).not.toContain('19491231')
     expect((await call('GET', '/api/auth/profile', { token })).json.data.identityStatus).toBe('pending')
     expect((await call('GET', '/api/auth/identity', { token: signIn('13800000002') })).json.data.status).toBe('none')
   })

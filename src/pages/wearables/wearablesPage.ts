@@ -77,7 +77,8 @@ import {
   canStartRealtimeMeasurement,
   matchesActiveMeasurementAttempt,
 } from './measurement'
-import { UnsavedMetricQueue, unsavedMetricKey } from './unsavedQueue'
+import { UnsavedMetricQueue } from './unsavedQueue'
+import { UnsavedRetries } from './unsavedRetries'
 
 export const LOGIN_MESSAGE = '登录后可管理 Q37 智能戒指'
 export const RECONNECT_DELAYS_MS = Object.freeze([0, 2000, 8000])
@@ -85,10 +86,9 @@ export const RECONNECT_ATTEMPTS = 3
 export const SHOW_RECONNECT_DELAY_MS = 250
 export const STOPPED_RECONNECT_DELAY_MS = 1500
 export const PROMPT_RETRY_MS = 250
-export const UNSAVED_RETRY_DELAYS_MS = Object.freeze([2000, 10000, 30000])
 export const SHOW_UNSAVED_DELAY_MS = 1000
-export const NEXT_UNSAVED_DELAY_MS = 250
 const LOG_SOURCE = 'pages/wearables'
+export { NEXT_UNSAVED_DELAY_MS, UNSAVED_RETRY_DELAYS_MS } from './unsavedRetries'
 
 /** The ring service operations the page calls (the app's smart-ring service). */
 export interface WearablesRing {
@@ -242,15 +242,11 @@ export class WearablesPage {
   private readonly earlyEvents = new RingEventHoldBuffer()
   private readonly completionEvents = new RingEventHoldBuffer()
   private readonly processor: Processor
-  private readonly unsaved: UnsavedMetricQueue
-  /** unsaved results the processor holds unconfirmed (this visit's failed saves and the load's restores) */
-  private readonly heldUnsaved = new Set<string>()
+  private readonly unsaved: UnsavedRetries
   private attemptCounter = 0
   private restoreKey = ''
   private restored = false
   private restoreBegun = ''
-  private unsavedTimer: unknown = undefined
-  private unsavedAttempts = 0
 
   constructor(private readonly deps: WearablesDeps) {
     this.bleOnly = isBleOnlyDebugProfile(deps.profile)
@@ -290,7 +286,16 @@ export class WearablesPage {
       now: () => new Date(deps.clock.now()).toISOString(),
       liveAccountScope: () => deps.ring.getSmartRingAccountScope(),
     })
-    this.unsaved = new UnsavedMetricQueue(this.accountScope(), { storage: deps.storage, now: () => deps.clock.now() })
+    this.unsaved = new UnsavedRetries({
+      state: this.state,
+      queue: new UnsavedMetricQueue(this.accountScope(), { storage: deps.storage, now: () => deps.clock.now() }),
+      processor: this.processor,
+      clock: deps.clock,
+      accountScope: () => this.accountScope(),
+      boundDeviceId: () => this.boundDeviceId(),
+      isTornDown: () => this.tornDown,
+      showRestored: (values) => this.showRestoredMetrics(values),
+    })
     this.handoff = new ConnectionHandoffStore(deps.storage)
   }
 
@@ -890,19 +895,14 @@ export class WearablesPage {
       s.message = '本次真实检测结果仅在当前页面展示，未保存'
     } else if (outcome.kind === 'persisted') {
       this.mergeDisplayedMetrics(entries, { retainTrend: true })
-      this.heldUnsaved.delete(unsavedMetricKey({ ...metric, ...owner }))
-      this.unsaved.remove(metric, owner)
-      this.refreshUnsavedList()
-      this.showSavedTexts(outcome.serverResult, (n) => `当前结果已保存，仍有 ${n} 项等待保存`)
+      this.unsaved.forgetSaved(metric, owner)
+      this.unsaved.showSavedTexts(outcome.serverResult, (n) => `当前结果已保存，仍有 ${n} 项等待保存`)
     } else {
       this.mergeDisplayedMetrics(
         entries.map((e) => ({ ...e, persisted: false })),
         { retainTrend: true },
       )
-      this.unsaved.enqueue({ ...metric, metrics: outcome.metrics }, owner)
-      this.heldUnsaved.add(unsavedMetricKey({ ...metric, ...owner }))
-      this.refreshUnsavedList()
-      this.scheduleUnsavedSave({ resetAttempts: true })
+      this.unsaved.queueFailed(metric, outcome.metrics, owner)
       s.error = `检测结果已显示，但未保存（${outcome.errorCode}）；请重试保存`
       s.message = '已收到戒指真实结果，服务端尚未确认保存'
     }
@@ -918,17 +918,6 @@ export class WearablesPage {
       if (this.tornDown) return
       await this.handleMeasurementEvent(held)
     }
-  }
-
-  private showSavedTexts(serverResult: unknown, pending: (n: number) => string): void {
-    const n = this.state.unsavedList.length
-    if (n > 0) {
-      this.state.error = `仍有 ${n} 项检测结果尚未保存；请继续重试`
-      this.state.message = pending(n)
-      return
-    }
-    this.state.error = ''
-    this.state.message = readRecord(serverResult)?.replayed === true ? '检测结果已确认保存（幂等重放）' : '检测结果已由服务端确认保存'
   }
 
   async restoreMeasurementFromSnapshot(snapshot: SmartRingProcessSnapshot | null | undefined, options: { force?: boolean } = {}): Promise<boolean> {
@@ -988,112 +977,37 @@ export class WearablesPage {
 
   // ---- unsaved results --------------------------------------------------------------------------
 
-  /** the queued results of this account and ring that the processor can still save, oldest first */
-  private heldUnsavedList(accountScope = this.accountScope(), deviceId = this.boundDeviceId()): JsonRecord[] {
-    if (!deviceId) return []
-    return this.unsaved.list(accountScope, deviceId).filter((e) => this.heldUnsaved.has(unsavedMetricKey(e)))
-  }
-
   refreshUnsavedList(): void {
-    this.state.unsavedList = this.heldUnsavedList()
+    this.unsaved.refreshList()
   }
 
-  /** the load hands the queue back to the processor; what it takes shows as unsaved again */
-  private restoreUnsavedResults(): void {
-    const scope = this.processScope()
-    if (!scope.wearableDeviceId) return
-    let accepted = 0
-    const trendEntries: JsonRecord[] = []
-    const shown: JsonRecord[] = []
-    for (const entry of this.unsaved.list(scope.accountScope, scope.wearableDeviceId)) {
-      if (!this.processor.restore(entry, scope)) continue
-      accepted += 1
-      this.heldUnsaved.add(unsavedMetricKey(entry))
-      const subs = readList(entry.metrics).length ? readList(entry.metrics) : [entry]
-      for (const sub of subs) {
-        const item: JsonRecord = { ...(readRecord(sub) ?? {}), persisted: false }
-        trendEntries.push(item)
-        // an older unsaved value never hides a newer one the service holds
-        const current = this.state.metrics.find((m) => m.key === item.key)
-        const currentAt = timeOf(current?.measuredAt)
-        if (!current || !(timeOf(item.measuredAt) <= currentAt)) shown.push(item)
-      }
-    }
-    if (!accepted) {
-      this.refreshUnsavedList()
-      return
-    }
-    const touched = new Set(trendEntries.map((e) => e.key))
-    this.appendMetricTrends(trendEntries)
+  /** results the load took back from the queue show again; an older unsaved value never hides a newer one the service holds */
+  private showRestoredMetrics(values: JsonRecord[]): void {
+    const shown = values.filter((item) => {
+      const current = this.state.metrics.find((m) => m.key === item.key)
+      const currentAt = timeOf(current?.measuredAt)
+      return !current || !(timeOf(item.measuredAt) <= currentAt)
+    })
+    const touched = new Set(values.map((e) => e.key))
+    this.appendMetricTrends(values)
     this.state.metrics = this.state.metrics.map((m) => {
       if (!touched.has(m.key)) return m
       const { points: _points, ...rest } = m
       return this.withTrendPoints(rest)
     })
     this.mergeDisplayedMetrics(shown)
-    this.refreshUnsavedList()
-    this.scheduleUnsavedSave({ resetAttempts: true })
   }
 
   scheduleUnsavedSave(options: { resetAttempts?: boolean; delayMs?: number } = {}): boolean {
-    if (options.resetAttempts) this.stopUnsavedSaveTimer({ resetAttempts: true })
-    if (this.tornDown || this.unsavedTimer !== undefined || this.state.saveRetrying || !this.boundDeviceId()) return false
-    if (this.unsavedAttempts >= UNSAVED_RETRY_DELAYS_MS.length || !this.heldUnsavedList().length) return false
-    const given = options.delayMs
-    const delay = typeof given === 'number' && Number.isFinite(given) ? Math.max(0, given) : UNSAVED_RETRY_DELAYS_MS[this.unsavedAttempts]
-    this.unsavedTimer = this.deps.clock.setTimeout(() => {
-      this.unsavedTimer = undefined
-      this.unsavedAttempts += 1
-      void this.retryUnsavedMetricSave({ automatic: true })
-    }, delay)
-    return true
+    return this.unsaved.schedule(options)
   }
 
   stopUnsavedSaveTimer(options: { resetAttempts?: boolean } = {}): void {
-    if (this.unsavedTimer !== undefined) this.deps.clock.clearTimeout(this.unsavedTimer as never)
-    this.unsavedTimer = undefined
-    if (options.resetAttempts) this.unsavedAttempts = 0
+    this.unsaved.stopTimer(options)
   }
 
-  async retryUnsavedMetricSave(options: { automatic?: boolean } = {}): Promise<boolean> {
-    const automatic = options.automatic === true
-    const accountScope = this.accountScope()
-    const wearableDeviceId = this.boundDeviceId()
-    if (!automatic) this.stopUnsavedSaveTimer({ resetAttempts: true })
-    const entry = this.heldUnsavedList(accountScope, wearableDeviceId)[0]
-    if (this.tornDown || !wearableDeviceId || !entry || this.state.saveRetrying) return false
-    const s = this.state
-    const owner = { accountScope, wearableDeviceId }
-    const key = unsavedMetricKey(entry)
-    s.saveRetrying = true
-    let saved = false
-    try {
-      const outcome = await this.processor.retry(readText(entry.metricName), entry.attemptId, owner)
-      if (this.tornDown) return false
-      // a reply for another account or ring writes nothing on this one
-      if (this.accountScope() !== accountScope || this.boundDeviceId() !== wearableDeviceId) return false
-      if (outcome.kind === 'persisted') {
-        this.heldUnsaved.delete(key)
-        this.unsaved.remove(entry, owner)
-        this.refreshUnsavedList()
-        this.showSavedTexts(outcome.serverResult, (n) => `已补存一项，仍有 ${n} 项等待保存`)
-        saved = true
-      } else if (outcome.kind === 'saveFailed') {
-        s.error = '检测结果仍未保存，请稍后重试'
-      } else {
-        // confirmed meanwhile: nothing is left to save
-        this.heldUnsaved.delete(key)
-        this.unsaved.remove(entry, owner)
-        this.refreshUnsavedList()
-      }
-      return saved
-    } finally {
-      s.saveRetrying = false
-      if (!this.tornDown && this.heldUnsavedList().length) {
-        if (automatic) this.scheduleUnsavedSave()
-        else if (saved) this.scheduleUnsavedSave({ delayMs: NEXT_UNSAVED_DELAY_MS })
-      }
-    }
+  retryUnsavedMetricSave(options: { automatic?: boolean } = {}): Promise<boolean> {
+    return this.unsaved.retry(options)
   }
 
   /** entries without a key are dropped; the new ones replace the shown metrics of their keys */
@@ -1261,7 +1175,7 @@ export class WearablesPage {
       }
       const steps = deviceStep.status === 'fulfilled' && deviceStep.value !== STALE ? (deviceStep.value as VerifiedStepsSnapshot | null) : null
       s.metrics = mergeVerifiedSteps(s.metrics, steps, this.now()).map((m) => this.withTrendPoints(m))
-      this.restoreUnsavedResults()
+      this.unsaved.restore(this.processScope())
       if (sleepReply.status === 'fulfilled') {
         s.sleep = pickRingSleepForDevice(sleepReply.value, device)
         s.sleepLoadState = 'ready'
@@ -1549,10 +1463,7 @@ export class WearablesPage {
       this.handoff.resume({ accountScope: scope, wearableDeviceId: id })
       s.connectionReleased = false
       for (const key of [VERIFIED_BATTERY_KEY, VERIFIED_MAC_KEY, VERIFIED_STEPS_KEY, UNSAVED_METRICS_KEY]) tryRemove(this.deps.storage, key)
-      this.heldUnsaved.clear()
-      this.stopUnsavedSaveTimer({ resetAttempts: true })
       this.unsaved.clear()
-      s.unsavedList = []
       s.boundDevice = null
       this.shownAccountScope = ''
       this.resetMeasurement()

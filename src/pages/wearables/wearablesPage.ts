@@ -2,10 +2,12 @@
 // the connection controller, observes the ring process, loads what the
 // service holds of the bound ring, keeps the link coming back on its own,
 // releases it for another phone, unbinds and rebinds, and keeps the page's
-// local records. Every continuation after an await re-checks that the page
-// is still open and, where it writes one member's data, that the account,
-// the load ticket and the ring are still the ones it started with.
-import { checkRingCapability, normalizeDeviceId, ringErrorMessage, canSelectScanCandidate, type ScanPresentation } from '@/components/ring'
+// local records; live measurements (liveMeasurement.ts) and the retries of
+// unsaved results (unsavedRetries.ts) are its collaborators. Every
+// continuation after an await re-checks that the page is still open and,
+// where it writes one member's data, that the account, the load ticket and
+// the ring are still the ones it started with.
+import { normalizeDeviceId, ringErrorMessage, canSelectScanCandidate, type ScanPresentation } from '@/components/ring'
 import { normalizePeriodRecord, periodRecordStorageKey, type PeriodRecord } from '@/components/ring'
 import type { Clock, Dialogs, KeyValueStorage, LogLevel, ModalOptions, ModalResult } from '@/platform'
 import {
@@ -24,7 +26,6 @@ import {
   settleAll,
   SmartRingConnectionController,
   createRealtimeMetricProcessor,
-  isRealtimeMetricName,
   type BoundInfo,
   type BuildProfile,
   type ConnectionController,
@@ -69,14 +70,8 @@ import {
   type VerifiedStepsSnapshot,
   type WalkingActivityEstimate,
 } from './localRecords'
-import { DIAGNOSTIC_COMMANDS, DiagnosticEventLog, ScanSessionModel, filterRingCandidates } from './scanSession'
-import {
-  MeasurementLifecycleObserver,
-  RESTORABLE_MEASUREMENT_STATES,
-  RingEventHoldBuffer,
-  canStartRealtimeMeasurement,
-  matchesActiveMeasurementAttempt,
-} from './measurement'
+import { DiagnosticEventLog, ScanSessionModel, filterRingCandidates } from './scanSession'
+import { LiveMeasurement, RESTING_MEASUREMENT, type MeasurementRing, type MeasurementView, type Ownership } from './liveMeasurement'
 import { UnsavedMetricQueue } from './unsavedQueue'
 import { UnsavedRetries } from './unsavedRetries'
 
@@ -89,9 +84,10 @@ export const PROMPT_RETRY_MS = 250
 export const SHOW_UNSAVED_DELAY_MS = 1000
 const LOG_SOURCE = 'pages/wearables'
 export { NEXT_UNSAVED_DELAY_MS, UNSAVED_RETRY_DELAYS_MS } from './unsavedRetries'
+export type { MeasurementView } from './liveMeasurement'
 
 /** The ring service operations the page calls (the app's smart-ring service). */
-export interface WearablesRing {
+export interface WearablesRing extends MeasurementRing {
   getSmartRingCapabilities(): Promise<unknown>
   getSmartRingPermissionStatus(kind: PermissionKind): Promise<unknown>
   requestSmartRingPermissions(kind: PermissionKind): Promise<unknown>
@@ -105,14 +101,11 @@ export interface WearablesRing {
   listenSmartRingEvents(observer: ProcessObserver): () => void
   isSmartRingEventObserverActive(observer: ProcessObserver): boolean
   ensureSmartRingProcessListener(): SmartRingProcessSnapshot
-  getSmartRingProcessSnapshot(): SmartRingProcessSnapshot
   setSmartRingProcessBoundDevice(device: unknown): SmartRingProcessSnapshot
   resetSmartRingHistoryCoordinator(): void
   getLatestSmartRingSleep(): Promise<unknown>
   unbindSmartRing(wearableDeviceId: unknown): Promise<unknown>
   releaseSmartRingConnectionForHandoff(reason: string): Promise<unknown>
-  startSmartRingRealtimeMeasurement(metricName: string): Promise<unknown>
-  beginSmartRingProcessMeasurement(metricName: string, attemptId: number): SmartRingProcessSnapshot
   persistSmartRingRealtimeMetric(payload: never): Promise<unknown>
   /** the signed-in account now: a result of an earlier account is never sent */
   getSmartRingAccountScope(): string
@@ -133,17 +126,6 @@ export interface WearablesDeps {
   createController?(options: ConnectionControllerOptions): ConnectionController
   /** makes the page state observable (the screen passes Vue's reactive) */
   observable?<T extends object>(state: T): T
-}
-
-export interface MeasurementView {
-  [field: string]: unknown
-  metricName: string
-  state: string
-  progress: number
-  attemptId?: number
-  nativeAttemptId?: number
-  statusCode?: unknown
-  code?: string
 }
 
 /** The state the screen host is handed as it is. */
@@ -188,24 +170,8 @@ interface LoadTicket {
   readonly allowDuringUnbind: boolean
 }
 
-interface Ownership {
-  accountScope: unknown
-  wearableDeviceId: unknown
-  ownershipGeneration: unknown
-  running?: unknown
-  connected?: unknown
-}
-
-type Processor = ReturnType<typeof createRealtimeMetricProcessor>
-type Outcome = Awaited<ReturnType<Processor['handle']>>
-
-const STATUS_TEXTS: Readonly<Record<number, string>> = Object.freeze({ 2: '戒指未能启动检测，请稍后重试', 3: '请正确佩戴戒指后重试' })
-const OTHER_STATUS_TEXT = '已有检测正在进行，请稍后重试'
-const isPositiveWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0
-const clampProgress = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0)
 const timeOf = (value: unknown): number => (typeof value === 'string' ? Date.parse(value) : NaN)
 
-const RESTING_MEASUREMENT: MeasurementView = Object.freeze({ metricName: '', state: 'IDLE', progress: 0 }) as MeasurementView
 const STALE = Symbol('stale')
 const PROCESS_RESETS = new Set(['processDeviceChanged', 'processMeasurementReset', 'processListenerRestarted', 'processStopped'])
 
@@ -238,15 +204,9 @@ export class WearablesPage {
   private profileScope = ''
   private profileLoad: Promise<ActivityProfile | null> | null = null
   private readonly observer: ProcessObserver = (event, snapshot) => this.observe(event, snapshot)
-  private readonly lifecycle: MeasurementLifecycleObserver
-  private readonly earlyEvents = new RingEventHoldBuffer()
-  private readonly completionEvents = new RingEventHoldBuffer()
-  private readonly processor: Processor
+  private readonly processor: ReturnType<typeof createRealtimeMetricProcessor>
   private readonly unsaved: UnsavedRetries
-  private attemptCounter = 0
-  private restoreKey = ''
-  private restored = false
-  private restoreBegun = ''
+  private readonly live: LiveMeasurement
 
   constructor(private readonly deps: WearablesDeps) {
     this.bleOnly = isBleOnlyDebugProfile(deps.profile)
@@ -278,7 +238,6 @@ export class WearablesPage {
       setItem: (key, value) => deps.storage.set(key, value),
       now: () => deps.clock.now(),
     })
-    this.lifecycle = new MeasurementLifecycleObserver(() => deps.clock.now())
     this.processor = createRealtimeMetricProcessor({
       bleOnlyDisplay: this.bleOnly,
       persistMetric: (payload) => deps.ring.persistSmartRingRealtimeMetric(payload as never),
@@ -295,6 +254,22 @@ export class WearablesPage {
       boundDeviceId: () => this.boundDeviceId(),
       isTornDown: () => this.tornDown,
       showRestored: (values) => this.showRestoredMetrics(values),
+    })
+    this.live = new LiveMeasurement({
+      state: this.state,
+      ring: deps.ring,
+      processor: this.processor,
+      unsaved: this.unsaved,
+      clock: deps.clock,
+      accountScope: () => this.accountScope(),
+      displayScope: () => this.displayScope(),
+      boundDeviceId: () => this.boundDeviceId(),
+      isTornDown: () => this.tornDown,
+      ownsRing: (ownership, snapshot) => this.isCurrentRingOwnership(ownership, snapshot) || this.isTemporaryRingOwnership(ownership, snapshot),
+      mergeDisplayedMetrics: (entries, options) => this.mergeDisplayedMetrics(entries, options),
+      diagnosticsOn: () => this.diagnosticsOn,
+      appendDiagnostic: (entry) => this.appendDiagnostic(entry),
+      log: (level, ...values) => this.log(level, ...values),
     })
     this.handoff = new ConnectionHandoffStore(deps.storage)
   }
@@ -425,8 +400,7 @@ export class WearablesPage {
     this.tornDown = true
     this.stopBoundReconnect({ resetAttempts: true })
     this.stopUnsavedSaveTimer({ resetAttempts: true })
-    this.earlyEvents.clear()
-    this.completionEvents.clear()
+    this.live.dropHeldEvents()
     this.scan.cancel()
     this.refreshScan()
     const unsubscribe = this.unsubscribe
@@ -577,7 +551,7 @@ export class WearablesPage {
     }
     if (type === 'processMeasurementStarted') {
       this.applyProcessSnapshot(snapshot)
-      this.clearRestore()
+      this.live.clearRestore()
       void this.restoreMeasurementFromSnapshot(snapshot, { force: true })
       return
     }
@@ -613,38 +587,7 @@ export class WearablesPage {
       else if (scanTimedOut) this.scheduleBoundReconnect()
     }
     void handled.then(after, after)
-    this.dispatchMeasurementEvent(event, snapshot)
-  }
-
-  private dispatchMeasurementEvent(event: JsonRecord, snapshot: SmartRingProcessSnapshot): void {
-    const type = readText(event.type)
-    if (type === 'state' && event.state === 'IDLE' && event.code === 'MEASUREMENT_TIMEOUT' && snapshot.lastMeasurement?.state === 'TIMED_OUT') {
-      this.clearRestore()
-      void this.restoreMeasurementFromSnapshot(snapshot, { force: true })
-      return
-    }
-    const measurementLike = type === 'measurement' || type === 'realtimeMetric'
-    const m = this.state.measurement
-    const early = m.state === 'STARTING' && m.nativeAttemptId === undefined
-    const ours = event.metricName === m.metricName && Number(event.attemptId) === m.nativeAttemptId
-    if (measurementLike && !early && !ours) {
-      // an event of another attempt: show what the process holds instead
-      this.clearRestore()
-      void this.restoreMeasurementFromSnapshot(snapshot, { force: true }).then((restored) => {
-        if (restored) this.traceReceived(event, 'RECOVERED')
-      })
-      return
-    }
-    void this.handleMeasurementEvent(event).then(() => {
-      if (measurementLike) this.traceReceived(event, 'RECEIVED')
-    })
-  }
-
-  private traceReceived(event: JsonRecord, result: string): void {
-    if (!this.diagnosticsOn || this.tornDown) return
-    const entry = { attemptId: readNumber(event.attemptId), command: event.sourceCommand }
-    this.appendDiagnostic({ ...entry, stage: 'JS_RECEIVED', channel: 'JS', result })
-    void Promise.resolve().then(() => this.appendDiagnostic({ ...entry, stage: 'UI_RENDERED', channel: 'UI', result: 'RENDERED' }))
+    this.live.dispatchMeasurementEvent(event, snapshot)
   }
 
   applyControllerState(state: ConnectionControllerState): void {
@@ -710,269 +653,20 @@ export class WearablesPage {
     return { accountScope: this.accountScope(), wearableDeviceId: this.boundDeviceId() }
   }
 
-  /** the ring, account and ownership of a start are still the ones shown, running and connected */
-  private isLiveOwnership(ownership: Ownership, snapshot: SmartRingProcessSnapshot = this.deps.ring.getSmartRingProcessSnapshot()): boolean {
-    return (
-      (this.isCurrentRingOwnership(ownership, snapshot) || this.isTemporaryRingOwnership(ownership, snapshot)) &&
-      ownership.running === true &&
-      ownership.connected === true &&
-      snapshot.running === true &&
-      snapshot.connected === true
-    )
-  }
-
   resetMeasurement(): void {
-    this.clearRestore()
-    this.earlyEvents.clear()
-    this.completionEvents.clear()
-    this.state.measurement = { ...RESTING_MEASUREMENT }
+    this.live.resetMeasurement()
   }
 
-  private clearRestore(): void {
-    this.restoreKey = ''
-    this.restored = false
+  handleMeasureRequest(metricName: string): Promise<void> {
+    return this.live.handleMeasureRequest(metricName)
   }
 
-  /** the error text a ring measurement state carries, or undefined when it carries none */
-  private applyMeasurementTexts(m: MeasurementView): void {
-    const code = readText(m.code)
-    if (m.state === 'REJECTED') {
-      const status = typeof m.statusCode === 'number' ? m.statusCode : Number(m.statusCode)
-      this.state.error = code ? ringErrorMessage(code) : (STATUS_TEXTS[status] ?? OTHER_STATUS_TEXT)
-    } else if (m.state === 'TIMED_OUT') {
-      this.state.error = ringErrorMessage(code || 'MEASUREMENT_TIMEOUT')
-    } else if (m.state === 'COMPLETED' && code) {
-      this.state.error = ringErrorMessage(code)
-    }
+  handleMeasurementEvent(input: unknown): Promise<void> {
+    return this.live.handleMeasurementEvent(input)
   }
 
-  private measurementView(source: JsonRecord, attemptId: number | undefined): MeasurementView {
-    const view: MeasurementView = {
-      metricName: readText(source.metricName),
-      state: readText(source.state) || 'IDLE',
-      progress: clampProgress(source.progress),
-      attemptId,
-      nativeAttemptId: readNumber(source.attemptId),
-    }
-    if (source.statusCode !== undefined) view.statusCode = source.statusCode
-    if (readText(source.code)) view.code = readText(source.code)
-    return view
-  }
-
-  async handleMeasureRequest(metricName: string): Promise<void> {
-    if (this.tornDown || !checkRingCapability(metricName, 'measurement').allowed) return
-    const { ring } = this.deps
-    const s = this.state
-    if (!s.realtimeEnabled || !s.liveConnected) {
-      s.error = s.liveConnected ? '实时指标沙箱尚未开启' : '请先连接 Q37 戒指'
-      return
-    }
-    if (!canStartRealtimeMeasurement(s.measurement, metricName, s.realtimeEnabled, s.liveConnected)) return
-    const start = ring.getSmartRingProcessSnapshot()
-    const ownership: Ownership = {
-      accountScope: start.accountScope,
-      wearableDeviceId: start.wearableDeviceId,
-      ownershipGeneration: start.ownershipGeneration,
-      running: start.running,
-      connected: start.connected,
-    }
-    if (!this.isLiveOwnership(ownership, start)) {
-      s.error = 'Q37 连接状态已变化，请等待连接恢复后重试'
-      return
-    }
-    const live = (snapshot?: SmartRingProcessSnapshot) => !this.tornDown && this.isLiveOwnership(ownership, snapshot)
-    s.error = ''
-    this.completionEvents.clear()
-    const attemptId = ++this.attemptCounter
-    const command = DIAGNOSTIC_COMMANDS[metricName]
-    this.appendDiagnostic({ stage: 'UI_START', channel: 'UI', command, result: 'QUEUED', attemptId })
-    s.measurement = { metricName, attemptId, state: 'STARTING', progress: 0 }
-    const owns = () => s.measurement.metricName === metricName && s.measurement.attemptId === attemptId
-    let result: JsonRecord
-    try {
-      result = readRecord(await ring.startSmartRingRealtimeMeasurement(metricName)) ?? { ok: false }
-    } catch (error) {
-      result = { ok: false, code: (error instanceof Error && error.message) || 'REALTIME_MEASUREMENT_START_FAILED' }
-    }
-    if (result.ok !== true) {
-      if (!live()) return
-      this.earlyEvents.clear()
-      const code = readText(result.code) || 'REALTIME_MEASUREMENT_START_FAILED'
-      if (owns()) s.measurement = { metricName, attemptId, state: 'REJECTED', progress: 0, code }
-      s.error = ringErrorMessage(code)
-      return
-    }
-    const nativeId = readNumber(result.attemptId)
-    if (!isPositiveWhole(nativeId)) {
-      if (!live()) return
-      this.earlyEvents.clear()
-      s.measurement = { metricName, attemptId, state: 'REJECTED', progress: 0, code: 'MEASUREMENT_ATTEMPT_UNAVAILABLE' }
-      s.error = ringErrorMessage('MEASUREMENT_ATTEMPT_UNAVAILABLE')
-      return
-    }
-    if (!live()) return
-    const begun = ring.beginSmartRingProcessMeasurement(metricName, nativeId)
-    const last = begun.lastMeasurement
-    if (!live(begun) || last?.metricName !== metricName || last.attemptId !== nativeId) return
-    if (last.state !== 'STARTING') {
-      // the ring has moved on already: show what the process holds
-      this.clearRestore()
-      await this.restoreMeasurementFromSnapshot(begun, { force: true })
-      return
-    }
-    if (!owns()) return
-    this.appendDiagnostic({ stage: 'JS_START_ACK', channel: 'JS', command, result: 'STARTED', attemptId: nativeId })
-    s.measurement = { metricName, attemptId, nativeAttemptId: nativeId, state: 'STARTING', progress: 0 }
-    if (this.restoreBegun !== `${metricName}:${nativeId}`) this.processor.begin(metricName, nativeId, this.processScope())
-    for (const held of this.earlyEvents.take(metricName, nativeId)) {
-      if (this.tornDown) return
-      await this.handleMeasurementEvent(held)
-    }
-  }
-
-  async handleMeasurementEvent(input: unknown): Promise<void> {
-    if (this.tornDown) return
-    const event = readRecord(input) ?? {}
-    const type = readText(event.type)
-    const metricName = readText(event.metricName)
-    if (metricName === 'heart_rate' || metricName === 'blood_pressure') {
-      const record = this.lifecycle.observe(event)
-      if (record) this.log('info', '[Q37_MEASUREMENT_LIFECYCLE]', JSON.stringify(record))
-    }
-    const measurementLike = type === 'measurement' || type === 'realtimeMetric'
-    const m = this.state.measurement
-    if (measurementLike && m.state === 'STARTING' && m.nativeAttemptId === undefined) {
-      this.earlyEvents.hold(event)
-      return
-    }
-    const attempt = Number(event.attemptId)
-    if (
-      type === 'measurement' &&
-      event.state === 'COMPLETED' &&
-      ['STARTING', 'STARTED', 'PROGRESS'].includes(m.state) &&
-      m.metricName === metricName &&
-      (m.nativeAttemptId ?? m.attemptId) === attempt
-    ) {
-      // a completion before the result waits for it
-      this.completionEvents.hold(event)
-      return
-    }
-    if (measurementLike && (!matchesActiveMeasurementAttempt(m, event) || !Number.isInteger(attempt) || attempt !== m.nativeAttemptId || metricName !== m.metricName)) return
-    let outcome: Outcome
-    try {
-      outcome = await this.processor.handle({ event: { ...event }, ...this.processScope() })
-    } catch (error) {
-      if (this.tornDown) return
-      const code = (error instanceof Error && error.message) || 'REALTIME_METRIC_SAVE_FAILED'
-      if (matchesActiveMeasurementAttempt(this.state.measurement, event)) {
-        this.state.measurement = { metricName, attemptId: this.state.measurement.attemptId, nativeAttemptId: attempt, state: 'REJECTED', progress: 0, code }
-      }
-      this.state.error = ringErrorMessage(code)
-      return
-    }
-    if (this.tornDown) return
-    await this.applyOutcome(outcome)
-  }
-
-  private async applyOutcome(outcome: Outcome): Promise<void> {
-    const s = this.state
-    if ('metric' in outcome && !this.processor.isMetricInScope(outcome, this.processScope())) return
-    if (outcome.kind === 'measurement') {
-      const event = outcome.measurement
-      if (!matchesActiveMeasurementAttempt(s.measurement, event)) return
-      s.measurement = this.measurementView(event, s.measurement.attemptId)
-      this.applyMeasurementTexts(s.measurement)
-      return
-    }
-    if (outcome.kind !== 'localMetric' && outcome.kind !== 'persisted' && outcome.kind !== 'saveFailed') return
-    const metric = outcome.metric
-    const asResult = { type: 'realtimeMetric', metricName: metric.metricName, attemptId: metric.attemptId }
-    if (!matchesActiveMeasurementAttempt(s.measurement, asResult)) return
-    const entries: JsonRecord[] = (outcome.metrics.length ? outcome.metrics : [metric]).map((e) => ({ ...e }))
-    const owner = { accountScope: this.accountScope(), wearableDeviceId: readText(metric.wearableDeviceId) || this.boundDeviceId() }
-    if (outcome.kind === 'localMetric') {
-      this.mergeDisplayedMetrics(entries)
-      s.message = '本次真实检测结果仅在当前页面展示，未保存'
-    } else if (outcome.kind === 'persisted') {
-      this.mergeDisplayedMetrics(entries, { retainTrend: true })
-      this.unsaved.forgetSaved(metric, owner)
-      this.unsaved.showSavedTexts(outcome.serverResult, (n) => `当前结果已保存，仍有 ${n} 项等待保存`)
-    } else {
-      this.mergeDisplayedMetrics(
-        entries.map((e) => ({ ...e, persisted: false })),
-        { retainTrend: true },
-      )
-      this.unsaved.queueFailed(metric, outcome.metrics, owner)
-      s.error = `检测结果已显示，但未保存（${outcome.errorCode}）；请重试保存`
-      s.message = '已收到戒指真实结果，服务端尚未确认保存'
-    }
-    s.measurement = {
-      metricName: metric.metricName,
-      attemptId: s.measurement.attemptId,
-      nativeAttemptId: Number(metric.attemptId),
-      state: metric.terminal === true ? 'COMPLETED' : 'RESULT_RECEIVED',
-      progress: 100,
-    }
-    if (s.measurement.state !== 'RESULT_RECEIVED') return
-    for (const held of this.completionEvents.take(metric.metricName, Number(metric.attemptId))) {
-      if (this.tornDown) return
-      await this.handleMeasurementEvent(held)
-    }
-  }
-
-  async restoreMeasurementFromSnapshot(snapshot: SmartRingProcessSnapshot | null | undefined, options: { force?: boolean } = {}): Promise<boolean> {
-    if (this.tornDown || !snapshot || (this.restored && !options.force)) return false
-    const display = this.displayScope()
-    const device = this.boundDeviceId()
-    if (readText(snapshot.accountScope) !== display || readText(snapshot.wearableDeviceId) !== device) return false
-    const last = snapshot.lastMeasurement
-    if (!last || !isRealtimeMetricName(last.metricName) || !isPositiveWhole(last.attemptId) || !RESTORABLE_MEASUREMENT_STATES.has(last.state)) return false
-    const { metricName, attemptId } = last
-    const restored = this.measurementView({ ...last }, attemptId)
-    const replay: JsonRecord[] = []
-    const result = snapshot.lastRealtimeMetricEvent
-    const replayResult =
-      !!result && result.type === 'realtimeMetric' && result.metricName === metricName && result.attemptId === attemptId && (last.state === 'RESULT_RECEIVED' || last.state === 'COMPLETED')
-    if (replayResult) {
-      // the result is handled again rather than trusted: it is saved (or found saved) before it shows
-      restored.state = 'PROGRESS'
-      restored.progress = Math.min(99, restored.progress)
-      replay.push({ ...result })
-      if (last.state === 'COMPLETED' && result.terminal !== true) {
-        replay.push({
-          type: 'measurement',
-          metricName,
-          attemptId,
-          state: 'COMPLETED',
-          ...(last.sourceCommand ? { sourceCommand: last.sourceCommand } : {}),
-          ...(last.code ? { code: last.code } : {}),
-        })
-      }
-    }
-    const key = [display, device, metricName, attemptId, last.state, replayResult ? readText(result.processObservedAt) : ''].join(':')
-    if (!options.force && key === this.restoreKey) return false
-    const current = this.state.measurement
-    if (current.metricName === metricName && current.state === 'STARTING' && current.nativeAttemptId === undefined) restored.attemptId = current.attemptId
-    this.restoreKey = key
-    this.restored = true
-    this.attemptCounter = Math.max(this.attemptCounter, attemptId)
-    this.state.measurement = restored
-    this.applyMeasurementTexts(restored)
-    if (snapshot.connected) this.state.liveConnected = true
-    this.processor.begin(metricName, attemptId, this.processScope())
-    this.restoreBegun = `${metricName}:${attemptId}`
-    const seen = new Set<string>()
-    const events = [...this.earlyEvents.take(metricName, attemptId), ...replay].filter((e) => {
-      const id = JSON.stringify([e.type, e.metricName, e.attemptId, e.state, e.sourceCommand, e.rawValue])
-      if (seen.has(id)) return false
-      seen.add(id)
-      return true
-    })
-    for (const event of events) {
-      await this.handleMeasurementEvent(event)
-      if (this.tornDown) return false
-    }
-    return !this.tornDown
+  restoreMeasurementFromSnapshot(snapshot: SmartRingProcessSnapshot | null | undefined, options: { force?: boolean } = {}): Promise<boolean> {
+    return this.live.restoreMeasurementFromSnapshot(snapshot, options)
   }
 
   // ---- unsaved results --------------------------------------------------------------------------

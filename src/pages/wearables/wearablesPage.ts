@@ -2,8 +2,9 @@
 // the connection controller, observes the ring process, loads what the
 // service holds of the bound ring, keeps the link coming back on its own,
 // releases it for another phone, unbinds and rebinds, and keeps the page's
-// local records; live measurements (liveMeasurement.ts) and the retries of
-// unsaved results (unsavedRetries.ts) are its collaborators. Every
+// local records; live measurements (liveMeasurement.ts), the retries of
+// unsaved results (unsavedRetries.ts) and the bound-ring reconnection
+// (boundReconnect.ts) are its collaborators. Every
 // continuation after an await re-checks that the page is still open and,
 // where it writes one member's data, that the account, the load ticket and
 // the ring are still the ones it started with.
@@ -71,19 +72,19 @@ import {
   type WalkingActivityEstimate,
 } from './localRecords'
 import { DiagnosticEventLog, ScanSessionModel, filterRingCandidates } from './scanSession'
+import { BoundReconnect } from './boundReconnect'
 import { LiveMeasurement, RESTING_MEASUREMENT, type MeasurementRing, type MeasurementView, type Ownership } from './liveMeasurement'
 import { UnsavedMetricQueue } from './unsavedQueue'
 import { UnsavedRetries } from './unsavedRetries'
 
 export const LOGIN_MESSAGE = '登录后可管理 Q37 智能戒指'
-export const RECONNECT_DELAYS_MS = Object.freeze([0, 2000, 8000])
-export const RECONNECT_ATTEMPTS = 3
 export const SHOW_RECONNECT_DELAY_MS = 250
 export const STOPPED_RECONNECT_DELAY_MS = 1500
 export const PROMPT_RETRY_MS = 250
 export const SHOW_UNSAVED_DELAY_MS = 1000
 const LOG_SOURCE = 'pages/wearables'
 export { NEXT_UNSAVED_DELAY_MS, UNSAVED_RETRY_DELAYS_MS } from './unsavedRetries'
+export { RECONNECT_ATTEMPTS, RECONNECT_DELAYS_MS } from './boundReconnect'
 export type { MeasurementView } from './liveMeasurement'
 
 /** The ring service operations the page calls (the app's smart-ring service). */
@@ -198,15 +199,13 @@ export class WearablesPage {
   private unsubscribe: (() => void) | null = null
   private rebindConfirmed = false
   private historyReadyKey = ''
-  private reconnectTimer: unknown = undefined
-  private reconnectAttempts = 0
-  private reconnectInFlight = false
   private profileScope = ''
   private profileLoad: Promise<ActivityProfile | null> | null = null
   private readonly observer: ProcessObserver = (event, snapshot) => this.observe(event, snapshot)
   private readonly processor: ReturnType<typeof createRealtimeMetricProcessor>
   private readonly unsaved: UnsavedRetries
   private readonly live: LiveMeasurement
+  private readonly reconnect: BoundReconnect
 
   constructor(private readonly deps: WearablesDeps) {
     this.bleOnly = isBleOnlyDebugProfile(deps.profile)
@@ -272,6 +271,20 @@ export class WearablesPage {
       log: (level, ...values) => this.log(level, ...values),
     })
     this.handoff = new ConnectionHandoffStore(deps.storage)
+    this.reconnect = new BoundReconnect({
+      state: this.state,
+      clock: deps.clock,
+      controller: () => this.controller,
+      handoff: this.handoff,
+      shownPair: () => this.shownPair(),
+      scan: this.scan,
+      refreshScan: () => this.refreshScan(),
+      isTornDown: () => this.tornDown,
+      ensureProcessListener: () => void deps.ring.ensureSmartRingProcessListener(),
+      subscribeRingEvents: () => this.subscribeRingEvents(),
+      pushBoundDeviceToProcess: () => void this.pushBoundDeviceToProcess(),
+      log: (level, ...values) => this.log(level, ...values),
+    })
   }
 
   // ---- scopes and identity --------------------------------------------------------
@@ -1007,78 +1020,16 @@ export class WearablesPage {
 
   // ---- reconnect -------------------------------------------------------------------------------
 
-  private reconnectBlocked(): boolean {
-    return (
-      this.tornDown ||
-      this.reconnectInFlight ||
-      !this.controller ||
-      !this.state.boundDevice ||
-      this.state.liveConnected ||
-      // an unbind's native clear stops the process; its processStopped must not bring the ring back
-      this.state.unbinding ||
-      this.handoff.isReleased(this.shownPair())
-    )
-  }
-
   scheduleBoundReconnect(options: { resetAttempts?: boolean; delayMs?: number } = {}): boolean {
-    if (options.resetAttempts) this.stopBoundReconnect({ resetAttempts: true })
-    if (this.reconnectBlocked() || this.reconnectTimer !== undefined || this.reconnectAttempts >= RECONNECT_ATTEMPTS) return false
-    const given = options.delayMs
-    const delay = typeof given === 'number' && Number.isFinite(given) ? Math.max(0, given) : RECONNECT_DELAYS_MS[this.reconnectAttempts]
-    this.reconnectTimer = this.deps.clock.setTimeout(() => void this.runReconnectAttempt(), delay)
-    return true
+    return this.reconnect.schedule(options)
   }
 
   stopBoundReconnect(options: { resetAttempts?: boolean } = {}): void {
-    if (this.reconnectTimer !== undefined) this.deps.clock.clearTimeout(this.reconnectTimer as never)
-    this.reconnectTimer = undefined
-    if (options.resetAttempts) this.reconnectAttempts = 0
-  }
-
-  private async runReconnectAttempt(): Promise<void> {
-    this.reconnectTimer = undefined
-    if (this.reconnectBlocked() || !this.controller) return
-    this.reconnectInFlight = true
-    this.reconnectAttempts += 1
-    this.log('info', '[Q37_RECONNECT]', JSON.stringify({ attempt: this.reconnectAttempts }))
-    this.scan.start()
-    this.refreshScan()
-    let started = false
-    try {
-      started = await this.controller.reconnectBoundDevice({ macAddress: normalizeMacAddress(this.state.boundDevice?.macAddress) })
-    } catch {
-      started = false
-    }
-    const retry = !started && !this.state.liveConnected && !this.tornDown
-    // the session was connected already: no scan runs, and the panel must not offer to cancel one
-    if (started && this.state.liveConnected && !this.state.busy && this.state.scanPresentation.status === 'scanning') {
-      this.scan.idle()
-      this.refreshScan()
-    }
-    if (retry) {
-      this.scan.cancel()
-      this.refreshScan()
-      this.state.message = '已保留账号绑定；正在等待下一次自动重新连接'
-    }
-    this.reconnectInFlight = false
-    if (retry) this.scheduleBoundReconnect()
+    this.reconnect.stop(options)
   }
 
   reconnectBoundRingNow(): boolean {
-    if (!this.state.boundDevice || this.state.unbinding || this.state.busy || this.tornDown) return false
-    if (this.handoff.isReleased(this.shownPair())) this.handoff.resume(this.shownPair())
-    this.state.connectionReleased = false
-    this.restartProcessForReconnect()
-    this.stopBoundReconnect({ resetAttempts: true })
-    this.state.message = '正在恢复本机 Q37 连接'
-    return this.scheduleBoundReconnect({ resetAttempts: true, delayMs: 0 })
-  }
-
-  /** a stopped process runs again and knows the device */
-  private restartProcessForReconnect(): void {
-    this.deps.ring.ensureSmartRingProcessListener()
-    this.subscribeRingEvents()
-    this.pushBoundDeviceToProcess()
+    return this.reconnect.reconnectNow()
   }
 
   // ---- hand-off release --------------------------------------------------------------------------
@@ -1118,7 +1069,7 @@ export class WearablesPage {
     s.connectionReleased = false
     s.error = '蓝牙连接释放失败，请重试'
     // the release stopped the process before the native call: bring it back as the manual reconnect does
-    this.restartProcessForReconnect()
+    this.reconnect.restartProcess()
     this.scheduleBoundReconnect({ resetAttempts: true })
     return false
   }

@@ -3,13 +3,14 @@
 // service holds of the bound ring, keeps the link coming back on its own,
 // releases it for another phone, unbinds and rebinds, and keeps the page's
 // local records; live measurements (liveMeasurement.ts), the retries of
-// unsaved results (unsavedRetries.ts) and the bound-ring reconnection
-// (boundReconnect.ts) are its collaborators. Every
+// unsaved results (unsavedRetries.ts), the bound-ring reconnection
+// (boundReconnect.ts) and the activity profile and period record
+// (activityProfile.ts) are its collaborators. Every
 // continuation after an await re-checks that the page is still open and,
 // where it writes one member's data, that the account, the load ticket and
 // the ring are still the ones it started with.
 import { normalizeDeviceId, ringErrorMessage, canSelectScanCandidate, type ScanPresentation } from '@/components/ring'
-import { normalizePeriodRecord, periodRecordStorageKey, type PeriodRecord } from '@/components/ring'
+import type { PeriodRecord } from '@/components/ring'
 import type { Clock, Dialogs, KeyValueStorage, LogLevel, ModalOptions, ModalResult } from '@/platform'
 import {
   BLE_ONLY_ACCOUNT_SCOPE,
@@ -36,7 +37,7 @@ import {
   type ProcessObserver,
   type SmartRingProcessSnapshot,
 } from '@/services/smartRing'
-import { readList, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
 import {
   filterRingMetricsForDevice,
   listFromPayload,
@@ -51,14 +52,11 @@ import {
   VERIFIED_BATTERY_KEY,
   VERIFIED_MAC_KEY,
   VERIFIED_STEPS_KEY,
-  activityProfileStorageKey,
   addTrendPoints,
   applyVerifiedBattery,
   batterySnapshotOf,
   estimateWalkingActivity,
-  mergeActivityProfiles,
   metricTrendStorageKey,
-  normalizeActivityProfile,
   normalizeMetricTrends,
   normalizeVerifiedMac,
   readStoredRecord,
@@ -72,6 +70,7 @@ import {
   type WalkingActivityEstimate,
 } from './localRecords'
 import { DiagnosticEventLog, ScanSessionModel, filterRingCandidates } from './scanSession'
+import { ActivityRecords } from './activityProfile'
 import { BoundReconnect } from './boundReconnect'
 import { LiveMeasurement, RESTING_MEASUREMENT, type MeasurementRing, type MeasurementView, type Ownership } from './liveMeasurement'
 import { UnsavedMetricQueue } from './unsavedQueue'
@@ -80,11 +79,11 @@ import { UnsavedRetries } from './unsavedRetries'
 export const LOGIN_MESSAGE = '登录后可管理 Q37 智能戒指'
 export const SHOW_RECONNECT_DELAY_MS = 250
 export const STOPPED_RECONNECT_DELAY_MS = 1500
-export const PROMPT_RETRY_MS = 250
 export const SHOW_UNSAVED_DELAY_MS = 1000
 const LOG_SOURCE = 'pages/wearables'
 export { NEXT_UNSAVED_DELAY_MS, UNSAVED_RETRY_DELAYS_MS } from './unsavedRetries'
 export { RECONNECT_ATTEMPTS, RECONNECT_DELAYS_MS } from './boundReconnect'
+export { PROMPT_RETRY_MS } from './activityProfile'
 export type { MeasurementView } from './liveMeasurement'
 
 /** The ring service operations the page calls (the app's smart-ring service). */
@@ -199,13 +198,12 @@ export class WearablesPage {
   private unsubscribe: (() => void) | null = null
   private rebindConfirmed = false
   private historyReadyKey = ''
-  private profileScope = ''
-  private profileLoad: Promise<ActivityProfile | null> | null = null
   private readonly observer: ProcessObserver = (event, snapshot) => this.observe(event, snapshot)
   private readonly processor: ReturnType<typeof createRealtimeMetricProcessor>
   private readonly unsaved: UnsavedRetries
   private readonly live: LiveMeasurement
   private readonly reconnect: BoundReconnect
+  private readonly records: ActivityRecords
 
   constructor(private readonly deps: WearablesDeps) {
     this.bleOnly = isBleOnlyDebugProfile(deps.profile)
@@ -284,6 +282,16 @@ export class WearablesPage {
       subscribeRingEvents: () => this.subscribeRingEvents(),
       pushBoundDeviceToProcess: () => void this.pushBoundDeviceToProcess(),
       log: (level, ...values) => this.log(level, ...values),
+    })
+    this.records = new ActivityRecords({
+      state: this.state,
+      api: deps.api,
+      storage: deps.storage,
+      accountScope: () => this.accountScope(),
+      isTornDown: () => this.tornDown,
+      toast: (title, icon) => this.toast(title, icon),
+      modal: (options) => this.modal(options),
+      wait: (ms) => this.wait(ms),
     })
   }
 
@@ -1185,63 +1193,13 @@ export class WearablesPage {
     return this.controller.connectCandidate(candidateRef)
   }
 
-  // ---- activity profile ----------------------------------------------------------------------------------
+  // ---- activity profile and period record ----------------------------------------------------------------
 
   loadActivityProfile(options: { force?: boolean } = {}): Promise<ActivityProfile | null> {
-    const scope = this.accountScope()
-    const key = activityProfileStorageKey(scope)
-    if (!key) {
-      this.profileScope = ''
-      this.profileLoad = null
-      this.state.profile = null
-      return Promise.resolve(null)
-    }
-    if (this.profileScope !== scope) {
-      this.profileScope = scope
-      this.profileLoad = null
-      this.state.profile = normalizeActivityProfile(readStoredRecord(this.deps.storage, key))
-    }
-    if (this.profileLoad && !options.force) return this.profileLoad
-    const load = this.fetchActivityProfile(scope, key)
-    this.profileLoad = load
-    return load
+    return this.records.load(options)
   }
 
-  private async fetchActivityProfile(scope: string, key: string): Promise<ActivityProfile | null> {
-    const [bmi, selfCheck] = await settleAll<unknown>([
-      this.deps.api.get('/api/health/measurements?source=manual_entry&metricType=bmi&limit=1', { cacheTTL: 0 }),
-      this.deps.api.get('/api/health/self-checks?pageSize=1', { cacheTTL: 0 }),
-    ])
-    if (this.accountScope() !== scope || this.tornDown) return null
-    if (bmi.status === 'rejected' && selfCheck.status === 'rejected') {
-      this.profileLoad = null
-      return this.state.profile
-    }
-    const listOf = (reply: unknown) => {
-      const payload = readRecord(reply)?.data ?? reply
-      return readList(payload, ['list', 'items', 'rows', 'records'])
-    }
-    let bmiProfile: ActivityProfile | null = null
-    if (bmi.status === 'fulfilled') {
-      const entry = listOf(bmi.value)
-        .map((e) => readRecord(e))
-        .find((e) => !!e && (e.metricType ?? e.metric_type) === 'bmi' && (e.source === undefined || e.source === 'manual_entry'))
-      bmiProfile = entry ? normalizeActivityProfile(entry.values, 'manual_measurement') : null
-    }
-    let checkProfile: ActivityProfile | null = null
-    if (selfCheck.status === 'fulfilled') {
-      const first = readRecord(listOf(selfCheck.value)[0])
-      const profile = first?.profile ?? readRecord(first?.result)?.profile ?? readRecord(first?.normalizedInput)?.profile
-      checkProfile = normalizeActivityProfile(profile, 'latest_self_check')
-    }
-    const service = mergeActivityProfiles(checkProfile, bmiProfile)
-    const next = mergeActivityProfiles(this.state.profile, service)
-    this.state.profile = next
-    if (next) tryWrite(this.deps.storage, key, next)
-    return next
-  }
-
-  async promptNumberInRange(
+  promptNumberInRange(
     title: string,
     currentValue: number | undefined,
     placeholderText: string,
@@ -1249,91 +1207,19 @@ export class WearablesPage {
     maximum: number,
     optional = false,
   ): Promise<{ cancelled: boolean; value?: number }> {
-    for (;;) {
-      const answer = await this.modal({
-        title,
-        editable: true,
-        content: currentValue === undefined ? '' : String(currentValue),
-        placeholderText,
-        confirmText: '保存',
-        cancelText: optional ? '按身高估算' : '取消',
-      })
-      if (!answer || !answer.confirm) return { cancelled: true }
-      const input = (answer.content ?? '').trim()
-      if (!input && optional) return { cancelled: false }
-      const n = input ? Number(input) : NaN
-      if (Number.isFinite(n) && n >= minimum && n <= maximum) return { cancelled: false, value: Math.round(n * 10) / 10 }
-      this.toast(`请输入 ${minimum}-${maximum} 之间的数值`)
-      await this.wait(PROMPT_RETRY_MS)
-      if (this.tornDown) return { cancelled: true }
-    }
+    return this.records.promptNumberInRange(title, currentValue, placeholderText, minimum, maximum, optional)
   }
 
-  async configureActivityProfile(): Promise<void> {
-    const scope = this.accountScope()
-    const key = activityProfileStorageKey(scope)
-    if (!key) {
-      this.toast('请先完成 APP 登录')
-      return
-    }
-    const current = this.state.profile
-    const changed = (): boolean => {
-      if (this.accountScope() === scope) return false
-      this.profileScope = ''
-      this.profileLoad = null
-      this.state.profile = null
-      this.state.message = '账号状态已变化，本次活动估算参数未保存'
-      this.toast('账号已变化，参数未保存')
-      void this.loadActivityProfile()
-      return true
-    }
-    const height = await this.promptNumberInRange('身高（厘米）', current?.heightCm, '用于估算步长，请输入 100-250', 100, 250)
-    if (changed() || height.cancelled || this.tornDown) return
-    const weight = await this.promptNumberInRange('体重（公斤）', current?.weightKg, '用于估算活动消耗，请输入 25-350', 25, 350)
-    if (changed() || weight.cancelled || this.tornDown) return
-    const step = await this.promptNumberInRange('校准步长（厘米，可选）', current?.stepLengthCm, '留空或取消将按身高估算', 30, 150, true)
-    if (changed() || this.tornDown) return
-    const profile = normalizeActivityProfile(
-      { heightCm: height.value, weightKg: weight.value, ...(step.cancelled || step.value === undefined ? {} : { stepLengthCm: step.value }) },
-      'user',
-    )
-    if (!profile) return
-    if (!tryWrite(this.deps.storage, key, profile)) {
-      this.toast('活动估算参数保存失败，请重试')
-      return
-    }
-    if (changed()) return
-    this.state.profile = profile
-    this.toast('活动估算参数已保存', 'success')
+  configureActivityProfile(): Promise<void> {
+    return this.records.configure()
   }
-
-  // ---- period record ---------------------------------------------------------------------------------------
 
   loadPeriodRecord(): PeriodRecord | null {
-    const key = periodRecordStorageKey(this.accountScope())
-    this.state.period = key ? normalizePeriodRecord(readStoredRecord(this.deps.storage, key)) : null
-    return this.state.period
+    return this.records.loadPeriod()
   }
 
   savePeriodRecord(form: unknown): boolean {
-    const scope = this.accountScope()
-    const key = periodRecordStorageKey(scope)
-    if (!key) {
-      this.toast('请先完成 APP 登录')
-      return false
-    }
-    const record = normalizePeriodRecord(form)
-    if (!record) {
-      this.toast('经期记录不完整，请重新选择')
-      return false
-    }
-    if (tryWrite(this.deps.storage, key, record) && this.accountScope() === scope) {
-      this.state.period = record
-      this.toast('经期记录已保存', 'success')
-      return true
-    }
-    this.toast('经期记录保存失败，请重试')
-    return false
+    return this.records.savePeriod(form)
   }
 
   /** the device id the page shows, for the screen and tests */

@@ -1199,15 +1199,8 @@ export class WearablesPage {
     return this.records.load(options)
   }
 
-  promptNumberInRange(
-    title: string,
-    currentValue: number | undefined,
-    placeholderText: string,
-    minimum: number,
-    maximum: number,
-    optional = false,
-  ): Promise<{ cancelled: boolean; value?: number }> {
-    return this.records.promptNumberInRange(title, currentValue, placeholderText, minimum, maximum, optional)
+  promptNumberInRange(...args: Parameters<ActivityRecords['promptNumberInRange']>): Promise<{ cancelled: boolean; value?: number }> {
+    return this.records.promptNumberInRange(...args)
   }
 
   configureActivityProfile(): Promise<void> {

@@ -1,6 +1,6 @@
 // The customer-AI view: the service's figures, segments, suggestions and
 // customers as the page shows them. The page computes only the bar widths.
-import { readList, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { readList, readNumber, readRecord, readRecords, readText, type JsonRecord } from '@/utils/records'
 
 export interface LabelValue {
   label: string
@@ -26,8 +26,6 @@ export interface CustomerAiDashboard {
   todo: TodoEntry[]
 }
 
-const records = (value: unknown): JsonRecord[] => (Array.isArray(value) ? value.map((v) => readRecord(v)).filter((r): r is JsonRecord => !!r) : [])
-
 /** Width in percent of the track: the value over the largest (at least 1), at least 8. */
 export function segmentWidths(values: readonly unknown[]): number[] {
   const numbers = values.map((v) => Math.max(0, readNumber(v) ?? 0))
@@ -37,12 +35,12 @@ export function segmentWidths(values: readonly unknown[]): number[] {
 
 export function readDashboard(reply: unknown): CustomerAiDashboard {
   const record = readRecord(reply) ?? {}
-  const segmentRecords = records(record.segments)
+  const segmentRecords = readRecords(record.segments)
   const widths = segmentWidths(segmentRecords.map((s) => s.value))
   return {
-    overview: records(record.overview).map((o) => ({ label: readText(o.label), value: readText(o.value) })),
+    overview: readRecords(record.overview).map((o) => ({ label: readText(o.label), value: readText(o.value) })),
     segments: segmentRecords.map((s, i) => ({ label: readText(s.label), value: readNumber(s.value) ?? 0, width: widths[i] })),
-    todo: records(record.todo).map((t) => ({ id: readText(t.id), name: readText(t.name), action: readText(t.action), score: readText(t.score) })),
+    todo: readRecords(record.todo).map((t) => ({ id: readText(t.id), name: readText(t.name), action: readText(t.action), score: readText(t.score) })),
   }
 }
 
@@ -61,7 +59,7 @@ const YUAN = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 })
 
 /** The customers reply is the list itself; anything else counts as empty. */
 export function readCustomers(reply: unknown): CustomerCard[] {
-  return records(reply).map((c) => ({
+  return readRecords(reply).map((c) => ({
     id: readText(c.id),
     name: readText(c.name),
     stage: readText(c.stage) || '新客培育',
@@ -86,7 +84,7 @@ export function readInsight(reply: unknown): Insight | undefined {
   if (!customer) return undefined
   const nextAction = readText(customer.nextAction)
   let content = `${readText(customer.aiSummary)}\n\n下一步：${nextAction}`
-  const latest = readRecord(records(record?.events)[0])
+  const latest = readRecord(readRecords(record?.events)[0])
   if (latest) content += `\n\n最近记录：${readText(latest.content)}`
   return { name: readText(customer.name), nextAction, content }
 }

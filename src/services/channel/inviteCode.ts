@@ -4,7 +4,7 @@
 // mobile number is never shown or shared as a code.
 import { getBaseUrl, getQrImageOrigin } from '@/config/env'
 import { registerAccountStorageKeys } from '@/utils/accountRecords'
-import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
+import { readErrorMessage, readRecord, readText, type JsonRecord } from '@/utils/records'
 
 export type InviteCode = string
 
@@ -48,15 +48,9 @@ export function isPhoneLike(text: unknown): boolean {
   return typeof text === 'string' && /^1\d{10}$/.test(text.trim())
 }
 
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 /** 32-bit FNV-1a over the UTF-16 code units, in base 36, after "VOMU"; "" for a blank value. */
 export function hashInviteCode(value: unknown): string {
-  const text = asText(value)
+  const text = readText(value)
   if (!text) return ''
   let hash = 2166136261
   for (let i = 0; i < text.length; i += 1) {
@@ -69,7 +63,7 @@ export function hashInviteCode(value: unknown): string {
 const usable = (code: string): boolean => code !== '' && !isPhoneLike(code)
 
 function idCode(user: JsonRecord): string {
-  const id = user.id === 0 ? '' : asText(user.id)
+  const id = user.id === 0 ? '' : readText(user.id)
   if (!id || isPhoneLike(id)) return ''
   return `VOMU${id.replace(/[^A-Za-z0-9]/g, '').slice(-8).toUpperCase()}`
 }
@@ -83,7 +77,7 @@ export function deriveInviteCode(channel: unknown, user: unknown, stored: unknow
   if (usable(cleaned)) return cleaned
   const own = sanitizeInviteCode(firstText(u.inviteCode, u.referralCode, u.channelCode))
   if (usable(own)) return own
-  const source = [candidate, u.id, u.phone, u.mobile].find((v) => asText(v) !== '')
+  const source = [candidate, u.id, u.phone, u.mobile].find((v) => readText(v) !== '')
   return hashInviteCode(source) || DEFAULT_INVITE_CODE
 }
 

@@ -1,6 +1,6 @@
 // The data screen's payload read into what its panels draw, and the texts
 // of its figures, clock and ticker. Nothing here changes the reply it reads.
-import { readNumber, readNumberOr, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { readNumber, readNumberOr, readRecord, readRecords, readText, type JsonRecord } from '@/utils/records'
 
 export interface ScreenEvent {
   time: string
@@ -74,8 +74,6 @@ const part = (value: unknown): JsonRecord | undefined => {
   const record = readRecord(value)
   return record && Object.keys(record).length ? record : undefined
 }
-const records = (value: unknown): JsonRecord[] =>
-  Array.isArray(value) ? value.map((entry) => readRecord(entry)).filter((r): r is JsonRecord => r !== undefined) : []
 
 export function readScreenView(payload: unknown): ScreenView {
   const data = readRecord(payload) ?? {}
@@ -87,18 +85,18 @@ export function readScreenView(payload: unknown): ScreenView {
     merchants: readNumberOr(summary.merchants, 0),
     products: readNumberOr(summary.products, 0),
     ledgerBlocks: readNumberOr(summary.ledgerBlocks, 0),
-    coreMetrics: records(data.coreMetrics).map((m) => ({
+    coreMetrics: readRecords(data.coreMetrics).map((m) => ({
       label: shown(m.label),
       prefix: shown(m.prefix),
       value: formatScreenNumber(m.value),
       suffix: shown(m.suffix),
       trend: shown(m.trend),
     })),
-    ageBars: records(data.ageBars).map((b) => ({ label: shown(b.label), height: percent(b.value), count: shown(b.count) })),
+    ageBars: readRecords(data.ageBars).map((b) => ({ label: shown(b.label), height: percent(b.value), count: shown(b.count) })),
     gender: gender ? { male: readNumberOr(gender.male, 0), female: readNumberOr(gender.female, 0) } : null,
-    yearStats: records(data.yearStats).map((y) => ({ year: shown(y.year), value: shown(y.value) })),
-    servicePoints: records(data.servicePoints).map((p) => ({ name: shown(p.name), left: percent(p.left), top: percent(p.top) })),
-    demandTop: records(data.demandTop).map((d) => ({ name: shown(d.name), value: shown(d.value) })),
+    yearStats: readRecords(data.yearStats).map((y) => ({ year: shown(y.year), value: shown(y.value) })),
+    servicePoints: readRecords(data.servicePoints).map((p) => ({ name: shown(p.name), left: percent(p.left), top: percent(p.top) })),
+    demandTop: readRecords(data.demandTop).map((d) => ({ name: shown(d.name), value: shown(d.value) })),
     efficiency: efficiency
       ? { complete: readNumberOr(efficiency.complete, 0), improve: readNumberOr(efficiency.improve, 0), follow: readNumberOr(efficiency.follow, 0) }
       : null,

@@ -1,21 +1,12 @@
 // Tolerant readers of the points service's replies: release periods, ledger
 // entries and the list shapes of several service versions.
-import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { firstSet, readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
 /** Present: neither missing nor null (0, false and "" count). */
 function given(record: JsonRecord, fields: readonly string[]): unknown {
   for (const field of fields) {
     const value = record[field]
     if (value !== undefined && value !== null) return value
-  }
-  return undefined
-}
-
-/** Present and neither 0, false nor "" (an empty list counts). */
-function set(record: JsonRecord, fields: readonly string[]): unknown {
-  for (const field of fields) {
-    const value = record[field]
-    if (value !== undefined && value !== null && value !== 0 && value !== false && value !== '') return value
   }
   return undefined
 }
@@ -29,7 +20,7 @@ export function givenNumber(record: unknown, fields: readonly string[], fallback
 }
 
 function setText(record: JsonRecord, fields: readonly string[], fallback: string): string {
-  const value = set(record, fields)
+  const value = firstSet(record, fields)
   return value === undefined ? fallback : String(value)
 }
 
@@ -55,7 +46,7 @@ export function toReleasePeriod(entry: unknown, position: number): ReleasePeriod
   const source = readRecord(entry) ?? {}
   const released = givenNumber(source, ['released', 'amountReleased', 'releasedAmount'])
   const amount = givenNumber(source, ['amount', 'releaseAmount'], released)
-  const period = set(source, ['period'])
+  const period = firstSet(source, ['period'])
   return {
     ...source,
     released,
@@ -70,7 +61,7 @@ export function toReleasePeriod(entry: unknown, position: number): ReleasePeriod
 
 export function toPointsRecord(entry: unknown, position: number): PointsRecord {
   const source = readRecord(entry) ?? {}
-  const id = set(source, ['id'])
+  const id = firstSet(source, ['id'])
   return {
     ...source,
     id: id === undefined ? `${setText(source, ['time', 'createdAt', 'created_at'], 'record')}-${position}` : String(id),
@@ -84,7 +75,7 @@ export function toPointsRecord(entry: unknown, position: number): PointsRecord {
 function setList(reply: unknown, fields: readonly string[]): unknown[] {
   const source = readRecord(reply)
   if (!source) return []
-  const value = set(source, fields)
+  const value = firstSet(source, fields)
   return Array.isArray(value) ? value : []
 }
 

@@ -3,19 +3,12 @@
 // the my-services summary with one source failing.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, openLink, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openLink, pageSelector, startSignedIn, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
 const POINTS = 'pages/points/index'
 const CHECK_IN = 'pages/check-in/index'
-
-async function startSignedIn(page: Page): Promise<void> {
-  const { token } = await e2e.standin.controls.signIn('13800000001')
-  await openApp(page, e2e.url, { storage: { vomu_token: token } })
-  await page.locator('[data-startup-skip]').click()
-  await waitForTopPage(page, 'pages/web-shell/index')
-}
 
 async function open(page: Page, route: string) {
   await openLink(page, `/${route}`)
@@ -26,7 +19,7 @@ async function open(page: Page, route: string) {
 describe('benefits', () => {
   it('the points page shows the balance and an exchange adds a first ledger entry', async () => {
     const { page } = e2e
-    await startSignedIn(page)
+    await startSignedIn(e2e, '13800000001')
     const points = await open(page, POINTS)
     await expect.poll(() => points.locator('[data-points-available]').textContent()).toBe('120')
     expect(await points.locator('[data-points-page]').textContent()).toContain('可用积分')
@@ -42,7 +35,7 @@ describe('benefits', () => {
 
   it('a check-in grants 8 points once, which the points page then shows', async () => {
     const { page } = e2e
-    await startSignedIn(page)
+    await startSignedIn(e2e, '13800000001')
     // the points store is loaded before the check-in, so only a re-read shows the new balance
     const before = await open(page, POINTS)
     await expect.poll(() => before.locator('[data-points-available]').textContent()).toBe('120')
@@ -63,7 +56,7 @@ describe('benefits', () => {
 
   it('an invoice application shows as a pending card', async () => {
     const { page } = e2e
-    await startSignedIn(page)
+    await startSignedIn(e2e, '13800000001')
     const invoices = await open(page, 'pages/invoices/index')
     await invoices.locator('[data-invoices-empty]').waitFor()
     await invoices.locator('[data-invoices-apply]').click()
@@ -80,7 +73,7 @@ describe('benefits', () => {
   it('my services shows what loaded and says that part is missing', async () => {
     const { page } = e2e
     await e2e.standin.controls.script('GET', '/api/health/plans', [{ status: 500, body: { code: 500, message: '计划服务繁忙' } }])
-    await startSignedIn(page)
+    await startSignedIn(e2e, '13800000001')
     const services = await open(page, 'pages/my-services/index')
     const notice = services.locator('[data-services-partial]')
     await notice.waitFor()

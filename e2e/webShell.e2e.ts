@@ -2,7 +2,7 @@
 // sign-in, logout, routes, foreign links and payments do to the app.
 import type { ConsoleMessage, Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, pageSelector, readStorage, readyShellFrame, shellFrame, toastsShown, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, openLink, pageSelector, readStorage, readyShellFrame, shellFrame, toastsShown, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
@@ -186,9 +186,8 @@ describe('the back press', () => {
     await page.locator('[data-modal] [data-modal-cancel]').click()
 
     // twenty quick returns to the shell on the devices page, by the back control and the back press in turn
-    await page.waitForFunction(() => '__corvanaTestDrive' in window)
     for (let i = 0; i < 20; i++) {
-      await page.evaluate(() => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage('/pages/faq/index'))
+      await openLink(page, '/pages/faq/index')
       await waitForTopPage(page, 'pages/faq/index')
       if (i % 2) await pressBack(page)
       else await page.locator('[data-navbar-back]').last().click()

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { createServer } from 'vite'
 
 // every path the stand-in answers besides the built app
-export const PROXIED_PATHS = ['/api', '/app', '/auth', '/uploads', '/__standin']
+const PROXIED_PATHS = ['/api', '/app', '/auth', '/uploads', '/__standin']
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 

@@ -5,7 +5,7 @@ import { getBaseUrl } from '@/config/env'
 import { APPROVED_AUDIT_STATUSES, VISIBLE_STATUSES } from '@/services/catalog'
 import type { CheckoutAddress } from '@/services/checkout/handoff'
 import { formatAmount, yuanToCents } from '@/utils/money'
-import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
+import { firstSet, isSet, readErrorMessage, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
 
 export const checkoutPaymentMethods: readonly { value: string; label: string }[] = Object.freeze([
   { value: 'wechat', label: '微信支付' },
@@ -19,18 +19,8 @@ export const NO_PRODUCT_ID_MESSAGE = '商品信息缺少编号，请返回机构
 export const ZERO_TOTAL_HINT = '支付金额需大于 0'
 export const SUBMIT_FALLBACK = '订单提交失败，请稍后再试。'
 
-/** missing, null, "", 0 and false are passed over */
-const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
-const firstSet = (record: JsonRecord, fields: readonly string[]): unknown => {
-  for (const field of fields) if (isSet(record[field])) return record[field]
-  return undefined
-}
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
-const numberOf = (value: unknown, fallback: number): number => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN
-  return Number.isFinite(n) ? n : fallback
-}
 
 // ---- pictures ---------------------------------------------------------------------
 
@@ -107,10 +97,10 @@ export function normalizeCheckoutItem(lineValue: unknown, query: CheckoutQuery =
     product_id: firstSet(line, ['product_id', 'productId', 'id']),
     name: textOf(firstSet(line, ['name', 'productName', 'product_name'])) || '健康服务/商品',
     image: resolveImageUrl(image),
-    price: numberOf(price, 0),
-    quantity: Math.max(1, numberOf(line.quantity, 1)),
+    price: readNumberOr(price, 0),
+    quantity: Math.max(1, readNumberOr(line.quantity, 1)),
     type: firstSet(line, ['type']) ?? 'product',
-    stock: numberOf(firstSet(line, STOCK_FIELDS), 0),
+    stock: readNumberOr(firstSet(line, STOCK_FIELDS), 0),
     stockKnown: isSet(line.stockKnown) || STOCK_FIELDS.some((f) => isSet(line[f])),
   }
 }
@@ -121,20 +111,20 @@ export function checkoutItemKey(line: JsonRecord): string {
 }
 
 export function quantityBound(line: JsonRecord): number {
-  const stock = numberOf(line.stock, 0)
+  const stock = readNumberOr(line.stock, 0)
   return isSet(line.stockKnown) && stock > 0 ? stock : 99
 }
 
 /** The quantity after one step, kept between 1 and the line's bound. */
 export function steppedQuantity(line: JsonRecord, step: number): number {
-  const quantity = numberOf(line.quantity, 1) + step
+  const quantity = readNumberOr(line.quantity, 1) + step
   return Math.min(quantityBound(line), Math.max(1, quantity))
 }
 
 // ---- money ---------------------------------------------------------------------------
 
 export function subtotalCents(lines: readonly JsonRecord[]): number {
-  return lines.reduce((sum, line) => sum + yuanToCents(numberOf(line.price, 0)) * (isSet(line.quantity) ? numberOf(line.quantity, 1) : 1), 0)
+  return lines.reduce((sum, line) => sum + yuanToCents(readNumberOr(line.price, 0)) * (isSet(line.quantity) ? readNumberOr(line.quantity, 1) : 1), 0)
 }
 
 export interface CouponLike {
@@ -147,8 +137,8 @@ export interface CouponLike {
 /** A coupon whose minimum spend lies above the subtotal gives nothing. */
 export function discountCents(coupon: CouponLike | undefined, subtotal: number): number {
   if (!coupon) return 0
-  if (yuanToCents(numberOf(coupon.minSpend, 0)) > subtotal) return 0
-  return Math.max(0, yuanToCents(numberOf(coupon.amount, 0)))
+  if (yuanToCents(readNumberOr(coupon.minSpend, 0)) > subtotal) return 0
+  return Math.max(0, yuanToCents(readNumberOr(coupon.amount, 0)))
 }
 
 export function totalCents(lines: readonly JsonRecord[], coupon: CouponLike | undefined): number {

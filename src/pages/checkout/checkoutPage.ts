@@ -20,7 +20,7 @@ import {
   type CheckoutAddress,
 } from '@/services/checkout/handoff'
 import { centsToYuan } from '@/utils/money'
-import { readRecord, type JsonRecord } from '@/utils/records'
+import { isSet, readRecord, type JsonRecord } from '@/utils/records'
 import {
   NO_PRODUCT_ID_MESSAGE,
   SUBMIT_FALLBACK,
@@ -101,7 +101,6 @@ export interface CheckoutDeps {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
-const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
 
 function decoded(value: string | undefined): string {
   if (!value) return ''

@@ -3,7 +3,7 @@
 // member who sees nothing of the first.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, openLink, pageQuery, pageSelector, readStorage, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openLink, pageQuery, pageSelector, readStorage, startSignedIn, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
@@ -20,13 +20,6 @@ const LOGIN = 'pages/login/index'
 const FIRST = '13800000001'
 const SECOND = '13800000002'
 
-async function startSignedIn(page: Page, phone = FIRST): Promise<void> {
-  const { token } = await e2e.standin.controls.signIn(phone)
-  await openApp(page, e2e.url, { storage: { vomu_token: token } })
-  await page.locator('[data-startup-skip]').click()
-  await waitForTopPage(page, WEB_SHELL)
-}
-
 async function open(page: Page, link: string, route: string) {
   await openLink(page, link)
   await waitForTopPage(page, route)
@@ -39,7 +32,7 @@ const posts = async (path: string) => (await e2e.standin.controls.log()).filter(
 describe('commerce', () => {
   it('two quick taps on "购买" send one order, priced by the service, and open the pay page with its id', async () => {
     const { page } = e2e
-    await startSignedIn(page)
+    await startSignedIn(e2e, FIRST)
     const store = await open(page, '/pages/merchant/index?id=m-sz', MERCHANT)
     const card = store.locator('[data-storefront-product][data-product-id="9"]')
     await card.waitFor()
@@ -59,7 +52,7 @@ describe('commerce', () => {
 
   it('"参与拼团" shows "已加入拼团" and opens the checkout 350 ms later; leaving within that time opens nothing', async () => {
     const { page } = e2e
-    await startSignedIn(page)
+    await startSignedIn(e2e, FIRST)
     let groups = await open(page, '/app/group-buy', GROUP_BUY)
     const cgm = groups.locator('[data-group-card][data-group-id="gb-cgm"] [data-group-join]')
     await cgm.waitFor()
@@ -94,7 +87,7 @@ describe('commerce', () => {
 
   it('a coupon chosen, addresses kept, a group joined; the next member sees none of them', async () => {
     const { page } = e2e
-    await startSignedIn(page)
+    await startSignedIn(e2e, FIRST)
     const wallet = await open(page, '/app/coupons', COUPONS)
     await wallet.locator('[data-coupon-use]').click()
     await waitForToast(page, '已选择消费券')

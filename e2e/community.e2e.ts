@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, pageSelector, useE2E, waitForTopPage } from './harness'
+import { openApp, openLink, pageSelector, useE2E, waitForTopPage } from './harness'
 
 const COMMUNITY = 'pages/community/index'
 const DETAIL = 'pages/community-detail/index'
@@ -15,8 +15,7 @@ async function startOnCommunity(page: Page, storage: Record<string, unknown> = {
   await openApp(page, e2e.url, { storage })
   await page.locator('[data-startup-skip]').click()
   await waitForTopPage(page, WEB_SHELL)
-  await page.waitForFunction(() => '__corvanaTestDrive' in window)
-  await page.evaluate(() => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage('/pages/community/index'))
+  await openLink(page, '/pages/community/index')
   await waitForTopPage(page, COMMUNITY)
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it, vi } from 'vitest'
-import { openApp, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, openLink, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const HOME = 'pages/health/index'
 const CHECK = 'pages/health-check/index'
@@ -14,11 +14,10 @@ async function start(page: Page, storage: Record<string, unknown> = {}): Promise
   await openApp(page, e2e.url, { storage })
   await page.locator('[data-startup-skip]').click()
   await waitForTopPage(page, WEB_SHELL)
-  await page.waitForFunction(() => '__corvanaTestDrive' in window)
 }
 
 async function open(page: Page, link: string, route: string): Promise<ReturnType<Page['locator']>> {
-  await page.evaluate((l) => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage(l), link)
+  await openLink(page, link)
   await waitForTopPage(page, route)
   return page.locator(pageSelector(route)).last()
 }

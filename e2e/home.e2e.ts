@@ -1,7 +1,7 @@
 // The home tab, signed out and signed in, with the topic and scene pages it leads to.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, pageQuery, pageSelector, toastsShown, useE2E, waitForTopPage } from './harness'
+import { openApp, openLink, pageQuery, pageSelector, toastsShown, useE2E, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
@@ -11,17 +11,12 @@ const TOPIC = 'pages/community-topic/index'
 const SCENE = 'pages/ecosystem/index'
 const MALL = 'pages/products/index'
 
-async function drive(page: Page, link: string): Promise<void> {
-  await page.waitForFunction(() => '__corvanaTestDrive' in window)
-  await page.evaluate((l) => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage(l), link)
-}
-
 async function openHome(storage?: Record<string, unknown>): Promise<Page> {
   const { page } = e2e
   await openApp(page, e2e.url, { storage })
   await page.locator('[data-startup-skip]').click()
   await waitForTopPage(page, WEB_SHELL)
-  await drive(page, '/app')
+  await openLink(page, '/app')
   await waitForTopPage(page, HOME)
   return page
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, pageQuery, pageSelector, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, openLink, pageQuery, pageSelector, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const EXPERTS = 'pages/experts/index'
 const EXPERT = 'pages/expert-detail/index'
@@ -16,8 +16,7 @@ async function startOn(page: Page, path: string, route: string, storage: Record<
   await openApp(page, e2e.url, { storage })
   await page.locator('[data-startup-skip]').click()
   await waitForTopPage(page, 'pages/web-shell/index')
-  await page.waitForFunction(() => '__corvanaTestDrive' in window)
-  await page.evaluate((p) => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage(p), path)
+  await openLink(page, path)
   await waitForTopPage(page, route)
 }
 

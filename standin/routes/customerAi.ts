@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import type { RouteArea, StandinContext } from '../context'
 import { body, caller, expired, fail, ok } from '../context'
 import type { JsonRecord, StandinState, StandinUser } from '../state'
+import { isPlatformAdminUser } from '../platformGuard'
 
 interface Customer extends JsonRecord {
   id: string
@@ -33,14 +34,13 @@ function area(state: StandinState): CustomerAiArea {
   return state.area<CustomerAiArea>('customerAi', () => ({ customers: structuredClone(SEED.customers), events: new Map(), failEvents: false, refreshed: [] }))
 }
 
-const isAdmin = (user: StandinUser) => user.role === 'platform_admin' || user.isPlatformAdmin === true
 const isMerchant = (user: StandinUser) => user.merchantStatus === 'approved'
 
 /** The customers this caller may see, or a reply refusing it. */
 function visible(c: StandinContext, state: StandinState): Customer[] | Response {
   const user = caller(c)
   if (!user) return expired(c)
-  if (isAdmin(user)) return area(state).customers
+  if (isPlatformAdminUser(user)) return area(state).customers
   if (isMerchant(user)) return area(state).customers.filter((x) => x.merchantUserId === user.id)
   return fail(c, 403, '仅商户或平台管理员可使用AI客户运营', 'FORBIDDEN')
 }

@@ -107,7 +107,7 @@ function priceLines(state: StandinState, userId: string, sent: Record<string, Js
   return lines
 }
 
-const ownOrder = (order: StandinOrder | undefined, userId: string): order is StandinOrder => Boolean(order && (order.userId === null || order.userId === userId))
+export const ownOrder = (order: StandinOrder | undefined, userId: string): order is StandinOrder => Boolean(order && (order.userId === null || order.userId === userId))
 
 /** What the service answers for an order. */
 function orderReply(order: StandinOrder): JsonRecord {

@@ -9,7 +9,7 @@ import { createHmac, randomBytes } from 'node:crypto'
 import type { RouteArea, StandinContext } from '../context'
 import { body, caller, expired, fail, ok } from '../context'
 import type { Json, StandinState } from '../state'
-import { ordersArea, type StandinOrder } from './orders'
+import { ordersArea, ownOrder, type StandinOrder } from './orders'
 
 /** the app-pay fields are signed with this key: a setting, else a key of this run */
 const SIGN_KEY = process.env.STANDIN_PAY_SIGN_KEY || randomBytes(24).toString('hex')
@@ -66,7 +66,7 @@ function callersOrder(c: StandinContext, state: StandinState): { order: StandinO
   if (!user) return { refused: expired(c) }
   const order = ordersArea(state).orders.get(c.req.param('id') ?? '')
   // another member's order is not found, as if it did not exist
-  if (!order || (order.userId !== null && order.userId !== user.id)) return { refused: fail(c, 404, '订单不存在', 'ORDER_NOT_FOUND') }
+  if (!ownOrder(order, user.id)) return { refused: fail(c, 404, '订单不存在', 'ORDER_NOT_FOUND') }
   return { order }
 }
 

@@ -5,7 +5,7 @@
 // and live measurements (72 BPM, a ring not worn, an unconfirmed save retried).
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, readyShellFrame, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, openLink, readyShellFrame, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
@@ -29,7 +29,7 @@ async function signedInStorage(): Promise<Record<string, unknown>> {
 
 /** The wearables page, opened as a link from outside (the runtime's test drive). */
 async function openWearables(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __corvanaTestDrive: { openPage(link: string): Promise<void> } }).__corvanaTestDrive.openPage('/pages/wearables/index'))
+  await openLink(page, '/pages/wearables/index')
   await waitForTopPage(page, WEARABLES)
 }
 

@@ -2,7 +2,7 @@
 // with every part loaded and walking the four self-check steps; prints the
 // longest main-thread task seen. Run: npx tsx bench/healthPages.ts
 import type { Page } from 'playwright-core'
-import { openApp, pageSelector, waitForTopPage } from '../e2e/browserKit'
+import { openApp, openLink, pageSelector, waitForTopPage } from '../e2e/browserKit'
 import { longestTaskLabel, onPhonePage, watchLongTasks, withBenchServer, type LongTaskFigures } from './support/browserBench'
 import { runWhenStarted } from './support/runWhenStarted'
 
@@ -11,8 +11,8 @@ const BLANK_PAGE = '<!doctype html><title>blank</title>'
 
 export type HealthPagesFigures = LongTaskFigures
 
-async function openLink(page: Page, link: string, route: string) {
-  await page.evaluate((l) => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage(l), link)
+async function openTopPage(page: Page, link: string, route: string) {
+  await openLink(page, link)
   await waitForTopPage(page, route, 30_000)
   return page.locator(pageSelector(route)).last()
 }
@@ -32,11 +32,11 @@ async function walk(page: Page, appUrl: string): Promise<HealthPagesFigures> {
 
   const stopWatch = await watchLongTasks(page, CPU_SLOWDOWN)
 
-  const home = await openLink(page, '/pages/health/index', 'pages/health/index')
+  const home = await openTopPage(page, '/pages/health/index', 'pages/health/index')
   await home.locator('[data-live-metrics]').waitFor({ timeout: 30_000 })
   await home.locator('[data-record]').first().waitFor({ timeout: 30_000 })
 
-  const check = await openLink(page, '/pages/health-check/index', 'pages/health-check/index')
+  const check = await openTopPage(page, '/pages/health-check/index', 'pages/health-check/index')
   await check.locator('[data-start]').click()
   for (let step = 1; step <= 3; step += 1) {
     await check.locator('[data-option]').first().click()

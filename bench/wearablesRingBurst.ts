@@ -6,7 +6,7 @@
 // each native event to the page from its own 0 ms timer, so a burst is worked
 // through one event a task. Run: npx tsx bench/wearablesRingBurst.ts
 import type { Page } from 'playwright-core'
-import { openApp, pageSelector, waitForTopPage } from '../e2e/browserKit'
+import { openApp, openLink, pageSelector, waitForTopPage } from '../e2e/browserKit'
 import { longestTaskLabel, onPhonePage, watchBusyTime, watchLongTasks, withBenchServer, type LongTaskFigures } from './support/browserBench'
 import { runWhenStarted } from './support/runWhenStarted'
 
@@ -51,7 +51,7 @@ async function run(page: Page, appUrl: string): Promise<WearablesRingBurstFigure
   await startApp(page)
 
   // bind the simulated ring through the page and wait for its link to be ready (history synced)
-  await page.evaluate(() => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage('/pages/wearables/index'))
+  await openLink(page, '/pages/wearables/index')
   await waitForTopPage(page, WEARABLES, 30_000)
   const root = page.locator(pageSelector(WEARABLES)).last()
   await root.getByRole('button', { name: '开始扫描' }).click({ timeout: 30_000 })

@@ -3,7 +3,7 @@
 // seven metric screens of the wearables page and going back; prints the
 // longest main-thread task seen. Run: npx tsx bench/wearablesScreens.ts
 import type { Page } from 'playwright-core'
-import { openApp, pageSelector, STORAGE_PREFIX, waitForTopPage } from '../e2e/browserKit'
+import { openApp, openLink, pageSelector, STORAGE_PREFIX, waitForTopPage } from '../e2e/browserKit'
 import { deriveAccountScope, accountScopeHex } from '../src/utils/accountScope'
 import { longestTaskLabel, onPhonePage, watchLongTasks, withBenchServer, type LongTaskFigures } from './support/browserBench'
 import { runWhenStarted } from './support/runWhenStarted'
@@ -22,7 +22,7 @@ export interface WearablesScreensFigures extends LongTaskFigures {
 }
 
 const openWearables = async (page: Page) => {
-  await page.evaluate(() => (window as unknown as { __corvanaTestDrive: { openPage(x: string): Promise<void> } }).__corvanaTestDrive.openPage('/pages/wearables/index'))
+  await openLink(page, '/pages/wearables/index')
   await waitForTopPage(page, WEARABLES, 30_000)
   return page.locator(pageSelector(WEARABLES)).last()
 }

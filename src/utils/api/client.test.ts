@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform } from '@/platform/memory'
 import { registerAccountBoundary } from '@/services/accountBoundaryHook'
 import { api, apiRequest } from './client'
-import { ApiError } from './envelope'
+import { ApiError, isLoginRequired } from './envelope'
 import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
 import { GENERATION_KEY, getToken, setToken, TOKEN_KEY } from './tokenSession'
 
@@ -208,7 +208,7 @@ describe('failures', () => {
   })
 })
 
-describe('an expired login', () => {
+describe('a 401', () => {
   it('runs one expiry for three requests of one session; all three reject after it', async () => {
     const order: string[] = []
     let release: () => void = () => {}
@@ -233,25 +233,32 @@ describe('an expired login', () => {
     expect(getToken()).toBe('')
   })
 
-  it('keeps a sign-in made while a request sent without a token was out', async () => {
-    install({})
-    const expired: string[] = []
-    p.events.on('auth:expired', () => expired.push('expired'))
+  // what each 401 leads to: [case, stored before, change while out, reply, error, token after, expiry events]
+  it.each([
+    ['with a token: the login expired', { [TOKEN_KEY]: 'tok', [GENERATION_KEY]: 1 }, undefined, { status: 401 },
+      { message: '登录已过期', statusCode: 401, code: 'HTTP_401' }, '', 1],
+    ['without a token: sign in first', { [GENERATION_KEY]: 5 }, undefined, { status: 401 },
+      { message: '请先登录', statusCode: 401, code: 'LOGIN_REQUIRED', expiredSession: undefined }, '', 0],
+    ['without a token, body code 401', {}, undefined, { status: 200, data: { code: 401, message: '未登录' } },
+      { message: '请先登录', code: 'LOGIN_REQUIRED' }, '', 0],
+    ['without a token, a sign-in stored meanwhile stays', {}, () => setToken('fresh'), { status: 401 },
+      { message: '请先登录', code: 'LOGIN_REQUIRED' }, 'fresh', 0],
+  ])('%s', async (_name, storage, meanwhile, reply, error, tokenAfter, expiries) => {
+    install(storage)
+    const events: string[] = []
+    let boundaries = 0
+    registerAccountBoundary(async () => ({ ok: true, accountScope: String(boundaries++) }))
+    p.events.on('auth:expired', () => events.push('expired'))
+    const generation = p.storage.get(GENERATION_KEY)
     const call = api.get('/api/me').catch((e: unknown) => e)
-    setToken('fresh')
-    await answer('/api/me', { status: 401 })
-    expect(await call).toMatchObject({ statusCode: 401 })
-    expect(getToken()).toBe('fresh')
-    expect(expired).toEqual([])
-  })
-
-  it('ends a signed-out session that meets a 401 when nobody signed in since', async () => {
-    install({ [GENERATION_KEY]: 5 })
-    const expired: unknown[] = []
-    p.events.on('auth:expired', (e) => expired.push(e))
-    const call = api.get('/api/me').catch((e: unknown) => e)
-    await answer('/api/me', { status: 401 })
-    expect(await call).toBeInstanceOf(ApiError)
-    expect(expired).toEqual([{ scope: 'account', boundaryComplete: true, generation: 6 }])
+    meanwhile?.()
+    await answer('/api/me', reply)
+    const failure = await call
+    expect(failure).toBeInstanceOf(ApiError)
+    expect(failure).toMatchObject(error)
+    expect(isLoginRequired(failure)).toBe(expiries === 0)
+    expect([getToken(), events.length, boundaries]).toEqual([tokenAfter, expiries, expiries])
+    // a visitor's 401 leaves the session alone: no clear under a new generation
+    if (!expiries && !meanwhile) expect(p.storage.get(GENERATION_KEY)).toBe(generation)
   })
 })

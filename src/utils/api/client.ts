@@ -1,12 +1,13 @@
 // Every call to the service: origin prefix, bearer token, a GET cache scoped by
 // the token session, shared GETs in flight, one time-out, the reply envelope,
-// and the end of an expired session before the caller sees the failure.
+// and the end of an expired session before the caller sees the failure (a
+// visitor's call without a token is asked to sign in instead).
 import { writeLog } from '@/app/log'
 import { getBaseUrl } from '@/config/env'
 import { getPlatform, type HttpMethod, type HttpReply } from '@/platform'
 import { splitAtQuery } from '@/platform/query'
 import { addPending, currentCacheEra, invalidateGetCache, joinPending, readCache, removePending, storeCache } from './cache'
-import { ApiError, readEnvelope } from './envelope'
+import { ApiError, loginRequiredError, readEnvelope } from './envelope'
 import { appendQuery, dataText } from './query'
 import { completeAuthExpiry, peekTokenSession, refreshTokenSession, type TokenSessionSnapshot } from './tokenSession'
 
@@ -136,6 +137,8 @@ export function apiRequest<T = unknown>(path: string, options: ApiRequestOptions
       if (ttl > 0) storeCache(key, outcome.payload, platform.clock.now(), sentInEra)
       return outcome.payload as T
     }
+    // sent without a token: there is no login to expire, the visitor is asked to sign in
+    if (session && !session.token && outcome.expired) throw loginRequiredError(outcome.statusCode)
     // a public call names the session in memory, but only a call with the token ends it
     const expiredSession = outcome.expired ? (session ?? peekTokenSession()) : undefined
     const error = new ApiError(outcome.message, outcome.code, outcome.statusCode, expiredSession)

@@ -33,6 +33,19 @@ export class ApiError extends Error {
   }
 }
 
+/** what a visitor's request that needs an account is answered */
+export const LOGIN_REQUIRED_MESSAGE = '请先登录'
+export const LOGIN_REQUIRED_CODE = 'LOGIN_REQUIRED'
+
+/** A visitor's request that needs an account: ask for sign-in, nothing expired. */
+export function loginRequiredError(statusCode: number | undefined): ApiError {
+  return new ApiError(LOGIN_REQUIRED_MESSAGE, LOGIN_REQUIRED_CODE, statusCode)
+}
+
+export function isLoginRequired(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.code === LOGIN_REQUIRED_CODE
+}
+
 export type EnvelopeOutcome =
   | { ok: true; payload: unknown }
   | { ok: false; expired: boolean; message: string; code: string | number; statusCode: number | undefined }

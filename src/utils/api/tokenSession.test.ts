@@ -264,7 +264,8 @@ describe('completeAuthExpiry', () => {
   it.each([
     ['a sign-in made while a request without a token was out survives', '', 'fresh', false],
     ['a replaced token survives', 'old', 'fresh', false],
-    ['a signed-out session with nobody signed in since is still ended', '', null, true],
+    ['a session without a token ends nothing: there is no login to end', '', null, false],
+    ['an expired token with nobody signed in since is ended', 'old', null, true],
   ])('%s', async (_name, sentWith, storedMeanwhile, ends) => {
     install(sentWith ? { [TOKEN_KEY]: sentWith, [GENERATION_KEY]: 1 } : { [GENERATION_KEY]: 1 })
     const boundary = deferredBoundary()
@@ -280,7 +281,7 @@ describe('completeAuthExpiry', () => {
       expect(seen.map((e) => e.name)).toEqual(['auth:session-refreshed', 'auth:expired'])
     } else {
       expect(session(peekTokenSession())).toEqual(before)
-      expect(getToken()).toBe('fresh')
+      expect(getToken()).toBe(storedMeanwhile ?? '')
       expect(seen).toEqual([])
     }
   })
@@ -291,7 +292,7 @@ describe('completeAuthExpiry', () => {
       runs.push(String(request.sessionGeneration))
       return { ok: true, accountScope: 'x' }
     })
-    const sessionAt = (generation: number) => ({ expiredSession: { ...refreshTokenSession(), generation, epoch: 0 } })
+    const sessionAt = (generation: number) => ({ expiredSession: { ...refreshTokenSession(), token: 'tok', generation, epoch: 0 } })
     for (let g = 0; g < 33; g++) await completeAuthExpiry(sessionAt(g))
     await completeAuthExpiry(sessionAt(32))
     expect(runs).toHaveLength(33)

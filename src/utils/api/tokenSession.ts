@@ -255,8 +255,7 @@ function removeQuietly(key: string): void {
 async function runExpiry(session: TokenSessionSnapshot): Promise<boolean> {
   // never rejects: the session ends whatever the boundary did
   await runAppAccountBoundary(session.token, session.generation, 'ACCOUNT_AUTH_EXPIRED')
-  // Compared even for an empty token: a sign-in stored while a request sent
-  // without a token was out must survive that request's 401.
+  // a sign-in stored while the request was out must survive its 401
   if (!clearIfCurrent(session.token, 'account-auth-expired', true)) return false
   removeQuietly(USER_INFO_KEY)
   removeQuietly(LEGACY_USER_KEY)
@@ -268,7 +267,8 @@ async function runExpiry(session: TokenSessionSnapshot): Promise<boolean> {
 /** Ends an expired session once, however many requests meet it. */
 export function completeAuthExpiry(error: unknown): Promise<boolean> {
   const session = (error as { expiredSession?: TokenSessionSnapshot } | null | undefined)?.expiredSession
-  if (!session) return Promise.resolve(false)
+  // a request sent without a token ended no login: there is nothing to end
+  if (!session?.token) return Promise.resolve(false)
   const key = `${session.generation}:${session.epoch}`
   const known = expiryRuns.get(key)
   if (known) return known

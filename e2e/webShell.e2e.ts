@@ -170,6 +170,14 @@ describe('the back press', () => {
     (await page.evaluate(() => (window as unknown as { __pagesOpened: string[] }).__pagesOpened)).filter((r) => r === route).length
   /** the browser's back button: one step back in the window's history, which holds the frame's entries too */
   const pressBack = (page: Page) => page.evaluate(() => history.back())
+  /** signed out, the wearables page asks to sign in first: a back press closes the prompt as its cancel, and only the prompt */
+  const declineLoginPrompt = async (page: Page) => {
+    await page.locator('[data-modal]').waitFor()
+    expect(await page.locator('[data-modal-title]').textContent()).toBe('请先登录')
+    await pressBack(page)
+    await page.locator('[data-modal]').waitFor({ state: 'detached' })
+    expect(await topPage(page)).toBe(WEARABLES)
+  }
 
   it.each([
     ['with', ''],
@@ -179,11 +187,10 @@ describe('the back press', () => {
     const { page, frame } = await startShell({ path: path || undefined })
     await frame.getByTestId('route-devices').click()
     await waitForTopPage(page, WEARABLES)
+    await declineLoginPrompt(page)
     await pressBack(page)
     await waitForTopPage(page, WEB_SHELL)
     expect(pathOf(frame)).toBe('/app/devices')
-    // signed out, the wearables page asked to sign in first; the prompt outlives the page and is declined
-    await page.locator('[data-modal] [data-modal-cancel]').click()
 
     // twenty quick returns to the shell on the devices page, by the back control and the back press in turn
     for (let i = 0; i < 20; i++) {
@@ -210,6 +217,7 @@ describe('the back press', () => {
     const { page, frame } = await startShell()
     await frame.getByTestId('route-devices').click()
     await waitForTopPage(page, WEARABLES)
+    await declineLoginPrompt(page)
     await frame.evaluate(() => {
       for (let i = 1; i <= 10; i++) history.pushState({}, '', `/app/devices?step=${i}`)
     })

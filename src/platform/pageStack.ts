@@ -41,6 +41,8 @@ export interface PageStackOptions {
   changed?(): void
   /** a back press on a root page */
   exit(): void
+  /** a back press the runtime answers itself (closing a shown dialog): true and the pages hear nothing */
+  backPressed?(): boolean
   /** an error thrown by a page handler or a failed navigation nobody waits for */
   report(error: unknown, where: string): void
   /** every navigation request, at the moment it is made */
@@ -310,6 +312,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     pressBack() {
       const current = top()
       if (!current || closed) return
+      if (options.backPressed?.()) return
       const answers = emitPageEvent(current.id, 'backPress')
       if (answers.some((a) => a === true)) return
       if (stack.length > 1) {

@@ -161,6 +161,8 @@ export interface ToastOptions {
   icon?: 'success' | 'error' | 'loading' | 'none'
   /** milliseconds, default 1500 */
   duration?: number
+  /** what the toast leads to (another page), run after `afterMs` unless the page that showed it has closed by then */
+  followUp?: { afterMs: number; run(): void }
 }
 
 export interface ModalOptions {
@@ -187,8 +189,14 @@ export interface WaitingDialog {
   close(): void
 }
 
+/**
+ * A modal, the loading indicator and a waiting dialog belong to the page on
+ * top when they were shown: a back press while a modal is shown closes it as
+ * its cancel, and a page that closes takes what it still shows with it (a
+ * modal answers as cancelled).
+ */
 export interface Dialogs {
-  /** a new toast replaces the old one; toasts survive a relaunch */
+  /** a new toast replaces the old one; toasts survive a relaunch (their follow-ups do not) */
   showToast(options: ToastOptions): void
   hideToast(): void
   /** rejects only when the dialog cannot be shown */
@@ -298,6 +306,8 @@ export interface Platform {
   readonly app: AppLifecycle
   readonly nav: Navigation
   readonly dialogs: Dialogs
+  /** the same dialogs, belonging to the app itself rather than a page (the update check, its download) */
+  readonly appDialogs: Dialogs
   readonly storage: KeyValueStorage
   readonly textStorage: TextStorageView
   readonly http: HttpClient

@@ -204,6 +204,28 @@ describe('browser shell', () => {
     expect(root.querySelector('[data-page]')).toBeNull()
   })
 
+  it('a back press with a dialog shown closes the dialog; a page closed under its dialogs takes them off the screen', async () => {
+    const { platform, root } = await started()
+    await platform.nav.navigateTo('/pages/detail/index')
+    const prompt = platform.dialogs.showModal({ title: '请先登录', confirmText: '去登录' })
+    await flushPromises()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await platform.pages.idle()
+    await expect(prompt).resolves.toEqual({ confirm: false, cancel: true })
+    expect(visible(root)).toEqual(['pages/detail/index'])
+
+    const left = platform.dialogs.showModal({ title: '确认删除' })
+    platform.dialogs.showWaiting('正在保存')
+    platform.dialogs.showLoading({ title: '加载中' })
+    platform.appDialogs.showToast({ title: '发现新版本' })
+    await platform.nav.navigateBack()
+    await flushPromises()
+    await expect(left).resolves.toMatchObject({ cancel: true })
+    expect(visible(root)).toEqual(['pages/entry/index'])
+    expect(root.querySelector('[data-modal], [data-waiting], [data-loading]')).toBeNull()
+    expect(root.querySelector('[data-toast-title]')!.textContent).toBe('发现新版本')
+  })
+
   describe('launch path', () => {
     it.each([
       ['a page of the table, with its query', '#/pages/detail/index?status=paid&n=%E4%BD%A0', 'pages/detail/index', '{"status":"paid","n":"你"}'],

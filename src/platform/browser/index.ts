@@ -1,6 +1,7 @@
 // The runtime in a browser: one Vue app renders the page stack, the native
 // navigation bars, the tab bar and the dialogs in one document.
 import { createApp, markRaw, nextTick, type App } from 'vue'
+import { createDialogOwners } from '../dialogOwners'
 import { createEventBus } from '../eventBus'
 import { pageContextOf } from '../pageHooks'
 import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
@@ -108,7 +109,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     clearInterval: (handle) => win.clearInterval(handle as number | undefined),
   }
   const { storage, textStorage } = createBrowserStorage(win.localStorage, options.storagePrefix ?? STORAGE_PREFIX)
-  const dialogs = createShellDialogs(state, clock)
+  // dialogs belong to the page on top when shown; the stack is made below
+  const owners = createDialogOwners(() => pages.top?.id)
+  const { dialogs, appDialogs, cancelShownModal } = createShellDialogs(state, clock, owners)
   // one simulated WeChat and system browser for the web views and the app's own pages
   const nativeHost = createNativeHost({ dialogs: () => dialogs, openTab: (url) => void win.open(url, '_blank', 'noopener,noreferrer') })
 
@@ -143,7 +146,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     attach,
     detach(entry) {
       views.delete(entry.id)
+      owners.closePage(entry.id)
     },
+    backPressed: cancelShownModal,
     changed: refresh,
     exit: () => app.exit(),
     report,
@@ -205,6 +210,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     pages,
     shell: state,
     dialogs,
+    appDialogs,
     storage,
     textStorage,
     http: createBrowserHttp({ fetch: options.fetch, defaultTimeoutMs: config.networkTimeoutMs }),

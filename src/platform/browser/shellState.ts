@@ -1,5 +1,6 @@
 // What the browser shell renders, and the dialogs that write into it.
 import { markRaw, reactive, type Component } from 'vue'
+import type { DialogOwners } from '../dialogOwners'
 import type { PageContext } from '../pageHooks'
 import type { Clock, Dialogs, ModalOptions, ModalResult, PageDefinition, TimerHandle, ToastOptions } from '../types'
 
@@ -52,65 +53,102 @@ export function createPageView(view: Omit<PageView, 'component'>): PageView {
   return reactive({ ...view, context: markRaw(view.context), definition: markRaw(view.definition), component: null }) as PageView
 }
 
-export function createShellDialogs(state: ShellState, timers: Clock): Dialogs {
+export interface ShellDialogs {
+  /** dialogs of the page on top */
+  dialogs: Dialogs
+  /** dialogs of the app itself, which no page closing takes away */
+  appDialogs: Dialogs
+  /** a back press: closes the modal on screen as its cancel; false when none is shown */
+  cancelShownModal(): boolean
+}
+
+export function createShellDialogs(state: ShellState, timers: Clock, owners: DialogOwners): ShellDialogs {
   let toastTimer: TimerHandle | undefined
   let nextId = 1
   let waitingOwner: object | undefined
+  let releaseLoading = (): void => {}
 
-  return {
-    showToast(options) {
-      timers.clearTimeout(toastTimer)
-      const id = nextId++
-      state.toast = { ...options, icon: options.icon ?? 'none', id }
-      toastTimer = timers.setTimeout(() => {
-        if (state.toast?.id === id) state.toast = undefined
-      }, options.duration ?? 1500)
-    },
-    hideToast() {
-      timers.clearTimeout(toastTimer)
-      state.toast = undefined
-    },
-    showModal(options) {
-      if (state.exited) return Promise.reject(new Error('the app has been left'))
-      return new Promise<ModalResult>((resolve) => {
+  function hideLoading(): void {
+    releaseLoading()
+    releaseLoading = () => {}
+    state.loading = undefined
+  }
+
+  function make(ownerNow: () => number | undefined): Dialogs {
+    return {
+      showToast(options) {
+        timers.clearTimeout(toastTimer)
         const id = nextId++
-        state.modals.push({
-          id,
-          options: { ...options },
-          // an editable dialog starts with its content as the text to edit
-          input: options.editable ? (options.content ?? '') : '',
-          close(confirm) {
+        const { followUp, ...shown } = options
+        state.toast = { ...shown, icon: options.icon ?? 'none', id }
+        toastTimer = timers.setTimeout(() => {
+          if (state.toast?.id === id) state.toast = undefined
+        }, options.duration ?? 1500)
+        if (followUp) owners.later(ownerNow(), timers, followUp.afterMs, followUp.run)
+      },
+      hideToast() {
+        timers.clearTimeout(toastTimer)
+        state.toast = undefined
+      },
+      showModal(options) {
+        if (state.exited) return Promise.reject(new Error('the app has been left'))
+        return new Promise<ModalResult>((resolve) => {
+          const id = nextId++
+          const release = owners.hold(ownerNow(), () => close(false))
+          const close = (confirm: boolean): void => {
             const i = state.modals.findIndex((m) => m.id === id)
             if (i < 0) return
+            release()
             const [modal] = state.modals.splice(i, 1)
             const result: ModalResult = { confirm, cancel: !confirm }
             if (options.editable) result.content = modal.input
             resolve(result)
-          },
+          }
+          state.modals.push({
+            id,
+            options: { ...options },
+            // an editable dialog starts with its content as the text to edit
+            input: options.editable ? (options.content ?? '') : '',
+            close,
+          })
         })
-      })
-    },
-    showLoading(options = {}) {
-      state.loading = { ...options }
-    },
-    hideLoading() {
-      state.loading = undefined
-    },
-    showWaiting(title) {
-      // a later waiting dialog takes the screen; closing an older one leaves it
-      const own = {}
-      waitingOwner = own
-      state.waiting = title
-      return {
-        setTitle(next) {
-          if (waitingOwner === own) state.waiting = next
-        },
-        close() {
+      },
+      showLoading(options = {}) {
+        releaseLoading()
+        state.loading = { ...options }
+        releaseLoading = owners.hold(ownerNow(), hideLoading)
+      },
+      hideLoading,
+      showWaiting(title) {
+        // a later waiting dialog takes the screen; closing an older one leaves it
+        const own = {}
+        waitingOwner = own
+        state.waiting = title
+        const close = (): void => {
+          release()
           if (waitingOwner !== own) return
           waitingOwner = undefined
           state.waiting = undefined
-        },
-      }
+        }
+        const release = owners.hold(ownerNow(), close)
+        return {
+          setTitle(next) {
+            if (waitingOwner === own) state.waiting = next
+          },
+          close,
+        }
+      },
+    }
+  }
+
+  return {
+    dialogs: make(owners.current),
+    appDialogs: make(() => undefined),
+    cancelShownModal() {
+      const shown = state.modals[0]
+      if (!shown) return false
+      shown.close(false)
+      return true
     },
   }
 }

@@ -1,4 +1,5 @@
 // Dialogs for tests: what is on screen, and modals a test answers.
+import type { DialogOwners } from '../dialogOwners'
 import type { Clock, Dialogs, ModalOptions, ModalResult, TimerHandle, ToastOptions } from '../types'
 import type { RecordEntry } from './record'
 
@@ -44,10 +45,20 @@ function toResult(answer: ModalAnswer, options: ModalOptions): ModalResult {
   return result
 }
 
-export function createMemoryDialogs(clock: Clock, record: (entry: RecordEntry) => void): MemoryDialogs {
+export interface MemoryDialogSet {
+  /** dialogs of the page on top */
+  dialogs: MemoryDialogs
+  /** the same screen's dialogs, belonging to the app itself */
+  appDialogs: Dialogs
+  /** a back press: closes the oldest open modal as its cancel; false when none is open */
+  cancelShownModal(): boolean
+}
+
+export function createMemoryDialogs(clock: Clock, record: (entry: RecordEntry) => void, owners: DialogOwners): MemoryDialogSet {
   let toast: ToastState | undefined
   let toastTimer: TimerHandle | undefined
   let loading: { title?: string; mask?: boolean } | undefined
+  let releaseLoading = (): void => {}
   let waiting: string | undefined
   let waitingOwner: object | undefined
   const waitingTitles: string[] = []
@@ -56,67 +67,88 @@ export function createMemoryDialogs(clock: Clock, record: (entry: RecordEntry) =
   let open: PendingModal[] = []
   let responder: ModalResponder | undefined
 
-  const dialogs: MemoryDialogs = {
-    showToast(options) {
-      clock.clearTimeout(toastTimer)
-      const shown: ToastState = { ...options, icon: options.icon ?? 'none', duration: options.duration ?? 1500 }
-      toast = shown
-      record({ kind: 'toast', title: shown.title, icon: shown.icon, duration: shown.duration })
-      toastTimer = clock.setTimeout(() => {
-        if (toast === shown) toast = undefined
-      }, shown.duration)
-    },
-    hideToast() {
-      clock.clearTimeout(toastTimer)
-      toast = undefined
-    },
-    showModal(options) {
-      record({ kind: 'modal', options: { ...options } })
-      const failure = modalFailures.shift()
-      if (failure) return Promise.reject(failure)
-      return new Promise<ModalResult>((resolve) => {
-        const modal: PendingModal = {
-          options: { ...options },
-          answered: false,
-          answer(answer) {
-            if (modal.answered) throw new Error('modal already answered')
-            ;(modal as { answered: boolean }).answered = true
-            open = open.filter((m) => m !== modal)
-            resolve(toResult(answer, options))
-          },
-        }
-        open.push(modal)
-        const now = queued.shift() ?? responder?.(options)
-        if (now) modal.answer(now)
-      })
-    },
-    showLoading(options = {}) {
-      loading = { ...options }
-      record({ kind: 'loading', title: options.title })
-    },
-    hideLoading() {
-      loading = undefined
-    },
-    showWaiting(title) {
-      // a later waiting dialog takes the screen; closing an older one leaves it
-      const own = {}
-      waitingOwner = own
-      waiting = title
-      waitingTitles.push(title)
-      record({ kind: 'waiting', title })
-      return {
-        setTitle(next) {
-          if (waitingOwner !== own) return
-          waiting = next
-          waitingTitles.push(next)
-        },
-        close() {
+  function hideLoading(): void {
+    releaseLoading()
+    releaseLoading = () => {}
+    loading = undefined
+  }
+
+  function make(ownerNow: () => number | undefined): Dialogs {
+    return {
+      showToast(options) {
+        clock.clearTimeout(toastTimer)
+        const { followUp, ...rest } = options
+        const shown: ToastState = { ...rest, icon: options.icon ?? 'none', duration: options.duration ?? 1500 }
+        toast = shown
+        record({ kind: 'toast', title: shown.title, icon: shown.icon, duration: shown.duration })
+        toastTimer = clock.setTimeout(() => {
+          if (toast === shown) toast = undefined
+        }, shown.duration)
+        if (followUp) owners.later(ownerNow(), clock, followUp.afterMs, followUp.run)
+      },
+      hideToast() {
+        clock.clearTimeout(toastTimer)
+        toast = undefined
+      },
+      showModal(options) {
+        record({ kind: 'modal', options: { ...options } })
+        const failure = modalFailures.shift()
+        if (failure) return Promise.reject(failure)
+        return new Promise<ModalResult>((resolve) => {
+          const release = owners.hold(ownerNow(), () => {
+            if (!modal.answered) modal.answer({ cancel: true })
+          })
+          const modal: PendingModal = {
+            options: { ...options },
+            answered: false,
+            answer(answer) {
+              if (modal.answered) throw new Error('modal already answered')
+              ;(modal as { answered: boolean }).answered = true
+              release()
+              open = open.filter((m) => m !== modal)
+              resolve(toResult(answer, options))
+            },
+          }
+          open.push(modal)
+          const now = queued.shift() ?? responder?.(options)
+          if (now) modal.answer(now)
+        })
+      },
+      showLoading(options = {}) {
+        releaseLoading()
+        loading = { ...options }
+        record({ kind: 'loading', title: options.title })
+        releaseLoading = owners.hold(ownerNow(), hideLoading)
+      },
+      hideLoading,
+      showWaiting(title) {
+        // a later waiting dialog takes the screen; closing an older one leaves it
+        const own = {}
+        waitingOwner = own
+        waiting = title
+        waitingTitles.push(title)
+        record({ kind: 'waiting', title })
+        const close = (): void => {
+          release()
           if (waitingOwner !== own) return
           waitingOwner = undefined
           waiting = undefined
-        },
-      }
-    },
+        }
+        const release = owners.hold(ownerNow(), close)
+        return {
+          setTitle(next) {
+            if (waitingOwner !== own) return
+            waiting = next
+            waitingTitles.push(next)
+          },
+          close,
+        }
+      },
+    }
+  }
+
+  const dialogs: MemoryDialogs = {
+    ...make(owners.current),
     get toast() {
       return toast
     },
@@ -148,5 +180,14 @@ export function createMemoryDialogs(clock: Clock, record: (entry: RecordEntry) =
       modalFailures.push(error)
     },
   }
-  return dialogs
+  return {
+    dialogs,
+    appDialogs: make(() => undefined),
+    cancelShownModal() {
+      const shown = open[0]
+      if (!shown) return false
+      shown.answer({ cancel: true })
+      return true
+    },
+  }
 }

@@ -1,4 +1,5 @@
 // The runtime for tests: everything in memory, time and replies driven by the test.
+import { createDialogOwners } from '../dialogOwners'
 import { createEventBus } from '../eventBus'
 import { createPageStack, type PageEntry, type PageStack } from '../pageStack'
 import type { AppConfig, AppHooks, LogChannel, LogLevel, NativeModules, Platform } from '../types'
@@ -117,7 +118,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   const clock = createFakeClock(options.now)
   const { storage, textStorage } = createMemoryStorage(options.storage)
-  const dialogs = createMemoryDialogs(clock, push)
+  // dialogs belong to the page on top when shown; the stack is made below
+  const owners = createDialogOwners(() => pages.top?.id)
+  const { dialogs, appDialogs, cancelShownModal } = createMemoryDialogs(clock, push, owners)
   const http = createMemoryHttp(clock, config.networkTimeoutMs)
   const events = createEventBus((error, name) => report(error, `listener of "${name}"`))
 
@@ -135,7 +138,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const pages = createPageStack({
     pages: config.pages,
     attach: (entry) => mounter?.attach(entry),
-    detach: (entry) => mounter?.detach(entry),
+    detach: (entry) => {
+      owners.closePage(entry.id)
+      mounter?.detach(entry)
+    },
+    backPressed: cancelShownModal,
     exit: () => app.exit(),
     report,
     onCall: (call) => push(call as RecordEntry),
@@ -163,6 +170,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nav: pages,
     pages,
     dialogs,
+    appDialogs,
     storage,
     textStorage,
     http,

@@ -27,7 +27,8 @@ function serviceOriginRule() {
 export function defaultAppUpdateDeps(platform: Platform): AppUpdateDeps {
   return {
     facility: platform.appUpdate,
-    dialogs: platform.dialogs,
+    // the update dialogs and its download outlive the page they were shown over
+    dialogs: platform.appDialogs,
     storage: platform.storage,
     clock: platform.clock,
     downloadRule: serviceOriginRule(),

@@ -8,6 +8,7 @@ const envelope = (data: unknown) => ({ status: 200, data: { code: 0, success: tr
 const TEAMS = [
   { id: 'gz 1', name: '岭南中心', is_official: true, city: '广州', category: '慢病', tags: '["随访","营养"]', productCount: 0, products: [{ name: 'a' }] },
   { shop_id: 'nobody', name: '无编号' },
+  { id: 'js', name: '暂无图', logo: 'javascript:alert(1)' },
   { merchantId: 'hz', merchantName: '西湖', logo: 'https://img.test/hz.png', products: [{ name: '广州讲座' }] },
 ]
 
@@ -25,10 +26,15 @@ describe('service teams page', () => {
     expect([request.url, request.headers.Authorization]).toEqual(['https://svc.test/api/merchants?sort=rating&pageSize=100', undefined])
     platform.http.respond(0, envelope({ list: TEAMS }))
     await page.flush()
-    expect(w.findAll('[data-team-name]').map((n) => n.text())).toEqual(['岭南中心专业服务团队', '西湖专业服务团队'])
+    expect(w.findAll('[data-team-name]').map((n) => n.text())).toEqual(['岭南中心专业服务团队', '暂无图专业服务团队', '西湖专业服务团队'])
     expect(w.findAll('[data-team-official]')).toHaveLength(1)
-    expect(w.findAll('[data-team-place]').map((n) => n.text())).toEqual(['广州 · 慢病', '健康服务机构'])
-    expect(w.findAll('[data-team-count]').map((n) => n.text())).toEqual(['0 项在售服务', '1 项在售服务'])
+    expect(w.findAll('[data-team-place]').map((n) => n.text())).toEqual(['广州 · 慢病', '健康服务机构', '健康服务机构'])
+    expect(w.findAll('[data-team-count]').map((n) => n.text())).toEqual(['0 项在售服务', '0 项在售服务', '1 项在售服务'])
+    // only a usable logo loads; a logo that fails shows the team's mark
+    expect(w.findAll('img').map((n) => n.attributes('src'))).toEqual(['https://img.test/hz.png'])
+    expect(w.findAll('[data-team-mark]').map((n) => n.text())).toEqual(['岭', '暂'])
+    await w.get('img[data-team-logo]').trigger('error')
+    expect(w.findAll('[data-team-mark]').map((n) => n.text())).toEqual(['岭', '暂', '西'])
     expect(w.findAll('[data-team-tag]').map((n) => n.text())).toEqual(['随访', '营养'])
     await w.get('[data-experts-search]').setValue(' 广州 ')
     expect(w.findAll('[data-team-name]')).toHaveLength(2)

@@ -1,7 +1,7 @@
 // Picture addresses of catalogue records. The service sends a picture as an
 // address, a list, a record, a JSON text or a text of several addresses; a
 // usable one is a secure or rooted address at the service origin, else "".
-import { getBaseUrl } from '@/config/env'
+import { servicePictureUrl } from '@/utils/pictures'
 import { firstPresent, isPlainRecord, textOf, type CatalogRecord } from './fieldReaders'
 
 const DATA_IMAGE = /^data:image\//i
@@ -19,15 +19,10 @@ export function isImageLike(value: string): boolean {
   return form && (IMAGE_EXTENSION.test(text) || IMAGE_FOLDER.test(text))
 }
 
-/** A usable picture address: https, a data picture, or a path rooted at the service origin; else "". */
+/** A text that reads as a picture address, by the one picture rule; else "". */
 export function normalizeImageUrl(value: unknown): string {
   const text = textOf(value).trim()
-  if (!isImageLike(text)) return ''
-  if (/^http:\/\//i.test(text)) return `https://${text.slice('http://'.length)}`
-  if (DATA_IMAGE.test(text) || /^https:\/\//i.test(text)) return text
-  if (text.startsWith('//')) return `https:${text}`
-  const path = text.startsWith('/') ? text : `/${text.replace(/^\.\//, '')}`
-  return `${getBaseUrl()}${path}`
+  return isImageLike(text) ? servicePictureUrl(text) : ''
 }
 
 const MALL_RECORD_FIELDS = ['url', 'src', 'image', 'cover', 'thumbnail', 'thumbnail_url', 'image_url'] as const

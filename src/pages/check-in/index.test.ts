@@ -55,6 +55,16 @@ describe('check-in page', () => {
     expect(page.wrapper.get('[data-check-in-streak]').text()).toBe('当前周期已连续签到5天')
   })
 
+  it('an empty success is no check-in: no reward toast, the calendar read again', async () => {
+    const { platform, page } = await open({ calendar: OCTOBER })
+    platform.http.on('POST', '/api/points/check-in', ok(null))
+    await page.wrapper.get('[data-check-in-button]').trigger('click')
+    await page.flush()
+    expect(platform.recorded('toast').map((t) => t.title)).toEqual(['签到失败，请稍后再试'])
+    expect(platform.http.requests.filter((r) => r.method === 'GET' && r.url.endsWith('/api/points/check-in'))).toHaveLength(2)
+    expect(page.wrapper.get('[data-check-in-button]').text()).toBe('立即签到')
+  })
+
   it('with today done a tap sends nothing', async () => {
     const { platform, page } = await open({ checkedToday: true })
     await page.wrapper.get('[data-check-in-button]').trigger('click')

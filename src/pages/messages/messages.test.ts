@@ -197,6 +197,19 @@ describe('message detail', () => {
     expect([w.get('[data-detail-title]').text(), w.get('[data-detail-category]').text(), w.get('[data-detail-error]').text()]).toEqual(['消息详情', '官方消息', '消息不存在'])
   })
 
+  it('an empty success shows the failure with 重新读取 and marks nothing read; a reread shows the message', async () => {
+    const { platform, page, w } = await openDetail({ id: 'm3' })
+    platform.http.respond('/api/messages/m3', { status: 200, data: { code: 0, data: null } })
+    await page.flush()
+    expect([w.get('[data-detail-title]').text(), w.get('[data-detail-error]').text()]).toEqual(['消息详情', '消息详情暂时不可用'])
+    expect(w.find('[data-detail-text]').exists()).toBe(false)
+    await w.get('[data-detail-retry]').trigger('click')
+    platform.http.respond('/api/messages/m3', envelope({ id: 'm3', title: '到账', status: 'unread' }))
+    await page.flush()
+    expect(w.get('[data-detail-title]').text()).toBe('到账')
+    expect(platform.http.requests.filter((r) => r.method === 'POST').map((r) => path(r.url))).toEqual(['/api/messages/m3/read'])
+  })
+
   it.each([
     [{}, true],
     [{ id: 'm1' }, false],

@@ -3,7 +3,7 @@
 // (a quick tab change, a show during a load) are numbered; only the latest
 // settles the page, and a reply for an earlier account writes nothing.
 import type { Dialogs } from '@/platform'
-import type { AccountTicket } from '@/utils/api'
+import { replyRecord, type AccountTicket } from '@/utils/api'
 import { readErrorMessage, readList, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
 
 export const INBOX_PAGE_PATH = '/pages/messages/index'
@@ -243,7 +243,10 @@ export function createMessageDetail(state: DetailState, deps: DetailDeps) {
     state.loading = true
     state.error = ''
     try {
-      const message = normalizeMessage(await deps.get(`/api/messages/${encodeURIComponent(id)}`), 'detail')
+      const record = replyRecord(await deps.get(`/api/messages/${encodeURIComponent(id)}`))
+      // an empty success is no message: nothing is shown as one, nothing marked read
+      if (!record) throw new Error(DETAIL_FAILED)
+      const message = normalizeMessage(record, 'detail')
       if (stale()) return
       state.message = message
       if (isUnread(message)) {

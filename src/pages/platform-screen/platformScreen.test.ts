@@ -151,6 +151,13 @@ describe('the data screen', () => {
     r.answer(() => Promise.reject(new Error('')))
     await r.clock.advanceAsync(RELOAD_MS)
     expect(screen.state).toMatchObject({ payload: null, rows: [], error: 'Data load failed' })
+
+    // an empty success empties the screen the same way
+    r.answer(() => Promise.resolve({ summary: { totalUsers: 5 }, events: ['x'] }))
+    await r.clock.advanceAsync(RELOAD_MS)
+    r.answer(() => Promise.resolve({ code: 0, data: null }))
+    await r.clock.advanceAsync(RELOAD_MS)
+    expect(screen.state).toMatchObject({ payload: null, rows: [], error: 'Data load failed' })
     expect(r.toasts).toEqual(['服务繁忙'])
     screen.unmount()
   })

@@ -2,7 +2,8 @@
 // toast when it fails) and three timers — clock, reload, ticker scroll — that
 // all stop on unmount. A page left before the gate answered starts nothing.
 import type { TimerHandle } from '@/platform'
-import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
+import { replyRecord } from '@/utils/api'
+import { readErrorMessage, type JsonRecord } from '@/utils/records'
 import { readScreenView, tickerRows, type ScreenEvent, type ScreenView } from './screenData'
 
 export const SCREEN_PATH = '/api/platform/screen'
@@ -62,7 +63,9 @@ export function createPlatformScreen(deps: ScreenDeps, state: ScreenState = init
     try {
       const reply = await deps.get(SCREEN_PATH)
       if (unmounted || mine !== loads || !ticket.isCurrent()) return
-      const payload = readRecord(reply) ?? {}
+      const payload = replyRecord(reply)
+      // an empty success is no figures: the failure shows, not zeros dressed as data
+      if (!payload) throw new Error(LOAD_FAILED_TEXT)
       state.error = ''
       state.payload = payload
       state.view = readScreenView(payload)

@@ -195,6 +195,23 @@ describe('member centre check-in and logout', () => {
     expect(checkInCard(t.state)).toMatchObject({ state: 'available', benefitsLine: '本月已签 2 天' })
   })
 
+  it('an empty success ({code:0,data:null}) is no check-in: no reward toast, no made-up record, the status read again', async () => {
+    const empty = { code: 0, data: null }
+    const t = await ready({ signedDays: 2 })
+    void t.centre.checkInToday()
+    await t.answer('POST /api/points/check-in', empty)
+    expect(t.toasts).toEqual(['签到失败，请稍后再试'])
+    expect(t.open()).toEqual(['GET /api/points/check-in'])
+    await t.answer('GET /api/points/check-in', { checkedToday: true, currentStreak: 4 })
+    expect(checkInCard(t.state)).toMatchObject({ state: 'done', benefitsLine: '已连续签到 4 天' })
+
+    // the status read answered empty: the card is unavailable, never "立即签到" on a default record
+    const u = setup()
+    void u.centre.mount()
+    await u.answer('GET /api/points/check-in', empty)
+    expect(checkInCard(u.state)).toMatchObject({ state: 'unavailable', buttonLabel: '稍后重试' })
+  })
+
   it('logs out only on confirm, then says so', async () => {
     const t = await ready()
     void t.centre.confirmLogout()

@@ -4,13 +4,14 @@
 // loaded for (a sign-in after a signed-out mount, another member): then it
 // loads all seven again. Replies for an earlier account write nothing.
 import type { Dialogs } from '@/platform'
-import { grantedReward, readCheckInStatus, type CheckInStatus } from '@/services/checkIn/checkIn'
+import { grantedReward, readCheckInReply, readCheckInStatus, type CheckInStatus } from '@/services/checkIn/checkIn'
 import type { AccountTicket } from '@/utils/api'
 import { readErrorMessage, readNumber, readRecord } from '@/utils/records'
 import { checkInCard } from './memberCentre'
 
 export const UNREAD_COUNT_PATH = '/api/messages/unread-count'
 export const CHECK_IN_PATH = '/api/points/check-in'
+export const CHECK_IN_FAILED = '签到失败，请稍后再试'
 
 export interface CentreState {
   unreadCount: number
@@ -89,9 +90,13 @@ export function createMemberCentre(state: CentreState, deps: CentreDeps) {
     state.syncing = true
     state.unavailable = false
     try {
-      const reply = await deps.get(CHECK_IN_PATH)
+      const record = readCheckInReply(await deps.get(CHECK_IN_PATH))
       if (!current()) return
-      state.record = readCheckInStatus(reply)
+      if (!record) {
+        state.unavailable = true
+        return
+      }
+      state.record = record
       state.loaded = true
     } catch {
       if (current()) state.unavailable = true
@@ -141,16 +146,22 @@ export function createMemberCentre(state: CentreState, deps: CentreDeps) {
       const current = since()
       state.checkingIn = true
       try {
-        const reply = await deps.post(CHECK_IN_PATH, {})
+        const record = readCheckInReply(await deps.post(CHECK_IN_PATH, {}))
         if (!current()) return
-        const record = readCheckInStatus(reply)
+        if (!record) {
+          // the service confirmed nothing: no reward is shown, the status is read again
+          deps.dialogs.showToast({ title: CHECK_IN_FAILED, icon: 'none' })
+          state.checkingIn = false
+          await loadCheckInStatus()
+          return
+        }
         state.record = record
         state.loaded = true
         state.unavailable = false
         deps.dialogs.showToast({ title: record.alreadyChecked ? '今日已签到' : `签到成功 +${grantedReward(record)}积分`, icon: 'success' })
         started(() => deps.fetchPoints()).catch(() => undefined)
       } catch (error) {
-        if (current()) deps.dialogs.showToast({ title: readErrorMessage(error, '签到失败，请稍后再试'), icon: 'none' })
+        if (current()) deps.dialogs.showToast({ title: readErrorMessage(error, CHECK_IN_FAILED), icon: 'none' })
       } finally {
         if (mine === epoch) state.checkingIn = false
       }

@@ -1,5 +1,6 @@
 // The daily check-in record, the reply of both check-in calls, read
 // tolerantly; and the texts the check-in screens build from it.
+import { replyRecord } from '@/utils/api'
 import { readBool, readList, readNumber, readRecord, readText } from '@/utils/records'
 
 export interface StreakReward {
@@ -64,6 +65,11 @@ export function readCheckInStatus(payload: unknown): CheckInStatus {
     rewards: rewards.length ? rewards : DEFAULT_REWARDS.map((r) => ({ ...r })),
     calendar,
   }
+}
+
+/** The record of a check-in reply; none for an empty success, which confirms nothing. */
+export function readCheckInReply(payload: unknown): CheckInStatus | undefined {
+  return replyRecord(payload) ? readCheckInStatus(payload) : undefined
 }
 
 /** The reward a check-in just granted: its `rewardPoints`, else the daily reward. */

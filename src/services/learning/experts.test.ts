@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { expertPriceLabel, normalizeExpertDetail, normalizeExpertTeam, parseDetailTags, parseMerchantTags, readExpertTeams, searchExpertTeams } from './experts'
+import { expertPriceLabel, normalizeExpertDetail, normalizeExpertTeam, parseDetailTags, parseMerchantTags, readExpertDetail, readExpertTeams, searchExpertTeams } from './experts'
 
 describe('service team records', () => {
   it('drops merchants without id, merchantId or merchant_id and reads the others in the service order', () => {
@@ -56,6 +56,15 @@ describe('service team records', () => {
       { id: 'p1', name: '体检', description: '', price: 199 },
       { id: 'p2', name: '健康服务', description: '', price: 0 },
     ])
+  })
+
+  it.each([
+    ['an empty success', { code: 0, data: null }, null],
+    ['a list', [], null],
+    ['the merchant record', { merchant: { id: 'm1', name: '岭南' } }, '岭南'],
+    ['the payload itself', { name: '西湖' }, '西湖'],
+  ])('the detail reply: %s', (_name, payload, name) => {
+    expect(readExpertDetail(payload, 'q')?.name ?? null).toBe(name)
   })
 
   it.each([

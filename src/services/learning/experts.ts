@@ -1,6 +1,7 @@
 // Institutions shown as professional service teams: the list and detail
 // records read from the merchant directory, their tags, the local search and
 // the price label of a bookable service.
+import { replyRecord } from '@/utils/api'
 import { firstSet, isSet, readErrorMessage, readList, readNumber, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
 
 export const EXPERTS_PATH = '/api/merchants?sort=rating&pageSize=100'
@@ -183,7 +184,7 @@ export function expertDetailPath(id: string): string {
 
 /** The detail record: the payload's merchant, else its detail, else the payload; none when there is no record. */
 export function readExpertDetail(payload: unknown, queryId: string): ExpertTeamDetail | null {
-  const outer = readRecord(payload)
+  const outer = replyRecord(payload)
   if (!outer) return null
   const record = readRecord(outer.merchant) ?? readRecord(outer.detail) ?? outer
   return normalizeExpertDetail(record, queryId)

@@ -132,6 +132,18 @@ describe('live room', () => {
     expect(h.deps.get).toHaveBeenCalledTimes(1)
   })
 
+  it('an empty success is no room and no join record: the failure shows, never a room of defaults', async () => {
+    const h = harness()
+    h.deps.get.mockResolvedValueOnce({ code: 0, data: null })
+    await h.room.load({ roomId: 'r1' })
+    expect([h.state.room, h.state.error, h.replies.length]).toEqual([null, '直播房间暂时不可用', 0])
+    const prepared = h.room.prepareLiveJoin(true)
+    h.replies[0].resolve({ code: 0, data: null })
+    await prepared
+    expect([h.state.joinState, h.state.join]).toEqual(['error', null])
+    expect(h.deps.toast).toHaveBeenCalledWith('入会参数准备失败')
+  })
+
   it('two reservations raise the shown count by two, on a new room record; a failure keeps the count', async () => {
     const h = harness()
     const loading = h.room.load({ roomId: 'r1' })

@@ -2,9 +2,12 @@
 // on load, announced on a tap), reservation and question. No live-video kit
 // exists in this build: the page shows the prepared parameters only, and the
 // user signature of the join reply never reaches the state.
-import type { AccountTicket } from '@/utils/api'
+import { replyRecord, type AccountTicket } from '@/utils/api'
 import { readErrorMessage, readRecord } from '@/utils/records'
 import { cleanText, liveDisclaimer, liveRoomPath, normalizeLiveJoin, normalizeLiveRoom, type LiveJoin, type LiveRoom } from './live'
+
+const ROOM_FAILED = '直播房间暂时不可用'
+const JOIN_FAILED = '入会参数准备失败'
 
 export type LiveJoinState = 'idle' | 'login' | 'loading' | 'ready' | 'unconfigured' | 'error'
 
@@ -123,8 +126,9 @@ export function createLiveRoom(state: LiveRoomState, deps: LiveRoomDeps) {
     state.joinState = 'loading'
     const current = () => !disposed && seq === joinSeq && ticket.isCurrent()
     try {
-      const payload = readRecord(await deps.post(liveRoomPath(state.roomId, 'join-token'), {})) ?? {}
+      const payload = replyRecord(await deps.post(liveRoomPath(state.roomId, 'join-token'), {}))
       if (!current()) return
+      if (!payload) throw new Error(JOIN_FAILED)
       const room = normalizeLiveRoom(payload.room)
       // the signature stays in the reply: the record only says whether one came
       const join = normalizeLiveJoin(payload.join)
@@ -136,7 +140,7 @@ export function createLiveRoom(state: LiveRoomState, deps: LiveRoomDeps) {
     } catch (error) {
       if (!current()) return
       state.joinState = 'error'
-      if (announce) deps.toast(readErrorMessage(error, '入会参数准备失败'))
+      if (announce) deps.toast(readErrorMessage(error, JOIN_FAILED))
     }
   }
 
@@ -149,8 +153,10 @@ export function createLiveRoom(state: LiveRoomState, deps: LiveRoomDeps) {
     state.loading = true
     state.error = ''
     try {
-      const payload = readRecord(await deps.get(liveRoomPath(state.roomId))) ?? {}
+      const payload = replyRecord(await deps.get(liveRoomPath(state.roomId)))
       if (disposed) return
+      // an empty success is no room: the failure shows, not a room of defaults
+      if (!payload) throw new Error(ROOM_FAILED)
       state.room = normalizeLiveRoom(readRecord(payload.room) ?? payload)
       state.disclaimer = cleanText(payload.disclaimer, liveDisclaimer)
       if (deps.isLoggedIn()) await prepareLiveJoin(false)
@@ -158,7 +164,7 @@ export function createLiveRoom(state: LiveRoomState, deps: LiveRoomDeps) {
     } catch (error) {
       if (disposed) return
       state.room = null
-      state.error = readErrorMessage(error, '直播房间暂时不可用')
+      state.error = readErrorMessage(error, ROOM_FAILED)
     } finally {
       if (!disposed) state.loading = false
     }

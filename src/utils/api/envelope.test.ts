@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readEnvelope } from './envelope'
+import { readEnvelope, replyRecord } from './envelope'
 
 describe('response envelope', () => {
   it.each([
@@ -29,5 +29,25 @@ describe('response envelope', () => {
     ['an empty message gives way to error', 400, { message: '', error: 'bad' }, false, 'bad', 'HTTP_400'],
   ])('failure: %s', (_name, status, body, expired, message, code) => {
     expect(readEnvelope(status, body)).toEqual({ ok: false, expired, message, code, statusCode: status })
+  })
+})
+
+describe('an empty success carries no record', () => {
+  const payloadOf = (body: unknown) => {
+    const outcome = readEnvelope(200, body)
+    return outcome.ok ? outcome.payload : undefined
+  }
+  it.each([
+    ['code 0, data null', { code: 0, data: null }, undefined],
+    ['success true, nothing else', { success: true }, undefined],
+    ['code 0 with msg', { code: 0, msg: 'ok' }, undefined],
+    ['code 0, message', { code: 0, message: '操作成功' }, undefined],
+    ['a list is no record', { code: 0, data: [] }, undefined],
+    ['a carried record', { code: 0, data: { id: 'm1' } }, { id: 'm1' }],
+    ['a carried empty record', { code: 0, data: {} }, {}],
+    ['a record that has a code of its own', { data: { code: 'ABC123', owner: 'u1' } }, { code: 'ABC123', owner: 'u1' }],
+    ['a bare record', { id: 7 }, { id: 7 }],
+  ])('%s', (_name, body, record) => {
+    expect(replyRecord(payloadOf(body))).toEqual(record)
   })
 })

@@ -94,12 +94,22 @@ export function readEnvelope(status: unknown, rawBody: unknown): EnvelopeOutcome
   return failure('请求失败', false)
 }
 
+const ENVELOPE_FIELDS = new Set(['code', 'success', 'message', 'msg', 'error', 'data', 'result'])
+
 /**
  * Whether a payload is the reply body itself rather than what it carries:
  * a body with code 0 and an empty `data` hands itself on as the payload, and
- * must not be read as, say, a profile.
+ * must not be read as, say, a profile. One rule for every reader: an empty
+ * success is no success.
  */
 export function isEnvelopeBody(payload: unknown): boolean {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return false
-  return (has(payload, 'code') || has(payload, 'success')) && (has(payload, 'data') || has(payload, 'result') || has(payload, 'message'))
+  if (!has(payload, 'code') && !has(payload, 'success')) return false
+  return has(payload, 'data') || has(payload, 'result') || has(payload, 'message') || Object.keys(payload).every((key) => ENVELOPE_FIELDS.has(key))
+}
+
+/** The record a reply carried; none for an empty success or a payload that is no record. */
+export function replyRecord(payload: unknown): Record<string, unknown> | undefined {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload) || isEnvelopeBody(payload)) return undefined
+  return payload as Record<string, unknown>
 }

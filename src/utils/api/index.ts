@@ -1,7 +1,7 @@
 // The API client and the token session.
 export { api, apiRequest, DEFAULT_CACHE_TTL, DEFAULT_TIMEOUT, NETWORK_FAILURE_MESSAGE } from './client'
 export type { ApiCallOptions, ApiRequestOptions, ApiWriteOptions } from './client'
-export { ApiError, isEnvelopeBody, isLoginRequired, LOGIN_REQUIRED_CODE, LOGIN_REQUIRED_MESSAGE } from './envelope'
+export { ApiError, isEnvelopeBody, isLoginRequired, LOGIN_REQUIRED_CODE, LOGIN_REQUIRED_MESSAGE, replyRecord } from './envelope'
 export type { ResponseEnvelope } from './envelope'
 export { appendQuery, buildQuery } from './query'
 export { invalidateGetCache } from './cache'

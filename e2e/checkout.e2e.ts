@@ -3,8 +3,9 @@
 // product left the shelf meanwhile.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { CHECKOUT, PAY, checkoutByDetailLink, fillCheckoutAddress } from './commerceSteps'
+import { CHECKOUT, DETAIL, PAY, checkoutByDetailLink, fillCheckoutAddress } from './commerceSteps'
 import { pageQuery, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
+import { startAndOpen } from './mallJourney'
 
 const e2e = useE2E()
 
@@ -48,6 +49,27 @@ describe('checkout', () => {
     expect(sent[0].body).toMatchObject({ total_amount: 80, couponId: 'cp-u1001-avail' })
     expect(orders.data.list[0].amount).toBe(80)
     expect(query).toMatchObject({ amount: String(orders.data.list[0].amount) })
+  })
+
+  it('a double tap on "立即购买" opens one checkout, which sends one order', async () => {
+    const { page } = e2e
+    const { token } = await e2e.standin.controls.signIn('13800000001')
+    await startAndOpen(page, e2e.url, '/pages/product-detail/index?id=futian-water', { vomu_token: token })
+    await waitForTopPage(page, DETAIL)
+    const buy = page.locator(pageSelector(DETAIL)).last().locator('[data-detail-buy]:not([disabled])')
+    // both taps reach the detail page before the checkout is up, as a burst on a phone does
+    await buy.evaluate((button: HTMLElement) => {
+      button.click()
+      button.click()
+    })
+    await waitForTopPage(page, CHECKOUT)
+    const checkout = page.locator(pageSelector(CHECKOUT)).last()
+    await checkout.locator('[data-checkout-line]').waitFor()
+    expect(await page.locator(pageSelector(CHECKOUT)).count()).toBe(1)
+    await fillCheckoutAddress(checkout)
+    await checkout.locator('[data-checkout-submit]').click()
+    await waitForTopPage(page, PAY)
+    expect(await posts()).toHaveLength(1)
   })
 
   it('a product taken off the shelf meanwhile stops with the error card and sends no order', async () => {

@@ -20,6 +20,7 @@ import {
   type CheckoutAddress,
 } from '@/services/checkout/handoff'
 import { centsToYuan } from '@/utils/money'
+import { guardPageOpenings } from '@/utils/navigation/openGuard'
 import { isSet, readRecord, type JsonRecord } from '@/utils/records'
 import {
   NO_PRODUCT_ID_MESSAGE,
@@ -118,6 +119,8 @@ export function selectedCoupon(state: CheckoutState): CouponLike | undefined {
 export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
   let disposed = false
   let couponSeq = 0
+  // the taps of one burst open one page
+  const nav = guardPageOpenings(deps.nav)
   const stopListening = deps.events.on(ADDRESS_SELECTED_EVENT, (payload) => {
     if (disposed) return
     state.address = toCheckoutAddress(payload)
@@ -280,7 +283,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
       return
     }
     const productName = text(line?.name) || '健康服务订单'
-    deps.nav.navigateTo(payPageUrl({ orderId, amount, productName })).catch((error: unknown) => {
+    nav.navigateTo(payPageUrl({ orderId, amount, productName })).catch((error: unknown) => {
       deps.log('error', '[Checkout] 支付页打开失败:', checkoutErrorText(error, ''))
       if (!disposed) state.errorText = PAY_PAGE_FAILED_MESSAGE
     })
@@ -360,7 +363,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
   }
 
   function openAddressBook(): void {
-    void deps.nav.navigateTo('/pages/address/index').catch(() => undefined)
+    void nav.navigateTo('/pages/address/index').catch(() => undefined)
   }
 
   function dispose(): void {

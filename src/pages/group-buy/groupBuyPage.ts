@@ -5,6 +5,7 @@ import type { Clock, Dialogs, KeyValueStorage, Navigation, TimerHandle } from '@
 import { checkoutUrlForGroup, writeCheckoutItems } from '@/services/checkout/handoff'
 import { groupDialogView, groupIdOf, hasProductIdentity, INCOMPLETE_GROUP_MESSAGE, type GroupBuyGroup } from '@/services/groupBuy/groups'
 import type { GroupBuyAnswer } from '@/stores/groupBuy'
+import { guardPageOpenings } from '@/utils/navigation/openGuard'
 
 export const GROUP_PAGE_LOGIN_MESSAGE = '登录后可参与拼团并查看我的拼团。'
 export const GROUP_JOIN_LOGIN_MESSAGE = '登录后可参与拼团。'
@@ -31,6 +32,8 @@ export interface GroupPageDeps {
 export function createGroupBuyPage(state: GroupPageState, deps: GroupPageDeps) {
   let disposed = false
   let pendingOpen: TimerHandle | undefined
+  // the taps of one burst open one page
+  const nav = guardPageOpenings(deps.nav)
   const fail = (what: string) => (error: unknown) => deps.log('warn', `[GroupBuy] ${what} failed:`, error)
 
   function mount(): void {
@@ -60,7 +63,7 @@ export function createGroupBuyPage(state: GroupPageState, deps: GroupPageDeps) {
     deps.clock.clearTimeout(pendingOpen)
     pendingOpen = deps.clock.setTimeout(() => {
       pendingOpen = undefined
-      deps.nav.navigateTo(checkoutUrlForGroup(id)).catch(fail('open checkout'))
+      nav.navigateTo(checkoutUrlForGroup(id)).catch(fail('open checkout'))
     }, NAVIGATION_DELAY_MS)
   }
 
@@ -77,7 +80,7 @@ export function createGroupBuyPage(state: GroupPageState, deps: GroupPageDeps) {
     const answer = await deps.dialogs
       .showModal({ title: view.name, content: formed ? '该拼团已成团，可在订单页查看履约进度。' : '该拼团进行中，成团后会同步订单与权益。', confirmText: '查看订单', cancelText: '知道了' })
       .catch((error: unknown) => (fail('dialog')(error), undefined))
-    if (answer?.confirm && !disposed) deps.nav.navigateTo(ORDERS_PAGE_PATH).catch(fail('open orders'))
+    if (answer?.confirm && !disposed) nav.navigateTo(ORDERS_PAGE_PATH).catch(fail('open orders'))
   }
 
   return {

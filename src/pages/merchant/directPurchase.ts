@@ -62,7 +62,8 @@ export function createDirectPurchase(state: PurchaseState, deps: PurchaseDeps) {
       }
       const amount = first(order.amount, order.price, product.price) ?? 0
       const url = payPageUrl({ orderId: order.rawId, amount: amount as number, productName: order.productName || '健康服务订单' })
-      deps.nav.navigateTo(url).catch((error: unknown) => deps.log('warn', '[Merchant] open pay page failed:', error))
+      // still busy until the pay page is up: a tap meanwhile would order again
+      await deps.nav.navigateTo(url).catch((error: unknown) => deps.log('warn', '[Merchant] open pay page failed:', error))
     } catch (error) {
       if (!disposed) deps.dialogs.showToast({ title: readErrorMessage(error) || ORDER_FAILED_TEXT, icon: 'none' })
     } finally {

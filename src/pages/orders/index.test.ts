@@ -196,6 +196,14 @@ describe('orders page', () => {
     expect([dialog(page).find('[data-appointment-save]').exists(), dialog(page).get('[data-appointment-hint]').text()]).toEqual([false, '支付后可补充预约时间和备注。'])
   })
 
+  it('three quick taps on "去付款" open one pay page', async () => {
+    const { platform, page } = await open()
+    const pay = page.wrapper.get('[data-order-id="p1"] [data-order-action="pay"]')
+    for (let i = 0; i < 3; i++) await pay.trigger('click')
+    await page.flush()
+    expect(navigations(platform)).toHaveLength(1)
+  })
+
   it('pay, after-sale, follow-up, the health summary and buying again open their pages with the service\'s id', async () => {
     const { platform, page } = await open()
     await tap(page, '[data-order-id="p1"] [data-order-action="pay"]')

@@ -6,6 +6,7 @@ import type { Dialogs, Navigation, Query } from '@/platform'
 import { payPageUrl } from '@/services/checkout/handoff'
 import { orderActionId } from '@/services/orders/orderFlow'
 import { normalizeOrder, type Order } from '@/services/orders/orderModel'
+import { guardPageOpenings } from '@/utils/navigation/openGuard'
 import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 import { appointmentOf, initialOrderFilter, ORDERS_LOGIN_MESSAGE, productIdOf, type OrderFilterKey } from './orderDetail'
 
@@ -69,7 +70,9 @@ export function createOrdersPage(state: OrdersPageState, deps: OrdersPageDeps, q
   })
 
   const toast = (title: string, icon: 'none' | 'success' = 'none') => deps.dialogs.showToast({ title, icon })
-  const go = (url: string) => deps.nav.navigateTo(url).catch((e: unknown) => deps.log('warn', '[Orders] navigation failed:', url, e))
+  // the taps of one burst open one page
+  const nav = guardPageOpenings(deps.nav)
+  const go = (url: string) => nav.navigateTo(url).catch((e: unknown) => deps.log('warn', '[Orders] navigation failed:', url, e))
   const toMall = () => deps.nav.switchTab(MALL_PAGE_PATH).catch((e: unknown) => deps.log('warn', '[Orders] open mall failed:', e))
   const stillOpen = (order: Order) => !disposed && state.selected !== null && state.selected.id === order.id
   // orders with a cancel, completion, after-sale or follow-up under way: a

@@ -7,6 +7,7 @@ import type { Dialogs, KeyValueStorage, Navigation } from '@/platform'
 import type { PaymentFacility } from '@/platform/facilities/payment'
 import { WECHAT_PAY_PROVIDER } from '@/platform/facilities/payment'
 import { readPaymentSnapshot, removePaymentSnapshot, writePaymentSnapshot } from '@/services/checkout/handoff'
+import { guardPageOpenings } from '@/utils/navigation/openGuard'
 import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 import {
   AWAITING_CONFIRMATION,
@@ -103,6 +104,8 @@ const info = (title: string, message: string): PayNotice => ({ type: 'info', tit
 
 export function createPayPage(state: PayState, deps: PayDeps) {
   let disposed = false
+  // the taps of one burst open one page
+  const nav = guardPageOpenings(deps.nav)
   type Live = () => boolean
   /** each action takes the ticket of the member it started for: a reply for an earlier member writes nothing */
   const liveNow = (): Live => {
@@ -263,7 +266,7 @@ export function createPayPage(state: PayState, deps: PayDeps) {
       if (!deps.isAllowedPaymentPage(h5)) throw new Error(SERVICE_UNAVAILABLE_MESSAGE)
       const address = h5PaymentAddress(h5, deps.baseUrl(), id)
       if (deps.payment.canOpenExternal) deps.payment.openExternal(address)
-      else await deps.nav.navigateTo(`${PAY_PAGE_PATH}?orderId=${encodeURIComponent(id)}`)
+      else await nav.navigateTo(`${PAY_PAGE_PATH}?orderId=${encodeURIComponent(id)}`)
       return 'external'
     }
     const built = appPayOrderOf(params)
@@ -370,7 +373,7 @@ export function createPayPage(state: PayState, deps: PayDeps) {
   }
 
   function openOrders(): void {
-    deps.nav.navigateTo(ORDERS_PAGE_PATH).catch(() => undefined)
+    nav.navigateTo(ORDERS_PAGE_PATH).catch(() => undefined)
   }
 
   return {

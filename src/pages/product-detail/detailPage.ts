@@ -3,6 +3,7 @@
 import type { Dialogs, KeyValueStorage, Navigation, Query } from '@/platform'
 import { buildProductLine, checkoutUrlForProduct, mergeCheckoutLine, readCheckoutItems, writeCheckoutItems, type BuyType } from '@/services/checkout/handoff'
 import { buildQuery } from '@/utils/api/query'
+import { guardPageOpenings } from '@/utils/navigation/openGuard'
 import { isSet, readRecord, type JsonRecord } from '@/utils/records'
 import { isProductPurchasable, normalizeDetailProduct, purchaseBlockReason, type DetailProduct } from './detailProduct'
 
@@ -57,8 +58,10 @@ export function productIdOfQuery(query: Readonly<Query>): string {
 
 export function createDetailPage(state: DetailState, deps: DetailDeps) {
   let disposed = false
+  // the taps of one burst open one page
+  const nav = guardPageOpenings(deps.nav)
   const open = (url: string): void => {
-    deps.nav.navigateTo(url).catch((error: unknown) => deps.log('warn', '[ProductDetail] open failed:', url, error))
+    nav.navigateTo(url).catch((error: unknown) => deps.log('warn', '[ProductDetail] open failed:', url, error))
   }
 
   async function loadRecommendations(currentId: string): Promise<void> {

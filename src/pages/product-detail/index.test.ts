@@ -44,6 +44,15 @@ describe('product detail', () => {
     expect(platform.recorded('navigate').map((m) => m.url).at(-1)).toBe('/pages/checkout/index?productId=p1&buyType=single')
   })
 
+  it('a double tap on "立即购买" opens one checkout', async () => {
+    const { platform, page } = await open({ id: 'p1', name: '富氢水', price: 128 })
+    const buy = page.wrapper.get('[data-detail-buy]')
+    await buy.trigger('click')
+    await buy.trigger('click')
+    await page.flush()
+    expect(platform.recorded('navigate').map((m) => m.url)).toEqual(['/pages/checkout/index?productId=p1&buyType=single'])
+  })
+
   it('goods with stock 0 show "已售罄", the reason and every buy button disabled', async () => {
     const { page, text } = await open({ id: 'p1', name: '礼盒', type: 'product', group_price: 9, stock: 0 })
     expect(text('[data-detail-buy]')).toBe('已售罄')

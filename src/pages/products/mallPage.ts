@@ -12,6 +12,7 @@ import {
   type CatalogMerchant,
 } from '@/services/catalog'
 import { buildQuery } from '@/utils/api/query'
+import { guardPageOpenings } from '@/utils/navigation/openGuard'
 import { parseQueryString } from '@/utils/navigation/query'
 import { MALL_PAGE_PATH, tabQueryKey } from '@/utils/navigation/webPaths'
 import type { MallSort } from './mallGrid'
@@ -75,6 +76,8 @@ export function applyMallQuery(state: MallState, query: Readonly<Query> | Record
 
 export function createMallPage(state: MallState, deps: MallDeps) {
   let latestLoad = 0
+  // the taps of one burst open one page
+  const nav = guardPageOpenings(deps.nav)
 
   function readMallTabQuery(): void {
     let stored: unknown
@@ -92,7 +95,7 @@ export function createMallPage(state: MallState, deps: MallDeps) {
   function openCatalogProduct(productId: string, merchant?: Pick<CatalogMerchant, 'id' | 'name'>): void {
     if (!productId) return
     const query = buildQuery({ id: productId, merchantId: merchant?.id ?? '', merchantName: merchant?.name ?? '' })
-    deps.nav.navigateTo(`${PRODUCT_DETAIL_PATH}?${query}`).catch((error: unknown) => deps.log('warn', '[Mall] open product failed:', error))
+    nav.navigateTo(`${PRODUCT_DETAIL_PATH}?${query}`).catch((error: unknown) => deps.log('warn', '[Mall] open product failed:', error))
   }
 
   async function loadMerchantCatalog(): Promise<void> {
@@ -160,10 +163,10 @@ export function createMallPage(state: MallState, deps: MallDeps) {
       return loadMerchantCatalog()
     },
     openMessages(): void {
-      deps.nav.navigateTo(MESSAGES_PATH).catch((error: unknown) => deps.log('warn', '[Mall] open messages failed:', error))
+      nav.navigateTo(MESSAGES_PATH).catch((error: unknown) => deps.log('warn', '[Mall] open messages failed:', error))
     },
     openOrders(): void {
-      deps.nav.navigateTo(ORDERS_PATH).catch((error: unknown) => deps.log('warn', '[Mall] open orders failed:', error))
+      nav.navigateTo(ORDERS_PATH).catch((error: unknown) => deps.log('warn', '[Mall] open orders failed:', error))
     },
     /** the page is gone: a load still running applies nothing and opens nothing */
     dispose(): void {

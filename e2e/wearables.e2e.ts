@@ -238,6 +238,28 @@ describe('live measurements on the wearables page', () => {
     await root.locator('.home-gauge', { hasText: '未正确佩戴' }).waitFor({ timeout: TIMEOUT })
     await root.getByText('未检测到正确佩戴，请戴紧戒指后重试').first().waitFor({ timeout: TIMEOUT })
   }, 60_000)
+  it('a skin temperature of 45.1 °C ends the measurement unsaved, and a heart rate of 300 after it is refused the same way', async () => {
+    const { page } = e2e
+    await bindRing(page)
+    await linkReady(page)
+    const root = wearables(page)
+    const gauge = root.locator('.home-gauge')
+    await simulator(page, 'setTiming', { measurementStepMs: 300 })
+    await simulator(page, 'planMeasurement', { metricName: 'skin_temperature', results: [{ value: 45.1, rawValue: '451' }] })
+    await simulator(page, 'planMeasurement', { metricName: 'heart_rate', results: [{ value: 300 }] })
+    await root.getByRole('button', { name: '立即温度检测' }).click({ timeout: TIMEOUT })
+    await expect.poll(async () => (await gauge.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toContain('未取得有效结果')
+    await root.getByRole('button', { name: '立即心率检测' }).click({ timeout: TIMEOUT })
+    await root.getByRole('button', { name: '正在心率检测…' }).waitFor({ timeout: TIMEOUT })
+    await root.getByRole('button', { name: '立即心率检测' }).waitFor({ timeout: TIMEOUT })
+    expect(await gauge.textContent({ timeout: 5000 })).toContain('未取得有效结果')
+    for (const name of ['心率', '体温']) {
+      expect(await root.locator('.q37-home__card', { hasText: name }).textContent({ timeout: 5000 })).not.toMatch(/300|45\.1/)
+    }
+    const held = (await fetch(`${e2e.url}/__standin/ring-sync`).then((r) => r.json())) as { realtime: number }
+    expect(held.realtime).toBe(0)
+  }, 60_000)
+
   it('a result the service does not confirm stays shown, comes back after a reload and is saved once by the automatic retry', async () => {
     const { page } = e2e
     const ringSync = (patch: object) =>

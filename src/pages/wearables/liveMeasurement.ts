@@ -6,15 +6,17 @@
 // a start, that the ring, account and ownership are still the ones it saw.
 import { checkRingCapability, ringErrorMessage } from '@/components/ring'
 import type { Clock, LogLevel } from '@/platform'
-import { isRealtimeMetricName, type createRealtimeMetricProcessor, type SmartRingProcessSnapshot } from '@/services/smartRing'
+import { isRealtimeMetricName, isValidRealtimeResult, type createRealtimeMetricProcessor, type SmartRingProcessSnapshot } from '@/services/smartRing'
 import { readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
 import {
+  ACTIVE_MEASUREMENT_STATES,
   MeasurementLifecycleObserver,
   RESTORABLE_MEASUREMENT_STATES,
   RingEventHoldBuffer,
   canStartRealtimeMeasurement,
   matchesActiveMeasurementAttempt,
 } from './measurement'
+import { AttemptSilenceWatch } from './attemptWatch'
 import { DIAGNOSTIC_COMMANDS } from './scanSession'
 import type { UnsavedRetries } from './unsavedRetries'
 
@@ -45,6 +47,10 @@ const OTHER_STATUS_TEXT = '已有检测正在进行，请稍后重试'
 const isPositiveWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0
 const clampProgress = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0)
 
+/** an attempt whose only result held a value its metric cannot have ends without a valid result */
+export const INVALID_RESULT_CODE = 'MEASUREMENT_ENDED_WITHOUT_RESULT'
+const attemptKey = (metricName: unknown, attemptId: unknown): string => `${String(metricName)}:${String(attemptId)}`
+
 export const RESTING_MEASUREMENT: MeasurementView = Object.freeze({ metricName: '', state: 'IDLE', progress: 0 }) as MeasurementView
 
 /** the page state a measurement reads and writes */
@@ -68,7 +74,7 @@ export interface LiveMeasurementDeps {
   ring: MeasurementRing
   processor: Pick<Processor, 'begin' | 'handle' | 'isMetricInScope'>
   unsaved: Pick<UnsavedRetries, 'forgetSaved' | 'queueFailed' | 'showSavedTexts'>
-  clock: Pick<Clock, 'now'>
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>
   /** the account signed in now */
   accountScope(): string
   /** the scope the ring process runs under for this page */
@@ -93,20 +99,62 @@ export class LiveMeasurement {
   private restoreKey = ''
   private restored = false
   private restoreBegun = ''
+  /** the attempt whose result was refused: its completion ends it without one */
+  private refusedAttempt = ''
+  /** valid results on their way through the processor, per attempt: a completion waits for them */
+  private readonly validInFlight = new Map<string, number>()
+  private readonly silence: AttemptSilenceWatch
 
   constructor(private readonly deps: LiveMeasurementDeps) {
     this.state = deps.state
     this.lifecycle = new MeasurementLifecycleObserver(() => deps.clock.now())
+    this.silence = new AttemptSilenceWatch(deps.clock, (metricName, attemptId) => this.endSilentAttempt(metricName, attemptId))
   }
 
   private scope(): { accountScope: string; wearableDeviceId: string } {
     return { accountScope: this.deps.accountScope(), wearableDeviceId: this.deps.boundDeviceId() }
   }
 
-  /** the page closes: events held for later go */
+  /** the page closes: events held for later and the silence timer go */
   dropHeldEvents(): void {
     this.earlyEvents.clear()
     this.completionEvents.clear()
+    this.silence.stop()
+  }
+
+  /** No valid result can follow: the attempt ends with the failure, and a new one may start. */
+  private endWithoutValidResult(metricName: string, nativeAttemptId: number): void {
+    this.refusedAttempt = ''
+    this.completionEvents.clear()
+    const s = this.state
+    s.measurement = { metricName, attemptId: s.measurement.attemptId, nativeAttemptId, state: 'COMPLETED', progress: 0, code: INVALID_RESULT_CODE }
+    s.error = ringErrorMessage(INVALID_RESULT_CODE)
+  }
+
+  /** a result of the running attempt failed validation: it ends now when it was final or its completion came first */
+  private refuseResult(event: JsonRecord): void {
+    const metricName = readText(event.metricName)
+    const attempt = Number(event.attemptId)
+    const key = attemptKey(metricName, attempt)
+    if (this.validInFlight.has(key)) return
+    const completed = this.completionEvents.take(metricName, attempt).some((e) => e.type === 'measurement' && e.state === 'COMPLETED')
+    if (event.terminal === true || completed) this.endWithoutValidResult(metricName, attempt)
+    else this.refusedAttempt = key
+  }
+
+  /** the ring went quiet: a result it gave is kept as a completion would keep it, without one the attempt timed out */
+  private endSilentAttempt(metricName: string, nativeAttemptId: number): void {
+    const s = this.state
+    const m = s.measurement
+    if (this.deps.isTornDown() || m.metricName !== metricName || m.nativeAttemptId !== nativeAttemptId || !ACTIVE_MEASUREMENT_STATES.has(m.state)) return
+    this.refusedAttempt = ''
+    this.completionEvents.clear()
+    if (m.state === 'RESULT_RECEIVED') {
+      s.measurement = { metricName, attemptId: m.attemptId, nativeAttemptId, state: 'COMPLETED', progress: 100 }
+      return
+    }
+    s.measurement = { metricName, attemptId: m.attemptId, nativeAttemptId, state: 'TIMED_OUT', progress: 0, code: 'MEASUREMENT_TIMEOUT' }
+    this.applyMeasurementTexts(s.measurement)
   }
 
   /** the ring, account and ownership of a start are still the ones shown, running and connected */
@@ -124,6 +172,8 @@ export class LiveMeasurement {
     this.clearRestore()
     this.earlyEvents.clear()
     this.completionEvents.clear()
+    this.silence.stop()
+    this.refusedAttempt = ''
     this.state.measurement = { ...RESTING_MEASUREMENT }
   }
 
@@ -182,6 +232,7 @@ export class LiveMeasurement {
     const live = (snapshot?: SmartRingProcessSnapshot) => !this.deps.isTornDown() && this.isLiveOwnership(ownership, snapshot)
     s.error = ''
     this.completionEvents.clear()
+    this.refusedAttempt = ''
     const attemptId = ++this.attemptCounter
     const command = DIAGNOSTIC_COMMANDS[metricName]
     this.deps.appendDiagnostic({ stage: 'UI_START', channel: 'UI', command, result: 'QUEUED', attemptId })
@@ -222,6 +273,7 @@ export class LiveMeasurement {
     if (!owns()) return
     this.deps.appendDiagnostic({ stage: 'JS_START_ACK', channel: 'JS', command, result: 'STARTED', attemptId: nativeId })
     s.measurement = { metricName, attemptId, nativeAttemptId: nativeId, state: 'STARTING', progress: 0 }
+    this.silence.follow(s.measurement)
     if (this.restoreBegun !== `${metricName}:${nativeId}`) this.deps.processor.begin(metricName, nativeId, this.scope())
     for (const held of this.earlyEvents.take(metricName, nativeId)) {
       if (this.deps.isTornDown()) return
@@ -252,12 +304,18 @@ export class LiveMeasurement {
       m.metricName === metricName &&
       (m.nativeAttemptId ?? m.attemptId) === attempt
     ) {
-      // a completion before the result waits for it
-      this.completionEvents.hold(event)
+      // a completion before the result waits for it, unless the result was refused already
+      const key = attemptKey(metricName, attempt)
+      if (this.refusedAttempt === key && !this.validInFlight.has(key)) this.endWithoutValidResult(metricName, attempt)
+      else this.completionEvents.hold(event)
+      this.silence.follow(this.state.measurement)
       return
     }
     if (measurementLike && (!matchesActiveMeasurementAttempt(m, event) || !Number.isInteger(attempt) || attempt !== m.nativeAttemptId || metricName !== m.metricName)) return
     let outcome: Outcome
+    const validResult = type === 'realtimeMetric' && isValidRealtimeResult(event)
+    const key = attemptKey(metricName, attempt)
+    if (validResult) this.validInFlight.set(key, (this.validInFlight.get(key) ?? 0) + 1)
     try {
       outcome = await this.deps.processor.handle({ event: { ...event }, ...this.scope() })
     } catch (error) {
@@ -268,9 +326,19 @@ export class LiveMeasurement {
       }
       this.state.error = ringErrorMessage(code)
       return
+    } finally {
+      const left = (this.validInFlight.get(key) ?? 0) - (validResult ? 1 : 0)
+      if (left > 0) this.validInFlight.set(key, left)
+      else this.validInFlight.delete(key)
     }
     if (this.deps.isTornDown()) return
-    await this.applyOutcome(outcome)
+    if (outcome.kind === 'ignored' && type === 'realtimeMetric' && !validResult && matchesActiveMeasurementAttempt(this.state.measurement, event)) {
+      this.refuseResult(event)
+    } else {
+      await this.applyOutcome(outcome)
+    }
+    if (this.deps.isTornDown()) return
+    if (measurementLike && this.state.measurement.metricName === metricName && this.state.measurement.nativeAttemptId === attempt) this.silence.follow(this.state.measurement)
   }
 
   private async applyOutcome(outcome: Outcome): Promise<void> {
@@ -332,6 +400,8 @@ export class LiveMeasurement {
     const result = snapshot.lastRealtimeMetricEvent
     const replayResult =
       !!result && result.type === 'realtimeMetric' && result.metricName === metricName && result.attemptId === attemptId && (last.state === 'RESULT_RECEIVED' || last.state === 'COMPLETED')
+    // an attempt whose result was refused is over: it is not shown again
+    if (replayResult && !isValidRealtimeResult(result)) return false
     if (replayResult) {
       // the result is handled again rather than trusted: it is saved (or found saved) before it shows
       restored.state = 'PROGRESS'
@@ -356,6 +426,8 @@ export class LiveMeasurement {
     this.restored = true
     this.attemptCounter = Math.max(this.attemptCounter, attemptId)
     this.state.measurement = restored
+    this.refusedAttempt = ''
+    this.silence.follow(restored)
     this.applyMeasurementTexts(restored)
     if (snapshot.connected) this.state.liveConnected = true
     this.deps.processor.begin(metricName, attemptId, this.scope())

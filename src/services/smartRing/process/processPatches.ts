@@ -8,7 +8,7 @@ import {
   TERMINAL_MEASUREMENT_STATES,
 } from '../constants'
 import { normalizeMeasurement, normalizeRealtimeMetric, type MeasurementRecord, type RealtimeMetricEvent } from './processRecords'
-import { normalizeRealtimeResult, realtimeResultFingerprint } from '../realtime/realtimeMetricProcessor'
+import { isValidRealtimeResult, realtimeResultFingerprint } from '../realtime/realtimeMetricProcessor'
 import { isRecord } from '../ringUtils'
 import type { MutableProcessState, ProcessPatch, SmartRingProcessState } from './processTypes'
 
@@ -118,7 +118,7 @@ export function measurementPatch(event: Record<string, unknown>, current: SmartR
 
 /** Whether a result holds a value within its metric's range (the processor's own check). */
 function isInRange(event: Record<string, unknown> | RealtimeMetricEvent): boolean {
-  return normalizeRealtimeResult(event as Record<string, unknown>, new Date(0).toISOString()) !== null
+  return isValidRealtimeResult(event)
 }
 
 /**

@@ -217,6 +217,42 @@ describe('RealtimeMetricProcessor restore', () => {
   })
 })
 
+describe('one value range per metric, for live results and restores alike', () => {
+  const COMMANDS: Record<string, string> = { heart_rate: '1102', blood_oxygen: '1202', skin_temperature: '0802', stress: '1902' }
+  // the edges of each range and a step past them; the live result and the restore of its failed save must agree
+  it.each([
+    ['heart_rate', 20, true],
+    ['heart_rate', 250, true],
+    ['heart_rate', 19, false],
+    ['heart_rate', 300, false],
+    ['heart_rate', 5, false],
+    ['blood_oxygen', 0, true],
+    ['blood_oxygen', 100, true],
+    ['blood_oxygen', 140, false],
+    ['skin_temperature', 45, true],
+    ['skin_temperature', 45.1, false],
+    ['skin_temperature', 19.9, false],
+    ['stress', 100, true],
+    ['stress', 101, false],
+    ['stress', 50.5, false],
+  ])('%s %d is taken: %s', async (metricName, value, taken) => {
+    const { processor, saved } = setup(() => ({}))
+    const outcome = await processor.handle({ ...SCOPE, event: event({ metricName, sourceCommand: COMMANDS[metricName], rawValue: String(value), value }) })
+    expect(outcome.kind).toBe(taken ? 'saveFailed' : 'ignored')
+    expect(saved).toHaveLength(taken ? 1 : 0)
+    // a queued record of this value is taken back only when the live result was
+    const record = { ...(await savedRecord()), metricName, key: metricName, sourceCommand: COMMANDS[metricName], value, rawValue: String(value), metrics: [] }
+    expect(new RealtimeMetricProcessor({}).restore(record, SCOPE)).toBe(taken)
+  })
+
+  async function savedRecord() {
+    const { processor } = setup(() => ({}))
+    const outcome = await processor.handle({ ...SCOPE, event: heart(70) })
+    if (outcome.kind !== 'saveFailed') throw new Error('expected a failed save')
+    return outcome.metric as unknown as Record<string, unknown>
+  }
+})
+
 describe('toRealtimeMetricErrorCode', () => {
   it.each([
     [{ statusCode: 503, code: 'SOMETHING' }, 'HTTP_503'],

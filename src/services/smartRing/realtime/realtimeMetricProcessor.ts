@@ -6,6 +6,7 @@
 // is still the signed-in one, so nothing of one member is saved under the next.
 import { REALTIME_SOURCE_COMMANDS, SMART_RING_PROVIDER, isRealtimeMetricName, type RealtimeMetricName } from '../constants'
 import { isRecord, isUpperSnakeCode } from '../ringUtils'
+import { BLOOD_PRESSURE_RANGES, REALTIME_VALUE_RANGES, isWithinRange } from './metricRanges'
 import { NETWORK_FAILURE_MESSAGE } from '@/utils/api/client'
 
 export const REALTIME_METRIC_UNITS: Readonly<Record<RealtimeMetricName, string>> = Object.freeze({
@@ -134,20 +135,10 @@ function readAttemptId(value: unknown): number | null {
   return null
 }
 
-function readInteger(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) ? value : null
-}
-
-function inRange(n: number | null, low: number, high: number): n is number {
-  return n !== null && n >= low && n <= high
-}
-
 function readBloodPressure(source: Record<string, unknown>): BloodPressureValues | null {
-  const systolic = readInteger(source.systolic)
-  const diastolic = readInteger(source.diastolic)
-  const pulse = readInteger(source.pulse)
-  if (!inRange(systolic, 40, 300) || !inRange(diastolic, 20, 200) || !inRange(pulse, 20, 250)) return null
-  if (systolic < diastolic) return null
+  const { systolic, diastolic, pulse } = source
+  if (!isWithinRange(systolic, BLOOD_PRESSURE_RANGES.systolic) || !isWithinRange(diastolic, BLOOD_PRESSURE_RANGES.diastolic)) return null
+  if (!isWithinRange(pulse, BLOOD_PRESSURE_RANGES.pulse) || systolic < diastolic) return null
   return { systolic, diastolic, pulse }
 }
 
@@ -263,21 +254,16 @@ export function normalizeRealtimeResult(event: Record<string, unknown>, measured
     record = { ...base, value: `${values.systolic}/${values.diastolic}`, values, metrics: bloodPressureSubMetrics(values, measuredAt) }
     return record
   }
-  if (metricName === 'skin_temperature') {
-    if (value < 20 || value > 45) return null
-    base.key = 'temperature'
-  }
-  if (metricName === 'stress' && !(Number.isInteger(value) && value >= 0 && value <= 100)) return null
+  if (!isWithinRange(value, REALTIME_VALUE_RANGES[metricName])) return null
+  if (metricName === 'skin_temperature') base.key = 'temperature'
   record = { ...base, value, metrics: [] }
   record.metrics = [withoutMetrics(record)]
   return record
 }
 
-const RESTORE_RANGES: Readonly<Record<Exclude<RealtimeMetricName, 'blood_pressure'>, [number, number, boolean]>> = {
-  heart_rate: [20, 250, false],
-  blood_oxygen: [0, 100, false],
-  skin_temperature: [20, 45, false],
-  stress: [0, 100, true],
+/** Whether a live result event holds a valid value for its metric. */
+export function isValidRealtimeResult(event: unknown): boolean {
+  return isRecord(event) && normalizeRealtimeResult(event, new Date(0).toISOString()) !== null
 }
 
 interface StoredEntry {
@@ -380,10 +366,7 @@ export class RealtimeMetricProcessor {
       if (record.value !== `${read.systolic}/${read.diastolic}`) return false
       values = read
     } else {
-      const value = record.value
-      if (typeof value !== 'number' || !Number.isFinite(value)) return false
-      const [low, high, integer] = RESTORE_RANGES[metricName]
-      if (value < low || value > high || (integer && !Number.isInteger(value))) return false
+      if (!isWithinRange(record.value, REALTIME_VALUE_RANGES[metricName])) return false
     }
 
     const value = record.value as number | string

@@ -253,7 +253,7 @@ describe('live measurements on the wearables page', () => {
     await root.getByRole('button', { name: '正在心率检测…' }).waitFor({ timeout: TIMEOUT })
     await root.getByRole('button', { name: '立即心率检测' }).waitFor({ timeout: TIMEOUT })
     expect(await gauge.textContent({ timeout: 5000 })).toContain('未取得有效结果')
-    for (const name of ['心率', '体温']) {
+    for (const name of ['心率', '表皮温度']) {
       expect(await root.locator('.q37-home__card', { hasText: name }).textContent({ timeout: 5000 })).not.toMatch(/300|45\.1/)
     }
     const held = (await fetch(`${e2e.url}/__standin/ring-sync`).then((r) => r.json())) as { realtime: number }

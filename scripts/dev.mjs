@@ -7,25 +7,19 @@ import { spawn } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createServer } from 'vite'
+import { firstStepsHint } from './firstSteps.mjs'
+import { portSetting, requireFreePort } from './ports.mjs'
 
 // every path the stand-in answers besides the built app
 const PROXIED_PATHS = ['/api', '/app', '/auth', '/uploads', '/__standin']
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
-function portSetting(name, fallback) {
-  const text = process.env[name]?.trim() || String(fallback)
-  const port = Number(text)
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    console.error(`${name} must be a port number, not "${text}"`)
-    process.exit(1)
-  }
-  return port
-}
-
 const devPort = portSetting('DEV_PORT', 5173)
 const standinPort = portSetting('STANDIN_PORT', 8787)
 const standinHost = process.env.STANDIN_HOST?.trim() || '127.0.0.1'
+await requireFreePort(standinHost, standinPort, 'STANDIN_PORT')
+await requireFreePort('127.0.0.1', devPort, 'DEV_PORT')
 const target = `http://${standinHost.includes(':') ? `[${standinHost}]` : standinHost}:${standinPort}`
 
 const standin = spawn(process.execPath, ['--import', 'tsx', join(root, 'standin', 'cli.ts'), '--port', String(standinPort)], {
@@ -57,6 +51,7 @@ const server = await createServer({
 })
 await server.listen()
 console.log(`Corvana dev server is running with the stand-in service at ${target}. Open http://127.0.0.1:${devPort}/ in a browser (Ctrl+C stops both).`)
+console.log(firstStepsHint(`http://127.0.0.1:${devPort}/`))
 
 let stopping = false
 async function stop() {

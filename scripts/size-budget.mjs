@@ -5,7 +5,7 @@
 // prints the size of each script the web shell evaluates in the hosted page,
 // before and after minifying (the build writes them beside the manifest). A
 // build without the ring simulator setting must hold none of the
-// simulator-build test hooks that go on the window.
+// simulator-build test hooks that go on the window, nor the link tray of the runtime chrome.
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -99,11 +99,12 @@ else {
   }
 }
 
-// simulator-build test hooks on the window: their global names, from the source
+// simulator-build test hooks on the window and the chrome's link tray: their global names and marker, from the source
 if (process.env.VITE_RING_SIMULATOR !== '1') {
   const hooks = [
     ['src/platform/ringSimulator/index.ts', 'RING_SIMULATOR_GLOBAL'],
     ['src/utils/navigation/testDrive.ts', 'TEST_DRIVE_GLOBAL'],
+    ['src/platform/browser/linkTray/index.ts', 'LINK_TRAY_MARKER'],
   ].map(([file, name]) => {
     const found = new RegExp(`${name}\\s*=\\s*'([^']+)'`).exec(readFileSync(join(root, file), 'utf8'))
     if (!found) fail(`found no ${name} in ${file}`)

@@ -20,7 +20,7 @@ import { createAppHooks } from './bootstrap'
 /**
  * Simulator builds (the local stand-in and the end-to-end tests) only: the
  * simulated ring as the native ring module, and links handed to the app from
- * outside. The build drops this branch, and with it the simulator and the
+ * outside (the test drive and the runtime chrome's "链接" tray). The build drops this branch, and with it the simulator and the
  * hooks it puts on the window, only where it sees the setting itself: hence
  * this one read outside src/config/env.ts (BUILD_SETTINGS.ringSimulator is
  * the same value).
@@ -28,8 +28,11 @@ import { createAppHooks } from './bootstrap'
 async function simulatorNativeModules(): Promise<BrowserPlatformOptions['nativeModules']> {
   // eslint-disable-next-line no-restricted-syntax -- the build folds only this literal form
   if (import.meta.env.VITE_RING_SIMULATOR === '1') {
-    import('@/utils/navigation/testDrive')
-      .then((m) => m.installTestDrive(window))
+    Promise.all([import('@/utils/navigation/testDrive'), import('@/platform/browser/linkTray')])
+      .then(([drive, tray]) => {
+        drive.installTestDrive(window)
+        tray.mountLinkTray({ links: drive.OUTSIDE_LINKS, open: (link) => void drive.openFromOutside(link) })
+      })
       .catch((error: unknown) => writeLog('warn', 'main', '[Start] test drive unavailable:', error))
     const { createBrowserNativeModules } = await import('@/platform/ringSimulator/browser')
     return ({ clock, window: win }) => createBrowserNativeModules({ clock, storage: win.localStorage })

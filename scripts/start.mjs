@@ -22,8 +22,9 @@ const host = process.env.STANDIN_HOST?.trim() || '127.0.0.1'
 // before the build: a taken port would only show once it is done
 await requireFreePort(host, port, 'STANDIN_PORT')
 
+console.log('Building the app with the ring simulator...')
 try {
-  await run([join(root, 'scripts', 'build.mjs'), '--ring-simulator'])
+  await run([join(root, 'scripts', 'build.mjs'), '--ring-simulator', '--quiet'])
 } catch (error) {
   console.error(String(error))
   process.exit(1)

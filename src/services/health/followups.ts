@@ -1,29 +1,19 @@
 // Follow-ups, reminders and notifications as the health team records them,
 // with their label tables and time forms (the phone's local time).
 import { readRecord, type JsonRecord } from '@/utils/records'
+import { formatChineseMonthDay, formatDateTime } from '@/utils/time'
 import { firstText } from './plans'
 
 const has = (table: Readonly<Record<string, string>>, key: string) => Object.prototype.hasOwnProperty.call(table, key)
-const two = (n: number) => String(n).padStart(2, '0')
 
-function parsed(text: string): Date | undefined {
-  if (!text) return undefined
-  const time = Date.parse(text)
-  return Number.isNaN(time) ? undefined : new Date(time)
-}
-
-/** 2024-05-06 08:30; an unparsable text with its first "T" as a blank, cut to 16. */
+/** 2024-05-06 08:30 in the phone's local time (a date alone stays the date); an unparsable text with its first "T" as a blank, cut to 16. */
 export function formatFollowupTime(text: string): string {
-  const d = parsed(text)
-  if (!d) return text.replace('T', ' ').slice(0, 16)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return formatDateTime(text) || text.replace('T', ' ').slice(0, 16)
 }
 
-/** 5月6日 08:30; an unparsable text cut to 16 characters, unchanged otherwise. */
+/** 5月6日 08:30 (a date alone: 5月6日); an unparsable text cut to 16 characters, unchanged otherwise. */
 export function formatReminderTime(text: string): string {
-  const d = parsed(text)
-  if (!d) return text.slice(0, 16)
-  return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`
+  return formatChineseMonthDay(text) || text.slice(0, 16)
 }
 
 export type FollowupTone = 'done' | 'muted' | 'pending'

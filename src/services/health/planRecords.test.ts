@@ -49,6 +49,15 @@ describe('plans', () => {
     expect(formatPlanDate('下周一T09:00')).toBe('下周一 09:00')
   })
 
+  // the unit tests run in Los Angeles: a date alone read as UTC midnight would be the day before
+  it.each([
+    ['2026-05-06', '2026-05-06', '2026-05-06', '2026-05-06', '5月6日'],
+    ['2026-05-06T03:30:00Z', '2026-05-05', '2026-05-05 20:30', '2026-05-05 20:30', '5月5日 20:30'],
+    ['2026-05-06 08:30', '2026-05-06', '2026-05-06 08:30', '2026-05-06 08:30', '5月6日 08:30'],
+  ])('%s is plan day %s, plan time %s, follow-up %s, reminder %s', (text, day, planTime, followup, reminder) => {
+    expect([formatPlanDate(text), formatPlanDateTime(text), formatFollowupTime(text), formatReminderTime(text)]).toEqual([day, planTime, followup, reminder])
+  })
+
   it('decodes an identity once more only when that works', () => {
     expect([decodeOnce('a%2Fb'), decodeOnce('100%'), decodeOnce(undefined)]).toEqual(['a/b', '100%', ''])
   })

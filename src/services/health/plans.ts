@@ -1,6 +1,7 @@
 // Health plans as the service keeps them, read tolerantly, with their label
 // tables and the date forms of the plan pages (the phone's local time).
 import { readRecord, type JsonRecord } from '@/utils/records'
+import { formatDate, formatDateTime } from '@/utils/time'
 
 /** The first of the record's fields that holds a non-empty value, as text ("" for none; null and undefined are empty). */
 export function firstText(record: JsonRecord, fields: readonly string[]): string {
@@ -75,26 +76,14 @@ export function isPlanDone(status: string): boolean {
   return DONE.has(planStatusKey(status))
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-function parsed(text: string): Date | undefined {
-  if (!text) return undefined
-  const time = Date.parse(text)
-  return Number.isNaN(time) ? undefined : new Date(time)
-}
-
-/** 2024-05-06 in the phone's local time; an unparsable text with its first "T" as a blank, cut to `cut`. */
+/** 2024-05-06 in the phone's local time (a date alone is that day); an unparsable text with its first "T" as a blank, cut to `cut`. */
 export function formatPlanDate(text: string, cut = 10): string {
-  const d = parsed(text)
-  if (!d) return text.replace('T', ' ').slice(0, cut)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+  return formatDate(text) || text.replace('T', ' ').slice(0, cut)
 }
 
-/** 2024-05-06 08:30 in the phone's local time; an unparsable text with its first "T" as a blank, cut to 16. */
+/** 2024-05-06 08:30 in the phone's local time (a date alone stays the date); an unparsable text with its first "T" as a blank, cut to 16. */
 export function formatPlanDateTime(text: string): string {
-  const d = parsed(text)
-  if (!d) return text.replace('T', ' ').slice(0, 16)
-  return `${formatPlanDate(text)} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return formatDateTime(text) || text.replace('T', ' ').slice(0, 16)
 }
 
 export interface PlanTask {

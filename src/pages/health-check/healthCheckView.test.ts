@@ -36,6 +36,10 @@ describe('self-check page views', () => {
     expect(generationTime({ updatedAt: local.toISOString(), createdAt: 'x' })).toBe('2026-12-26 09:05')
     expect(generationTime({})).toBe('最近一次')
     expect(generationTime({ createdAt: '2026-12-26T25:99:00 本地' })).toBe('2026-12-26 25:99')
+    // a date alone is that day, never the day before in a zone west of UTC, and gets no invented time
+    expect(historyDate('2026-05-06')).toBe('2026-05-06')
+    expect(generationTime({ updatedAt: '2026-05-06' })).toBe('2026-05-06')
+    expect(historyDate('2026-12-27T05:27:13.189Z')).toBe('2026-12-26')
   })
 
   it('opens the AI report with the self-check id when there is one', () => {

@@ -2,6 +2,7 @@
 import type { SelfCheckRecord } from '@/services/health/selfCheck'
 import { SELF_CHECK_SYMPTOM_SYSTEMS } from '@/services/health/selfCheckCatalogues'
 import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { formatDate, formatDateTime } from '@/utils/time'
 
 export const LANDING_TILES = [
   { code: '身体', value: '9类', label: '身体系统' },
@@ -86,24 +87,17 @@ export function findingsOf(result: JsonRecord): Finding[] {
   ]
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-const dayOf = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-
-/** The record's day in the phone's local time; a text that is no date shows its first ten characters. */
+/** The record's day in the phone's local time (a date alone is that day); a text that is no date shows its first ten characters. */
 export function historyDate(createdAt: unknown): string {
   const value = text(createdAt)
-  if (!value) return ''
-  const time = Date.parse(value)
-  return Number.isNaN(time) ? value.slice(0, 10) : dayOf(new Date(time))
+  return value ? formatDate(createdAt) || value.slice(0, 10) : ''
 }
 
 export function generationTime(result: JsonRecord): string {
-  const value = text(result.updatedAt) || text(result.createdAt)
+  const given = present(result.updatedAt) ? result.updatedAt : result.createdAt
+  const value = text(given)
   if (!value) return '最近一次'
-  const time = Date.parse(value)
-  if (Number.isNaN(time)) return value.slice(0, 16).replace('T', ' ')
-  const d = new Date(time)
-  return `${dayOf(d)} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return formatDateTime(given) || value.slice(0, 16).replace('T', ' ')
 }
 
 export function aiReportUrlFor(result: JsonRecord | null): string {

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
+import { historyDate } from '@/pages/health-check/healthCheckView'
 import {
   completenessOf,
   indicatorBarPercent,
   managementCountsOf,
   nextActionOf,
   readVitals,
+  lastSyncText,
   recordCentreOf,
   riskIndexOf,
   saveVitals,
@@ -56,6 +58,24 @@ describe('health home derivations', () => {
     expect(entries[1]).toMatchObject({ id: 'r0', title: '健康报告', source: '报告/检测', date: '2024-05-06', status: '已完成' })
     expect(entries[4]).toMatchObject({ id: 'report-3', title: '无编号', date: '时间待补充', status: '处理中' })
     expect(recordCentreOf({}, [])[0]).toMatchObject({ id: 'self-check-latest', title: '健康自检结果', date: '最近' })
+  })
+
+  it('dates records by their local day, the one the self-check history shows', () => {
+    // 05:27 UTC on the 27th is still the 26th in Los Angeles, where the unit tests run
+    const [check, report, unparsed] = recordCentreOf({ createdAt: '2026-12-27T05:27:13.189Z' }, [{ date: '2026-05-06' }, { date: '上周三体检报告归档' }])
+    expect([check.date, report.date, unparsed.date]).toEqual([historyDate('2026-12-27T05:27:13.189Z'), '2026-05-06', '上周三体检报告归档'.slice(0, 10)])
+    expect(check.date).toBe('2026-12-26')
+  })
+
+  it.each([
+    ['2026-12-27T05:27:13.189Z', '最近同步：2026-12-26 21:27'],
+    ['2026-12-27 13:27:00', '最近同步：2026-12-27 13:27'],
+    ['刚刚', '最近同步：刚刚'],
+    ['', ''],
+    [null, ''],
+    [{ at: 1 }, ''],
+  ])('last sync %j reads %j', (value, text) => {
+    expect(lastSyncText(value)).toBe(text)
   })
 
   it.each([

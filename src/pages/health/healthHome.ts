@@ -2,7 +2,8 @@
 // save. Framework-free: the page hands in the stores' values and the API.
 import type { AiSummary, DeviceMetric, DeviceSummary, HealthIndicator } from '@/stores/health'
 import { WEARABLES_PAGE_PATH } from '@/utils/navigation/webPaths'
-import { pickFirst, readErrorMessage, readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { pickFirst, readErrorMessage, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { formatDate, formatDateTime } from '@/utils/time'
 
 export const HOME_LOGIN_MESSAGE = '登录后可查看健康档案、AI报告和检测记录。'
 export const LINK_LOGIN_MESSAGE = '登录后可查看健康档案和AI报告。'
@@ -109,6 +110,15 @@ const firstText = (record: JsonRecord, fields: string[]): string => {
 
 export const RECORD_CENTRE_LIMIT = 8
 
+// the local day, as every other screen shows the same record; a text that is no date keeps its first ten characters
+const recordDay = (date: string): string => formatDate(date) || date.slice(0, 10)
+
+/** "最近同步：" and the last sync in local time ("" when none); a text that is no time as it came. */
+export function lastSyncText(value: unknown): string {
+  const shown = formatDateTime(value) || readText(value)
+  return shown ? `最近同步：${shown}` : ''
+}
+
 export function recordCentreOf(result: JsonRecord | null, reports: readonly JsonRecord[]): RecordEntry[] {
   const entries: RecordEntry[] = []
   if (result) {
@@ -117,7 +127,7 @@ export function recordCentreOf(result: JsonRecord | null, reports: readonly Json
       id: `self-check-${firstText(result, ['createdAt']) || 'latest'}`,
       title: firstText(readRecord(result.conclusion) ?? {}, ['title']) || '健康自检结果',
       source: '健康自检',
-      date: date ? date.slice(0, 10) : '最近',
+      date: date ? recordDay(date) : '最近',
       status: '已完成',
     })
   }
@@ -128,7 +138,7 @@ export function recordCentreOf(result: JsonRecord | null, reports: readonly Json
       id: firstText(report, ['id']) || `report-${i}`,
       title: firstText(report, ['title', 'type', 'name']) || '健康报告',
       source: firstText(report, ['source', 'provider']) || '报告/检测',
-      date: date ? date.slice(0, 10) : '时间待补充',
+      date: date ? recordDay(date) : '时间待补充',
       status: report.status === 'completed' || report.status === 'done' ? '已完成' : '处理中',
     })
   })

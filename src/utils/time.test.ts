@@ -6,6 +6,7 @@ import {
   formatDate,
   formatDateTime,
   formatMonthDayTime,
+  formatPattern,
   parseServiceTime,
   serviceTimeMillis,
   type TimeZoneSpec,
@@ -84,6 +85,9 @@ describe('service times', () => {
     expect(formatClockTime('2026-12-27T16:30:00Z', SHANGHAI)).toBe('00:30')
     expect(formatClockTime('2026-05-06')).toBe('')
     expect(formatMonthDayTime('2026-05-06 08:05')).toBe('05-06 08:05')
+    expect(formatPattern('2026-05-03T09:07:05', 'M-D HH:mm:ss')).toBe('5-3 09:07:05')
+    expect(formatPattern('2026-05-03', 'M-D HH:mm')).toBe('5-3')
+    expect(formatPattern('2026-03-05 09:07', 'M月D HH:mm')).toBe('3月5 09:07')
   })
 
   it('orders dates alone and zoneless times on the phone clock', () => {

@@ -167,40 +167,59 @@ export function serviceTimeMillis(value: unknown): number | undefined {
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
-const ymd = (p: TimeParts) => `${p.year}-${two(p.month)}-${two(p.day)}`
-const hm = (p: TimeParts) => `${two(p.hour)}:${two(p.minute)}`
+const TOKENS = /YYYY|MM|M|DD|D|HH|mm|ss/g
+const TIME_TOKEN = /HH|mm|ss/
+
+function fill(pattern: string, p: TimeParts): string {
+  return pattern.replace(TOKENS, (token) => {
+    switch (token) {
+      case 'YYYY':
+        return String(p.year)
+      case 'MM':
+        return two(p.month)
+      case 'M':
+        return String(p.month)
+      case 'DD':
+        return two(p.day)
+      case 'D':
+        return String(p.day)
+      case 'HH':
+        return two(p.hour)
+      case 'mm':
+        return two(p.minute)
+      default:
+        return two(p.second)
+    }
+  })
+}
+
+/**
+ * A service time written by a pattern of YYYY, MM, M (no leading zero), DD,
+ * D, HH (24-hour), mm and ss; other characters stay as written. A date alone
+ * takes the pattern up to its first time field, so no time is invented
+ * ("M月D日 HH:mm" gives "5月6日"). "" when the value is no time.
+ */
+export function formatPattern(value: unknown, pattern: string, zone?: TimeZoneSpec): string {
+  const p = timeParts(value, zone)
+  if (!p) return ''
+  if (p.hasTime) return fill(pattern, p)
+  const cut = pattern.search(TIME_TOKEN)
+  return fill(cut < 0 ? pattern : pattern.slice(0, cut).trimEnd(), p)
+}
 
 /** "2026-05-06"; "" when the value is no time. */
-export function formatDate(value: unknown, zone?: TimeZoneSpec): string {
-  const p = timeParts(value, zone)
-  return p ? ymd(p) : ''
-}
+export const formatDate = (value: unknown, zone?: TimeZoneSpec): string => formatPattern(value, 'YYYY-MM-DD', zone)
 
-/** "2026-05-06 08:30"; a date alone stays "2026-05-06" (no invented time); "" when the value is no time. */
-export function formatDateTime(value: unknown, zone?: TimeZoneSpec): string {
-  const p = timeParts(value, zone)
-  if (!p) return ''
-  return p.hasTime ? `${ymd(p)} ${hm(p)}` : ymd(p)
-}
+/** "2026-05-06 08:30"; a date alone stays "2026-05-06"; "" when the value is no time. */
+export const formatDateTime = (value: unknown, zone?: TimeZoneSpec): string => formatPattern(value, 'YYYY-MM-DD HH:mm', zone)
 
 /** "05-06 08:30"; a date alone is "05-06"; "" when the value is no time. */
-export function formatMonthDayTime(value: unknown, zone?: TimeZoneSpec): string {
-  const p = timeParts(value, zone)
-  if (!p) return ''
-  const md = `${two(p.month)}-${two(p.day)}`
-  return p.hasTime ? `${md} ${hm(p)}` : md
-}
+export const formatMonthDayTime = (value: unknown, zone?: TimeZoneSpec): string => formatPattern(value, 'MM-DD HH:mm', zone)
 
 /** "08:30"; "" for a date alone or a value that is no time. */
-export function formatClockTime(value: unknown, zone?: TimeZoneSpec): string {
-  const p = timeParts(value, zone)
-  return p?.hasTime ? hm(p) : ''
-}
+export const formatClockTime = (value: unknown, zone?: TimeZoneSpec): string => formatPattern(value, 'HH:mm', zone)
 
 /** "5月6日 08:30" (month and day without leading zeros); a date alone, or `withTime` false, is "5月6日"; "" when the value is no time. */
 export function formatChineseMonthDay(value: unknown, options: { withTime?: boolean; zone?: TimeZoneSpec } = {}): string {
-  const p = timeParts(value, options.zone)
-  if (!p) return ''
-  const md = `${p.month}月${p.day}日`
-  return p.hasTime && options.withTime !== false ? `${md} ${hm(p)}` : md
+  return formatPattern(value, options.withTime === false ? 'M月D日' : 'M月D日 HH:mm', options.zone)
 }

@@ -5,6 +5,7 @@
 import type { Dialogs } from '@/platform'
 import { replyRecord, type AccountTicket } from '@/utils/api'
 import { readErrorMessage, readList, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+import { formatDateTime, formatPattern } from '@/utils/time'
 
 export const INBOX_PAGE_PATH = '/pages/messages/index'
 export const DETAIL_PAGE_PATH = '/pages/messages/detail'
@@ -93,30 +94,14 @@ export function normalizeMessage(raw: unknown, form: MessageForm = 'inbox'): Inb
 
 export const isUnread = (message: Pick<InboxMessage, 'status'>): boolean => message.status === 'unread'
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-function parseTime(text: string): Date | undefined {
-  // "2026-05-03 09:07" is local time; some engines refuse the blank. A date
-  // alone is a local date too, where the engine would read UTC midnight.
-  const local = /^\d{4}-\d{2}-\d{2}$/.test(text) ? `${text}T00:00` : /^\d{4}-\d{2}-\d{2} \d/.test(text) ? text.replace(' ', 'T') : text
-  const date = new Date(local)
-  return Number.isNaN(date.getTime()) ? undefined : date
-}
-
-/** Inbox rows: 5-3 09:07, in local time. */
+/** Inbox rows: 5-3 09:07, in local time (a date alone: 5-3); a text that is no time cut to 16 characters. */
 export function formatShortTime(time: string): string {
-  if (!time) return ''
-  const date = parseTime(time)
-  if (!date) return time.slice(0, 16)
-  return `${date.getMonth() + 1}-${date.getDate()} ${two(date.getHours())}:${two(date.getMinutes())}`
+  return time ? formatPattern(time, 'M-D HH:mm') || time.slice(0, 16) : ''
 }
 
-/** The detail: 2026-05-03 09:07, in local time. */
+/** The detail: 2026-05-03 09:07, in local time (a date alone: 2026-05-03); a text that is no time cut to 16 characters. */
 export function formatLongTime(time: string): string {
-  if (!time) return ''
-  const date = parseTime(time)
-  if (!date) return time.slice(0, 16)
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`
+  return time ? formatDateTime(time) || time.slice(0, 16) : ''
 }
 
 export interface InboxState {

@@ -1,6 +1,7 @@
 // The data screen's payload read into what its panels draw, and the texts
 // of its figures, clock and ticker. Nothing here changes the reply it reads.
 import { readNumber, readNumberOr, readRecord, readRecords, readText, type JsonRecord } from '@/utils/records'
+import { formatClockTime } from '@/utils/time'
 
 export interface ScreenEvent {
   time: string
@@ -39,12 +40,9 @@ export function formatScreenNumber(value: unknown): string {
   return grouping.format(n)
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** The local clock time `minutes` from `now`, as HH:MM on the 24-hour clock. */
 export function formatEventTime(now: number, minutes: number): string {
-  const at = new Date(now + minutes * 60_000)
-  return `${pad(at.getHours())}:${pad(at.getMinutes())}`
+  return formatClockTime(now + minutes * 60_000)
 }
 
 export function formatClock(now: number): { time: string; date: string } {

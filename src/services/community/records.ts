@@ -1,6 +1,7 @@
 // The community's shared vocabulary: the feed's question record, tags, role
 // labels, the disclaimer and the three date forms of its screens.
 import { firstSet, readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { formatPattern, parseServiceTime, type ServiceTime } from '@/utils/time'
 
 export const communityDisclaimer = '本内容仅用于健康管理交流，不替代医疗诊断、治疗方案或用药建议。'
 
@@ -103,45 +104,28 @@ export function authorRoleLabel(role: unknown): string {
 
 // ---- times -------------------------------------------------------------------
 
-const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/
-
-/** "empty", "unreadable", or the time: an ISO 8601 text or milliseconds since 1970 UTC. */
-export function readCommunityTime(value: unknown): Date | 'empty' | 'unreadable' {
+/** "empty", "unreadable", or the time: a service time text or milliseconds since 1970 UTC. */
+export function readCommunityTime(value: unknown): ServiceTime | 'empty' | 'unreadable' {
   if (value === undefined || value === null || value === '') return 'empty'
-  if (typeof value === 'number') return Number.isFinite(value) ? new Date(value) : 'unreadable'
-  if (typeof value !== 'string') return 'unreadable'
-  const text = value.trim()
-  const m = ISO_TIME.exec(text)
-  if (!m) return 'unreadable'
-  // a date alone is that day here (the engine would read it as UTC midnight)
-  if (m[4] === undefined) {
-    const day = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
-    return day.getMonth() === Number(m[2]) - 1 && day.getDate() === Number(m[3]) ? day : 'unreadable'
-  }
-  const time = new Date(text.replace(' ', 'T').replace(/([+-]\d{2})(\d{2})$/, '$1:$2'))
-  return Number.isNaN(time.getTime()) ? 'unreadable' : time
+  return parseServiceTime(value) ?? 'unreadable'
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /** The question row's date: 3月5日, "刚刚" when none, "最近更新" when unreadable. */
 export function formatRowDate(time: unknown): string {
   const t = readCommunityTime(time)
   if (t === 'empty') return '刚刚'
-  if (t === 'unreadable') return '最近更新'
-  return `${t.getMonth() + 1}月${t.getDate()}日`
+  return t === 'unreadable' ? '最近更新' : formatPattern(time, 'M月D日')
 }
 
 /** The question detail's time: 3月5 09:07 (no 日). */
 export function formatDetailTime(time: unknown): string {
   const t = readCommunityTime(time)
   if (t === 'empty') return '刚刚'
-  if (t === 'unreadable') return '最近更新'
-  return `${t.getMonth() + 1}月${t.getDate()} ${pad2(t.getHours())}:${pad2(t.getMinutes())}`
+  return t === 'unreadable' ? '最近更新' : formatPattern(time, 'M月D HH:mm')
 }
 
 /** My community's date: 3月5日, "最近更新" when none or unreadable. */
 export function formatMyDate(time: unknown): string {
   const t = readCommunityTime(time)
-  return t instanceof Date ? `${t.getMonth() + 1}月${t.getDate()}日` : '最近更新'
+  return typeof t === 'object' ? formatPattern(time, 'M月D日') : '最近更新'
 }

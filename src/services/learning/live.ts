@@ -3,6 +3,7 @@
 // reply's user signature is only looked at to tell whether one was issued.
 import type { Navigation } from '@/platform'
 import { firstSet, isSet, readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { formatChineseMonthDay } from '@/utils/time'
 
 export const liveDisclaimer = '直播内容仅用于健康管理学习与交流，不替代医疗诊断、治疗方案或用药建议。'
 
@@ -143,21 +144,9 @@ export function liveStatusLabel(status: unknown): string {
   return STATUS_LABELS[cleanText(status)] ?? '预约中'
 }
 
-function readTime(time: unknown): Date | undefined {
-  let ms: number | undefined
-  if (typeof time === 'number') ms = time
-  else if (typeof time === 'string' && /^\s*\d{4}-\d{1,2}-\d{1,2}/.test(time)) ms = Date.parse(time.trim())
-  if (ms === undefined || !Number.isFinite(ms)) return undefined
-  const date = new Date(ms)
-  return Number.isFinite(date.getTime()) ? date : undefined
-}
-
-/** "3月5日 09:07" in the phone's local time; "待定" when there is no readable time. */
+/** "3月5日 09:07" in the phone's local time (a date alone: "3月5日"); "待定" when there is no readable time. */
 export function formatLiveTime(time: unknown): string {
-  const date = readTime(time)
-  if (!date) return '待定'
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${date.getMonth() + 1}月${date.getDate()}日 ${two(date.getHours())}:${two(date.getMinutes())}`
+  return formatChineseMonthDay(time) || '待定'
 }
 
 export function liveProviderTitle(provider: Pick<LiveProviderConfig, 'mode'>): string {

@@ -5,6 +5,7 @@
 import { currentAccountScope, registerAccountStorageKeys, readAccountRecord, withAccountScope } from '@/utils/accountRecords'
 import type { AccountScope } from '@/utils/accountScope'
 import { pickFirst, readList, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { formatPattern } from '@/utils/time'
 
 export const FORM_FIELDS = [
   'name',
@@ -204,8 +205,7 @@ export function registerApplicationDraftReset(): () => void {
 
 /** "M-DD HH:mm" in local time. */
 export function draftTime(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${now.getMonth() + 1}-${two(now.getDate())} ${two(now.getHours())}:${two(now.getMinutes())}`
+  return formatPattern(now, 'M-DD HH:mm')
 }
 
 /** The current member's draft; another member's is removed and ignored. */

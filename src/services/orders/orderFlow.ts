@@ -3,6 +3,7 @@
 // gave an id (`rawId`) offers buttons that act on it: the list key `id` of an
 // order without one is made up here and means nothing to the service.
 import { orderStatusInfo, type Order, type OrderStatusInfo } from './orderModel'
+import { formatDateTime } from '@/utils/time'
 
 export const ORDER_STATUS_NOTES: Readonly<Record<string, string>> = Object.freeze({
   pending: '付款后机构会确认服务需求。',
@@ -66,13 +67,10 @@ export function orderFlowButtons(order: OrderLike): OrderFlowButton[] {
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** An order time (ISO text or milliseconds) as "YYYY-MM-DD HH:mm" in local time; other texts as they are. */
 export function orderTimeText(value: unknown): string {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
   if (!text) return ''
-  const at = /^\d+$/.test(text) ? new Date(Number(text)) : /^\d{4}-\d{2}-\d{2}T/.test(text) ? new Date(text) : undefined
-  if (!at || Number.isNaN(at.getTime())) return text
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`
+  // milliseconds may come as digits in a text
+  return formatDateTime(/^\d+$/.test(text) ? Number(text) : text) || text
 }

@@ -4,6 +4,7 @@ import { flushPromises, type MemoryPlatform, type ReplySpec } from '@/platform/m
 import { setToken, TOKEN_KEY } from '@/utils/api'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { CONTRIBUTION_FAILURES, useContributionStore } from './contribution'
+import { monthlyTrend, type LedgerRecord } from './contributionRecords'
 
 let p: MemoryPlatform
 
@@ -131,6 +132,12 @@ describe('records', () => {
       ],
     })
     expect(store.teamSize).toBe(6)
+  })
+
+  it('files a date alone under its own month in every zone', () => {
+    // read as UTC midnight, the 1st would fall in the month before in Los Angeles
+    const records = [{ createdAt: '2026-05-01', contributionValue: 3 }, { createdAt: '2026-05-31T23:30:00-07:00', contributionValue: 4 }] as unknown as LedgerRecord[]
+    expect(monthlyTrend(records)).toEqual([{ month: '5月', score: 7 }])
   })
 
   it('builds a six-month trend: eight months give the latest five and "未归档" for undated records', async () => {

@@ -2,6 +2,7 @@
 // keeps what the service sent and sets its known fields over it, from the
 // synonyms the service versions use.
 import { readList, readNumber, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+import { formatPattern } from '@/utils/time'
 
 export interface RankEntry extends JsonRecord {
   score: number
@@ -171,20 +172,13 @@ export function normalizeProfitRule(raw: unknown, position: number): ProfitRule 
   }
 }
 
-/** A time of the service (ISO text or milliseconds since 1970) as a date; undefined when it is none. */
-export function readServiceDate(value: unknown): Date | undefined {
-  if (value === undefined || value === null || value === '') return undefined
-  const ms = readNumber(value)
-  const date = ms !== undefined ? new Date(ms) : typeof value === 'string' ? new Date(value) : undefined
-  return date && Number.isFinite(date.getTime()) ? date : undefined
-}
-
 /** Contribution value per local month, the latest six buckets, undated records last. */
 export function monthlyTrend(records: readonly LedgerRecord[]): TrendPoint[] {
   const buckets = new Map<string, number>()
   for (const record of records) {
-    const date = readServiceDate(record.createdAt !== '' ? record.createdAt : record.created_at)
-    const key = date ? `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}` : UNFILED_MONTH
+    const given = record.createdAt !== '' ? record.createdAt : record.created_at
+    // milliseconds may come as digits in a text
+    const key = formatPattern(readNumber(given) ?? given, 'YYYY-MM') || UNFILED_MONTH
     buckets.set(key, (buckets.get(key) ?? 0) + record.contributionValue)
   }
   return [...buckets.entries()]

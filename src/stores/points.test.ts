@@ -46,6 +46,10 @@ describe('points readers', () => {
   it('fills a ledger entry and reads the count of either ledger shape', () => {
     expect(toPointsRecord({ points: -5, createdAt: '2026-01-02', total: 40 }, 2)).toMatchObject({ id: '2026-01-02-2', type: '积分变动', amount: -5, time: '2026-01-02', balance: 40 })
     expect(toPointsRecord({}, 0).id).toBe('record-0')
+    // a zoned service time shows in local time (the unit tests run in Los Angeles), never as raw ISO
+    expect(toPointsRecord({ createdAt: '2026-02-18T18:00:00.000Z' }, 0).time).toBe('2026-02-18 10:00')
+    expect(toPointsRecord({ time: '昨天' }, 0).time).toBe('昨天')
+    expect(toReleasePeriod({ releaseDate: '2026-03-01' }, 0).date).toBe('2026-03-01')
     expect(readLedger({ records: [{ id: 'a' }], pagination: { total: 42 } }).total).toBe(42)
     expect(readLedger([{ id: 'a' }, { id: 'b' }]).total).toBe(2)
     expect(readLedger({ items: [{ id: 'a' }] })).toMatchObject({ total: 1, records: [{ id: 'a' }] })
@@ -97,6 +101,7 @@ describe('points store', () => {
     expect(platform.http.requests[0].data).toEqual({ amount: 100, reason: '健康服务权益兑换' })
     expect([store.available, store.total]).toEqual([20, 400])
     expect(store.records.map((r) => [r.type, r.amount, r.balance])).toEqual([['健康服务权益兑换', -100, 400], ['积分变动', 5, 0]])
+    expect(store.records[0].time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
   })
 
   it('a reply without the balances reads them again instead of emptying them', async () => {

@@ -7,6 +7,7 @@ import { computed, ref } from 'vue'
 import { getPlatform } from '@/platform'
 import { accountTicket, api, registerAccountReset } from '@/utils/api'
 import { readErrorMessage, readRecord } from '@/utils/records'
+import { formatDateTime } from '@/utils/time'
 import {
   nextReleaseAmountOf,
   readBalances,
@@ -142,7 +143,7 @@ export const usePointsStore = defineStore('points', () => {
       id: String(now),
       type: reason,
       amount: -amount,
-      time: new Date(now).toLocaleString('zh-CN'),
+      time: formatDateTime(now),
       balance: total.value,
     }
     records.value = [entry, ...records.value]

@@ -1,6 +1,7 @@
 // Tolerant readers of the points service's replies: release periods, ledger
 // entries and the list shapes of several service versions.
 import { firstSet, readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { formatDate, formatDateTime } from '@/utils/time'
 
 /** Present: neither missing nor null (0, false and "" count). */
 function given(record: JsonRecord, fields: readonly string[]): unknown {
@@ -42,6 +43,10 @@ export interface PointsRecord extends JsonRecord {
   balance: number
 }
 
+// times as members read them (local, never raw ISO); a text that is no time as it came
+const shownTime = (text: string): string => formatDateTime(text) || text
+const shownDate = (text: string): string => formatDate(text) || text
+
 export function toReleasePeriod(entry: unknown, position: number): ReleasePeriod {
   const source = readRecord(entry) ?? {}
   const released = givenNumber(source, ['released', 'amountReleased', 'releasedAmount'])
@@ -54,7 +59,7 @@ export function toReleasePeriod(entry: unknown, position: number): ReleasePeriod
     id: setText(source, ['id', 'period'], `schedule-${position}`),
     period: typeof period === 'number' || typeof period === 'string' ? period : position + 1,
     cumulative: givenNumber(source, ['cumulative', 'cumulativeReleased', 'totalReleased', 'cumulative_amount'], released),
-    date: setText(source, ['date', 'releaseDate', 'release_date', 'releasedAt', 'createdAt'], ''),
+    date: shownDate(setText(source, ['date', 'releaseDate', 'release_date', 'releasedAt', 'createdAt'], '')),
     status: setText(source, ['status', 'state'], released > 0 ? 'completed' : 'pending'),
   }
 }
@@ -67,7 +72,7 @@ export function toPointsRecord(entry: unknown, position: number): PointsRecord {
     id: id === undefined ? `${setText(source, ['time', 'createdAt', 'created_at'], 'record')}-${position}` : String(id),
     type: setText(source, ['type', 'record_type', 'scene', 'source', 'title'], '积分变动'),
     amount: givenNumber(source, ['amount', 'points', 'value']),
-    time: setText(source, ['time', 'createdAt', 'created_at', 'updatedAt'], ''),
+    time: shownTime(setText(source, ['time', 'createdAt', 'created_at', 'updatedAt'], '')),
     balance: givenNumber(source, ['balance', 'total']),
   }
 }

@@ -1,5 +1,6 @@
 // The figures and order rows of my services, worked out from the stores.
 import { readRecord, readText } from '@/utils/records'
+import { formatDateTime } from '@/utils/time'
 
 type OrderLike = Record<string, unknown>
 
@@ -20,7 +21,7 @@ export function bookedFigure(orders: readonly OrderLike[]): number {
 
 export function appointmentLine(order: OrderLike): string {
   const time = appointmentTime(order)
-  return time ? `预约：${time.replace('T', ' ').slice(0, 16)}` : '尚未登记预约时间'
+  return time ? `预约：${formatDateTime(time) || time.replace('T', ' ').slice(0, 16)}` : '尚未登记预约时间'
 }
 
 export function orderTitle(order: OrderLike): string {

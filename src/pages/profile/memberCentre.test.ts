@@ -69,6 +69,8 @@ describe('member hero', () => {
       joinText: '加入于 2025-09-01',
     })
     expect(memberHero({ id: 1002, level: '普通用户', joinDate: '' })).toMatchObject({ accountLine: '1002', level: '普通用户', joinText: '健康会员' })
+    // the local day of a zoned time (Los Angeles here), not its first ten characters
+    expect(memberHero({ joinDate: '2025-09-01T03:00:00Z' }).joinText).toBe('加入于 2025-08-31')
     expect(memberHero(null)).toMatchObject({ displayName: '健康会员', accountLine: '已登录账号' })
   })
 })

@@ -4,6 +4,7 @@
 import type { CheckInStatus } from '@/services/checkIn/checkIn'
 import { avatarTile, type AvatarTile } from '@/utils/avatar'
 import { readRecord, readText } from '@/utils/records'
+import { formatDate } from '@/utils/time'
 
 export const DEFAULT_MEMBER_NAME = '健康会员'
 
@@ -83,7 +84,7 @@ export function memberHero(userInfo: unknown): MemberHero {
     displayName,
     accountLine: firstText(info, ['phone', 'mobile', 'id']) || '已登录账号',
     level: readText(info.level) || DEFAULT_MEMBER_NAME,
-    joinText: joined ? `加入于 ${joined.slice(0, 10)}` : DEFAULT_MEMBER_NAME,
+    joinText: joined ? `加入于 ${formatDate(joined) || joined.slice(0, 10)}` : DEFAULT_MEMBER_NAME,
     avatar: memberAvatar(readText(info.avatar), displayName),
   }
 }

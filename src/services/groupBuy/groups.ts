@@ -2,6 +2,7 @@
 // the checkout line made from a group. Pure; every record built is new.
 import { readRecord, type JsonRecord } from '@/utils/records'
 import { copyRecord, firstSet, isSet, numberOf, textOf } from '@/services/orders/fields'
+import { serviceTimeMillis } from '@/utils/time'
 
 export type GroupBuyGroup = JsonRecord
 
@@ -53,7 +54,7 @@ const membersOf = (group: JsonRecord): JsonRecord[] => (Array.isArray(group.memb
 export function hoursLeft(group: unknown, now: number): number {
   const record = readRecord(group) ?? {}
   if (!isSet(record.endTime) && !isSet(record.end_time)) return 0
-  const end = isSet(record.endTime) ? numberOf(record.endTime, Number.NaN) : Date.parse(textOf(record.end_time))
+  const end = isSet(record.endTime) ? numberOf(record.endTime, Number.NaN) : (serviceTimeMillis(textOf(record.end_time)) ?? Number.NaN)
   if (!Number.isFinite(end)) return 0
   return Math.max(0, Math.floor((end - now) / 3_600_000))
 }

@@ -36,6 +36,11 @@ describe('storefront merchant', () => {
     expect(normalizeStorefrontMerchant({})).toMatchObject({ id: '', name: '健康服务机构', logoText: 'CV', trustSignals: [], reviews: [], products: [] })
   })
 
+  it('dates a review by its local day, never raw ISO', () => {
+    const reviews = [{ id: 'a', content: '好', createdAt: '2026-12-27T05:27:13.189Z' }, { id: 'b', content: '好', created_at: '上周' }]
+    expect(normalizeStorefrontMerchant({ reviews }).reviews.map((r) => r.createdAt)).toEqual(['2026-12-26', '上周'])
+  })
+
   it('media items come from records (first present field only), JSON texts and quoted paths, without repeats', () => {
     const items = collectMediaItems([{ url: 'junk', src: '/uploads/a.png' }, { id: 7, url: '/uploads/b.png', caption: '大厅' }], '["uploads/b.png", "\'uploads/c.png\'"]')
     expect(items).toEqual([

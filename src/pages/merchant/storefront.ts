@@ -19,6 +19,7 @@ import {
   type CatalogRecord,
   type StorefrontProduct,
 } from '@/services/catalog'
+import { formatDate } from '@/utils/time'
 
 export interface MediaItem {
   id: string
@@ -114,6 +115,9 @@ function normalizeStore(value: unknown, n: number): MerchantStore {
   }
 }
 
+// a review's day as members read it (local, never raw ISO); a text that is no time as it came
+const shownDate = (text: string): string => formatDate(text) || text
+
 function normalizeReview(value: unknown, n: number): MerchantReview {
   if (typeof value === 'string') return { id: `review-${n}`, userName: '用户', rating: 5, content: value, serviceName: '', createdAt: '' }
   const r = asRecord(value)
@@ -123,7 +127,7 @@ function normalizeReview(value: unknown, n: number): MerchantReview {
     rating: Math.min(5, Math.max(0, readNumber(firstPresent(r.rating, r.score, r.stars), 5))),
     content: fieldText(r, ['content', 'comment', 'review', 'text']),
     serviceName: fieldText(r, ['productName', 'product_name', 'serviceName', 'service_name']),
-    createdAt: fieldText(r, ['createdAt', 'created_at', 'time', 'date']),
+    createdAt: shownDate(fieldText(r, ['createdAt', 'created_at', 'time', 'date'])),
   }
 }
 

@@ -2,9 +2,9 @@
 // catalogue (first render, typing "智能手表" a character at a time, every sort
 // and every chip) at 4x CPU throttling; reports the longest task and the
 // total blocking time. Run: npx tsx bench/mallCatalogue.ts
-import { MALL, runMallJourney, totalBlockingTime } from '../e2e/mallJourney'
+import { runMallJourney, totalBlockingTime } from '../e2e/mallJourney'
 import { standinControls } from '../e2e/browserKit'
-import { onPhonePage, withBenchServer } from './support/browserBench'
+import { blankReferenceTask, onPhonePage, referenceLine, taskLine, withBenchServer } from './support/browserBench'
 import { runWhenStarted } from './support/runWhenStarted'
 
 const CPU_SLOWDOWN = 4
@@ -19,7 +19,8 @@ export interface MallCatalogueFigures {
 }
 
 export async function runMallCatalogueBench(options: { print?: boolean } = {}): Promise<MallCatalogueFigures> {
-  return withBenchServer(BLANK_PAGE, async ({ browser, appUrl }) => {
+  return withBenchServer(BLANK_PAGE, async ({ browser, appUrl, blankUrl }) => {
+    const referenceMs = await blankReferenceTask(browser, blankUrl, CPU_SLOWDOWN)
     const origin = new URL(appUrl).origin
     const controls = standinControls(origin)
     await controls.send('POST', 'catalog', { generated: true })
@@ -36,9 +37,11 @@ export async function runMallCatalogueBench(options: { print?: boolean } = {}): 
       cpuSlowdown: CPU_SLOWDOWN,
     }
     if (options.print !== false) {
+      console.log(referenceLine(referenceMs, CPU_SLOWDOWN))
+      // the journey sees the browser's long-task entries only: 0 there is "under 50 ms"
+      const tasks = { longestTaskMs: figures.longestTaskMs, tasksOver50ms: figures.longTasks }
       console.log(
-        `mall (${MALL}) on 500 products at ${CPU_SLOWDOWN}x CPU slowdown, ${figures.steps} steps: ` +
-          `longest task ${figures.longestTaskMs.toFixed(0)} ms, total blocking time ${figures.totalBlockingTimeMs.toFixed(0)} ms over ${figures.longTasks} long tasks`,
+        taskLine('mall 500', tasks, `first render, typing "智能手表", every sort and chip (${figures.steps} steps); total blocking time ${figures.totalBlockingTimeMs.toFixed(0)} ms`, CPU_SLOWDOWN),
       )
     }
     return figures

@@ -1,14 +1,13 @@
 // Ring screens bench: with the CPU slowed four times and a full trend record
 // (48 points a key, 144 on the blood-pressure chart), opening each of the
 // seven metric screens of the wearables page and going back; prints the
-// longest main-thread task seen. Run: npx tsx bench/wearablesScreens.ts
+// longest main-thread task of each opening. Run: npx tsx bench/wearablesScreens.ts
 import type { Page } from 'playwright-core'
 import { openApp, openLink, pageSelector, STORAGE_PREFIX, waitForTopPage } from '../e2e/browserKit'
 import { deriveAccountScope, accountScopeHex } from '../src/utils/accountScope'
-import { longestTaskLabel, onPhonePage, watchLongTasks, withBenchServer, type LongTaskFigures } from './support/browserBench'
+import { blankReferenceTask, onPhonePage, referenceLine, taskLine, watchLongTasks, withBenchServer, type LongTaskFigures } from './support/browserBench'
 import { runWhenStarted } from './support/runWhenStarted'
 
-const CPU_SLOWDOWN = 4
 const BLANK_PAGE = '<!doctype html><title>blank</title>'
 const WEARABLES = 'pages/wearables/index'
 const UTC8_MS = 8 * 3600000
@@ -16,7 +15,10 @@ const DAY_MS = 24 * 3600000
 const TREND_KEYS = ['heart_rate', 'blood_oxygen', 'blood_pressure_s', 'blood_pressure_d', 'pulse', 'temperature', 'stress', 'steps']
 const BASE: Record<string, number> = { heart_rate: 70, blood_oxygen: 97, blood_pressure_s: 118, blood_pressure_d: 76, pulse: 70, temperature: 36.4, stress: 30, steps: 5000 }
 
-export interface WearablesScreensFigures extends LongTaskFigures {
+export interface WearablesScreensFigures {
+  referenceMs: number
+  /** each screen's opening, by its name */
+  screens: Array<{ screen: string } & LongTaskFigures>
   /** chart points drawn on the blood-pressure screen */
   bloodPressurePoints: number
 }
@@ -41,7 +43,7 @@ function api(origin: string, token: string, method: string, path: string, body?:
   }).then((res) => res.json() as Promise<Record<string, unknown>>)
 }
 
-async function walk(page: Page, appUrl: string): Promise<WearablesScreensFigures> {
+async function walk(page: Page, appUrl: string): Promise<Omit<WearablesScreensFigures, 'referenceMs'>> {
   const origin = appUrl.replace(/\/$/, '')
   const { token } = (await (await fetch(`${origin}/__standin/sign-in`, { method: 'POST', body: JSON.stringify({ phone: '13800000001' }) })).json()) as { token: string }
   await openApp(page, origin, { storage: { vomu_token: token } })
@@ -88,7 +90,6 @@ async function walk(page: Page, appUrl: string): Promise<WearablesScreensFigures
   await root.locator('.q37-home__card', { hasText: '心率' }).waitFor({ timeout: 30_000 })
   await root.getByText('● 已连接').waitFor({ timeout: 60_000 })
 
-  const stopWatch = await watchLongTasks(page, CPU_SLOWDOWN)
   const shell = root.locator('.q37-production-shell')
   const cards = [
     root.locator('.q37-home__card', { hasText: '心率' }),
@@ -100,24 +101,31 @@ async function walk(page: Page, appUrl: string): Promise<WearablesScreensFigures
     root.locator('.home-activity'),
   ]
   let bloodPressurePoints = 0
+  const screens: WearablesScreensFigures['screens'] = []
   for (const card of cards) {
+    const stopWatch = await watchLongTasks(page)
     await card.first().click({ timeout: 30_000 })
     await page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute('data-screen') !== 'home', `${pageSelector(WEARABLES)} .q37-production-shell`)
-    if ((await shell.getAttribute('data-screen')) === 'blood-pressure') bloodPressurePoints = await root.locator('.q37-chart__dot').count()
+    const figures = await stopWatch()
+    const screen = (await shell.getAttribute('data-screen')) ?? '?'
+    screens.push({ screen, ...figures })
+    if (screen === 'blood-pressure') bloodPressurePoints = await root.locator('.q37-chart__dot').count()
     await root.locator('.q37-detail-header__back').first().click({ timeout: 30_000 })
     await shell.and(root.locator('[data-screen="home"]')).waitFor({ timeout: 30_000 })
   }
-  return { ...(await stopWatch()), bloodPressurePoints }
+  return { screens, bloodPressurePoints }
 }
 
 export async function runWearablesScreensBench(options: { print?: boolean } = {}): Promise<WearablesScreensFigures> {
-  return withBenchServer(BLANK_PAGE, async ({ browser, appUrl }) => {
-    const figures = await onPhonePage(browser, (page) => walk(page, appUrl))
+  return withBenchServer(BLANK_PAGE, async ({ browser, appUrl, blankUrl }) => {
+    const referenceMs = await blankReferenceTask(browser, blankUrl)
+    const figures = { referenceMs, ...(await onPhonePage(browser, (page) => walk(page, appUrl))) }
     if (options.print !== false) {
-      const longest = longestTaskLabel(figures)
-      console.log(
-        `wearables metric screens (CPU ${CPU_SLOWDOWN}x slower, 48 trend points a key, ${figures.bloodPressurePoints} on the blood-pressure chart): longest main-thread task ${longest}, ${figures.tasksOver50ms} tasks over 50 ms`,
-      )
+      console.log(referenceLine(referenceMs))
+      for (const { screen, ...tasks } of figures.screens) {
+        const points = screen === 'blood-pressure' ? `${figures.bloodPressurePoints} chart points` : '48 trend points a key'
+        console.log(taskLine(`ring screen ${screen}`, tasks, `opened, ${points}`))
+      }
     }
     return figures
   })

@@ -2,7 +2,7 @@
 // blank page beside it, headless Chromium and a phone-sized page. Kept in a
 // sub-folder so that `npm run bench` does not take it for a bench of its own.
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { DIST_DIR, ROOT_DIR, launchBrowser, startStandin } from '../../e2e/browserKit'
@@ -61,35 +61,58 @@ export async function onPhonePage<T>(browser: Browser, work: (page: Page) => Pro
 }
 
 export interface LongTaskFigures {
-  /** the longest main-thread task in ms (tasks under 50 ms are not reported by the browser: 0 then) */
+  /** the longest main-thread task in ms */
   longestTaskMs: number
   tasksOver50ms: number
 }
 
+export const CPU_SLOWDOWN = 4
+const LONG_TASK_MS = 50
+/** one task of a renderer's main thread in a trace of the "toplevel" category */
+const TASK_EVENT = 'ThreadControllerImpl::RunTask'
+
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  /** µs */
+  dur?: number
+  args?: { name?: string }
+}
+
+/** the tasks of every renderer main thread in a trace, in ms */
+function rendererTasks(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents
+  const mainThreads = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
+  return events.filter((e) => e.name === TASK_EVENT && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`)).map((e) => (e.dur ?? 0) / 1000)
+}
+
 /**
- * Slows the page's CPU `slowdown` times and records its main-thread long
- * tasks from now on; the answer lets the last work settle for half a second,
- * ends the slowdown and reads what was seen.
+ * Slows the page's CPU `slowdown` times and traces every main-thread task from
+ * now on (so the longest is known even under 50 ms, where the browser's
+ * long-task entries say nothing); the answer lets the last work settle for
+ * `settleMs`, ends the slowdown and the trace and reads what was seen. One
+ * watch at a time per browser.
  */
-export async function watchLongTasks(page: Page, slowdown: number): Promise<() => Promise<LongTaskFigures>> {
-  await page.evaluate(() => {
-    const seen = { longest: 0, count: 0 }
-    ;(window as unknown as { __benchTasks: typeof seen }).__benchTasks = seen
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        seen.longest = Math.max(seen.longest, entry.duration)
-        seen.count += 1
-      }
-    }).observe({ type: 'longtask' })
-  })
+export async function watchLongTasks(page: Page, slowdown = CPU_SLOWDOWN, settleMs = 500): Promise<() => Promise<LongTaskFigures>> {
+  const browser = page.context().browser()
+  if (!browser) throw new Error('the page has no browser to trace')
+  await browser.startTracing(undefined, { categories: ['toplevel'] })
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
   return async () => {
-    await page.waitForTimeout(500)
+    if (settleMs) await page.waitForTimeout(settleMs)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    const seen = await page.evaluate(() => (window as unknown as { __benchTasks: { longest: number; count: number } }).__benchTasks)
-    return { longestTaskMs: seen.longest, tasksOver50ms: seen.count }
+    const tasks = rendererTasks(await browser.stopTracing())
+    await cdp.detach()
+    return { longestTaskMs: Math.max(0, ...tasks), tasksOver50ms: tasks.filter((ms) => ms > LONG_TASK_MS).length }
   }
+}
+
+/** the one line every screen bench prints: "<name>: longest task <n> ms, <k> tasks over 50 ms (4x CPU)", and what else it measured */
+export function taskLine(name: string, figures: LongTaskFigures, more = '', slowdown = CPU_SLOWDOWN): string {
+  return `${name}: longest task ${figures.longestTaskMs.toFixed(0)} ms, ${figures.tasksOver50ms} tasks over 50 ms (${slowdown}x CPU)${more ? `; ${more}` : ''}`
 }
 
 /**
@@ -107,7 +130,40 @@ export async function watchBusyTime(page: Page): Promise<() => Promise<number>> 
   return async () => (await taskSeconds()) - before
 }
 
-/** "N ms", or "under 50 ms" when the browser reported no long task */
-export function longestTaskLabel(figures: LongTaskFigures): string {
-  return figures.tasksOver50ms ? `${figures.longestTaskMs.toFixed(0)} ms` : 'under 50 ms'
+/**
+ * The machine's pace for scale: a fixed piece of work (2,000 rows built, laid
+ * out and removed) on the blank page at the same slowdown, median of three, in
+ * ms. The machine is shared, so a figure means most as a multiple of this one.
+ */
+export async function blankReferenceTask(browser: Browser, blankUrl: string, slowdown = CPU_SLOWDOWN): Promise<number> {
+  return onPhonePage(browser, async (page) => {
+    await page.goto(blankUrl)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+    const times: number[] = []
+    for (let i = 0; i < 3; i += 1) {
+      times.push(
+        await page.evaluate(() => {
+          const started = performance.now()
+          const box = document.createElement('div')
+          for (let row = 0; row < 2000; row += 1) {
+            const el = document.createElement('p')
+            el.textContent = `第 ${row} 行 · ${(row * 7919) % 1000}`
+            box.appendChild(el)
+          }
+          document.body.appendChild(box)
+          void box.offsetHeight
+          box.remove()
+          return performance.now() - started
+        }),
+      )
+    }
+    return times.sort((a, b) => a - b)[1]
+  })
+}
+
+/** the reference line a screen bench prints first */
+export function referenceLine(ms: number, slowdown = CPU_SLOWDOWN): string {
+  const load = loadavg()[0].toFixed(1)
+  return `blank page reference task: ${ms.toFixed(0)} ms (${slowdown}x CPU; machine load ${load} on ${cpus().length} cores; divide a figure by it to compare runs)`
 }

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { manualFrames, type ManualFrames } from '@/testing/frames'
 import { mountPage } from '@/testing/mountPage'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
@@ -29,6 +31,20 @@ async function answerMount(platform: MemoryPlatform, page: { flush(): Promise<vo
   await page.flush()
 }
 
+let frames: ManualFrames
+beforeEach(() => (frames = manualFrames()))
+afterEach(() => frames.restore())
+
+/** runs animation frames (and the end of the list coming near) until the list stops growing */
+async function readToEnd(): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    frames.near()
+    if (!frames.frame()) break
+    await nextTick()
+    await nextTick()
+  }
+}
+
 describe('community tab', () => {
   it('loads the feed and the trends publicly, without cache, and lists them as text', async () => {
     const { platform, page, w } = await openCommunity()
@@ -44,6 +60,7 @@ describe('community tab', () => {
     expect(w.get('[data-latest-toggle]').text()).toBe('查看全部')
     expect(w.findAll('[data-community-latest] [data-question-row]')).toHaveLength(3)
     await w.get('[data-latest-toggle]').trigger('click')
+    await readToEnd()
     expect(w.findAll('[data-community-latest] [data-question-row]')).toHaveLength(4)
     expect(w.get('[data-latest-toggle]').text()).toBe('收起')
     // members' texts stay text
@@ -52,6 +69,21 @@ describe('community tab', () => {
     expect(w.text()).toContain('<b>饮食</b>记录')
     expect(w.get('[data-community-notice]').text()).toBe('服务说明。 社区互动请围绕健康管理交流，不发布夸大效果、治愈承诺或用药指导类内容。')
     expect(w.get('[data-channel="microbiome"] [data-channel-label]').text()).toBe('肠道菌群管理')
+  })
+
+  it('"查看全部" on a long feed renders it in parts and the radar counts every question', async () => {
+    const { platform, page, w } = await openCommunity()
+    const many = Array.from({ length: 120 }, (_, i) => ({ id: `s${i}`, title: `睡眠问题 ${i}`, answerCount: 1 }))
+    await answerMount(platform, page, { list: many })
+    expect(w.get('[data-radar-lead-counts]').text()).toBe('120 条内容 · 120 次讨论')
+    await w.get('[data-latest-toggle]').trigger('click')
+    const rows = () => w.findAll('[data-community-latest] [data-question-row]').length
+    expect(rows()).toBeLessThan(10)
+    await readToEnd()
+    expect(rows()).toBe(120)
+    expect(w.find('[data-latest-more]').exists()).toBe(false)
+    await w.get('[data-latest-toggle]').trigger('click')
+    expect(rows()).toBe(3)
   })
 
   it('"公司动态" sends neither tag nor keyword and keeps only the administrators\' questions', async () => {

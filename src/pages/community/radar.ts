@@ -51,8 +51,16 @@ export const channelTopics: readonly CommunityTopic[] = Object.freeze([
 /** Tags filtered on the phone; never sent to the service. */
 export const localFeedFilters: readonly string[] = Object.freeze(['platform', 'expert', 'case', 'replay', 'featured'])
 
+// every topic scans every question: each question's text is joined once
+const matchTexts = new WeakMap<CommunityQuestion, string>()
+
 function matchText(q: CommunityQuestion): string {
-  return [q.title, q.content, q.tags.map((t) => t.key || t.label).join(' ')].join(' ')
+  let text = matchTexts.get(q)
+  if (text === undefined) {
+    text = [q.title, q.content, q.tags.map((t) => t.key || t.label).join(' ')].join(' ')
+    matchTexts.set(q, text)
+  }
+  return text
 }
 
 function matches(topic: CommunityTopic, q: CommunityQuestion): boolean {

@@ -57,6 +57,8 @@ export function useRenderInParts(total: Readonly<Ref<number>>, restartOn: WatchS
   }
 
   watch(restartOn, restart)
+  // a list that grows without starting over (a reply, a reload) goes on growing in parts
+  watch(total, () => grow())
   watch(sentinel, () => void nextTick(checkEnd))
 
   onMounted(() => {

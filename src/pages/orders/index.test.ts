@@ -1,10 +1,12 @@
 import { createPinia } from 'pinia'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { HttpFailure } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { useOrdersStore } from '@/stores/orders'
 import { useUserStore } from '@/stores/user'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
+import { manualFrames, microtaskFrames } from '@/testing/frames'
 import { mountPage, type MountedPage } from '@/testing/mountPage'
 import { setToken } from '@/utils/api'
 import OrdersPage from './index.vue'
@@ -47,7 +49,30 @@ async function tap(page: MountedPage, selector: string) {
   await page.flush()
 }
 
+// the list renders a card a frame; here a frame is the next microtask, unless a test takes the frames in hand
+let restoreFrames: () => void
+beforeAll(() => (restoreFrames = microtaskFrames()))
+afterAll(() => restoreFrames())
+
 describe('orders page', () => {
+  it('a long list renders a few cards a frame, more as its end comes near, and a filter starts it over', async () => {
+    const frames = manualFrames()
+    try {
+      const many = Array.from({ length: 40 }, (_, i) => ({ id: `o${i}`, status: i % 2 ? 'paid' : 'pending', productName: `服务 ${i}`, amount: 10 }))
+      const { page } = await open({}, ok({ list: many, total: many.length }))
+      const cards = () => cardIds(page).length
+      expect(cards()).toBeLessThanOrEqual(2)
+      for (let i = 0; i < 100 && (frames.near(), frames.frame()); i += 1) await nextTick()
+      expect(cards()).toBe(40)
+      await tap(page, '[role="tab"][data-tab-key="pending"]')
+      expect(cards()).toBeLessThanOrEqual(2)
+      for (let i = 0; i < 100 && (frames.near(), frames.frame()); i += 1) await nextTick()
+      expect(cardIds(page)).toEqual(many.filter((o) => o.status === 'pending').map((o) => o.id))
+    } finally {
+      frames.restore()
+    }
+  })
+
   it.each([
     [{ status: 'pending' }, ['p1', 'order-6'], 'pending', '待付款'],
     [{ status: 'shipped' }, ['s1'], 'shipped', '履约中'],

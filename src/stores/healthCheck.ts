@@ -2,7 +2,8 @@
 // submission (one Idempotency-Key per submission, reused by every retry), the
 // latest confirmed result and a short history kept on the phone. One member at
 // a time: an account change drops the answers, the result and the pending
-// submission, and a reply to a request sent for the earlier account writes nothing.
+// submission (what a visitor filled in carries on into their sign-in), and a
+// reply to a request sent for the earlier account writes nothing.
 import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import { getPlatform } from '@/platform'
@@ -88,7 +89,10 @@ export const useHealthCheckStore = defineStore('healthCheck', () => {
     saveError.value = ''
     pending = undefined
   }
-  registerAccountReset('healthCheck', reset)
+  // what a visitor filled in goes on with the account they sign in to
+  registerAccountReset('healthCheck', (change) => {
+    if (change.previousToken) reset()
+  })
 
   const start = () => void (currentStep.value = 1)
   const toggleSymptom = (text: string) => void (symptoms.value = toggleArrayItem(symptoms.value, text))

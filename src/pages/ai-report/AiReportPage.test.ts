@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
 import type { MemoryPlatform, PendingRequest } from '@/platform/memory'
+import { useHealthCheckStore } from '@/stores/healthCheck'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { mountPage } from '@/testing/mountPage'
 import { TOKEN_KEY } from '@/utils/api'
@@ -37,5 +38,19 @@ describe('AI report page', () => {
     expect(page.wrapper.get('[data-overall-score]').text()).toBe('88分')
     expect(page.wrapper.get('[data-summary-text]').text()).toBe('新的评估')
     expect(page.wrapper.find('[data-notice]').exists()).toBe(false)
+  })
+
+  it('shows a visitor the result stored on the phone and the way to sign in, asking the service nothing', async () => {
+    const platform: MemoryPlatform = installApiTestPlatform()
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    useHealthCheckStore().persistSelfCheckResult({ serverConfirmed: true, riskOverview: { score: 61, label: '中度关注' } })
+    const page = await mountPage(AiReportPage, { platform, route: 'pages/ai-report/index', pinia })
+    await page.flush()
+    await page.wrapper.get('[data-reload]').trigger('click')
+    await page.flush()
+    expect(platform.http.requests).toHaveLength(0)
+    expect(page.wrapper.get('[data-self-check-score]').text()).toBe('61')
+    expect(page.wrapper.get('[data-sign-in-state]').text()).toContain('登录后查看')
   })
 })

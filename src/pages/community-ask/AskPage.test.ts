@@ -2,14 +2,21 @@ import { describe, expect, it } from 'vitest'
 import { mountPage, type MountedPage } from '@/testing/mountPage'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
+import { setToken } from '@/utils/api'
 import AskPage from './index.vue'
 
 const envelope = (data: unknown) => ({ status: 200, data: { code: 0, success: true, data } })
 const TITLE = '一二三四五六'
 const CONTENT = '一二三四五六七八九十'
 
-async function openAsk(tags: unknown = [{ key: 'report', label: '报告解读' }, { key: 'sleep', label: '睡眠' }, { key: 'weight', label: '体重' }, { key: 'case', label: '案例' }, { key: 'live', label: '直播' }]) {
-  const platform = installApiTestPlatform({ storage: { vomu_token: 'tok_lin' } })
+async function openAsk(tags: unknown = DEFAULT_TAGS, storage: Record<string, unknown> = { vomu_token: 'tok_lin' }) {
+  return openAskWith(tags, storage)
+}
+
+const DEFAULT_TAGS = [{ key: 'report', label: '报告解读' }, { key: 'sleep', label: '睡眠' }, { key: 'weight', label: '体重' }, { key: 'case', label: '案例' }, { key: 'live', label: '直播' }]
+
+async function openAskWith(tags: unknown, storage: Record<string, unknown>) {
+  const platform = installApiTestPlatform({ storage })
   // a page below, so that going back has somewhere to go
   await platform.pages.openDirect('pages/community/index', {})
   const page = await mountPage(AskPage, { platform, route: 'pages/community-ask/index' })
@@ -106,5 +113,18 @@ describe('ask page', () => {
       ['nutrition', '营养调理'],
       ['sleep', '睡眠管理'],
     ])
+  })
+
+  it('asks a visitor to sign in before any request and keeps what they typed for the post after sign-in', async () => {
+    const { platform, page, w } = await openAsk(DEFAULT_TAGS, {})
+    await fill(w, TITLE, CONTENT, true)
+    await w.get('[data-ask-submit]').trigger('click')
+    await page.flush()
+    expect(platform.recorded('modal').map((m) => m.options.title)).toEqual(['请先登录'])
+    expect(posts(platform)).toHaveLength(0)
+    setToken('tok_new')
+    expect((w.get('[data-ask-title]').element as HTMLInputElement).value).toBe(TITLE)
+    await w.get('[data-ask-submit]').trigger('click')
+    expect(posts(platform).map((r) => r.headers.Authorization)).toEqual(['Bearer tok_new'])
   })
 })

@@ -41,6 +41,8 @@ export interface AskDeps {
   /** a POST with the token */
   post(path: string, body: Record<string, unknown>): Promise<unknown>
   ticket(): AccountTicket
+  /** true when signed in; else shows the login prompt (what was typed stays) */
+  requireLogin(): boolean
   nav: Pick<Navigation, 'redirectTo' | 'navigateBack' | 'switchTab'>
   dialogs: Pick<Dialogs, 'showToast'>
   log(level: 'warn' | 'error', ...values: unknown[]): void
@@ -90,6 +92,7 @@ export function createAskQuestion(state: AskState, deps: AskDeps) {
       state.feedback = failed
       return
     }
+    if (!deps.requireLogin()) return
     state.submitting = true
     const ticket = deps.ticket()
     try {

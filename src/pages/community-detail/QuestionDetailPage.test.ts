@@ -43,8 +43,8 @@ async function openDetail(query: Record<string, string> = { id: 'q 1' }, token =
   return { platform, page, w: page.wrapper }
 }
 
-async function loaded(query?: Record<string, string>, payload = detailPayload()): Promise<Opened> {
-  const opened = await openDetail(query)
+async function loaded(query?: Record<string, string>, payload = detailPayload(), token = 'tok_lin'): Promise<Opened> {
+  const opened = await openDetail(query, token)
   opened.platform.http.respond('/api/community/questions/', envelope(payload))
   await opened.page.flush()
   return opened
@@ -177,7 +177,7 @@ describe('question detail', () => {
     platform.http.respond({ method: 'POST' }, { status: 400, data: { message: '旧账号的回答失败' } })
     await page.flush()
     expect(w.find('[data-detail-feedback]').exists()).toBe(false)
-    expect(platform.http.pending).toHaveLength(0)
+    expect(platform.http.pending.filter((r) => r.method === 'POST')).toHaveLength(0)
     // and the page takes posts again
     await w.get('[data-detail-answer-submit]').trigger('click')
     expect(posts(platform)).toHaveLength(2)
@@ -191,5 +191,21 @@ describe('question detail', () => {
     expect(platform.recorded('switchTab').map((s) => s.url)).toEqual(['/pages/products/index'])
     expect(platform.recorded('toast').map((t) => t.title)).toEqual(['请选择健康服务后支付'])
     expect(platform.recorded('navigate').map((n) => n.url)).toEqual(['/pages/community-ask/index'])
+  })
+
+  it.each([
+    ['answer', async (w: Opened['w']) => {
+      await w.get('[data-detail-answer-box]').setValue('访客写下的回答')
+      await w.get('[data-detail-answer-submit]').trigger('click')
+    }],
+    ['bookmark', (w: Opened['w']) => w.get('[data-detail-bookmark]').trigger('click')],
+  ])('asks a visitor to sign in before the %s is sent, keeping the typed answer', async (_name, act) => {
+    const { platform, page, w } = await loaded(undefined, detailPayload(), '')
+    await act(w)
+    await page.flush()
+    expect(platform.recorded('modal').map((m) => m.options.title)).toEqual(['请先登录'])
+    expect(posts(platform)).toHaveLength(0)
+    expect(w.find('[data-detail-feedback]').exists()).toBe(false)
+    if (_name === 'answer') expect((w.get('[data-detail-answer-box]').element as HTMLTextAreaElement).value).toBe('访客写下的回答')
   })
 })

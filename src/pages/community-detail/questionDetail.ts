@@ -74,6 +74,8 @@ export interface QuestionDetailDeps {
   /** a POST with the token */
   post(path: string, body: JsonRecord): Promise<unknown>
   ticket(): AccountTicket
+  /** true when signed in; else shows the login prompt (what was typed stays) */
+  requireLogin(): boolean
   nav: Pick<Navigation, 'navigateTo' | 'switchTab'>
   dialogs: Pick<Dialogs, 'showToast'>
   log(level: 'warn' | 'error', ...values: unknown[]): void
@@ -142,11 +144,12 @@ export function createQuestionDetail(state: QuestionDetailState, deps: QuestionD
   }
 
   /**
-   * One post at a time: a tap while a post runs does nothing. A reply that
+   * One post at a time: a tap while a post runs does nothing; a visitor is
+   * asked to sign in before anything is sent. A reply that
    * comes back for an account signed out since writes nothing.
    */
   async function post(path: string, body: JsonRecord, fallback: string, done: () => Promise<void>): Promise<void> {
-    if (state.posting) return
+    if (state.posting || !deps.requireLogin()) return
     state.posting = true
     const ticket = deps.ticket()
     try {

@@ -34,10 +34,12 @@ export interface MyCommunityState {
   reports: unknown[]
   loading: boolean
   error: string
+  /** a visitor: nothing of anyone's is asked for, the page offers the sign-in */
+  signedOut: boolean
 }
 
 export function initialMyState(): MyCommunityState {
-  return { questions: [], answers: [], bookmarks: [], reports: [], loading: false, error: '' }
+  return { questions: [], answers: [], bookmarks: [], reports: [], loading: false, error: '', signedOut: false }
 }
 
 export interface MyProfile {
@@ -49,6 +51,8 @@ export interface MyCommunityDeps {
   /** a GET with the token and the client's default cache */
   get(path: string): Promise<unknown>
   user(): MyProfile
+  /** whether a token is held (the records need one) */
+  signedIn(): boolean
   ticket(): AccountTicket
   nav: Pick<Navigation, 'navigateTo' | 'switchTab'>
   log(level: 'warn' | 'error', ...values: unknown[]): void
@@ -103,8 +107,14 @@ export function createMyCommunity(state: MyCommunityState, deps: MyCommunityDeps
     const mine = ++seq
     const ticket = deps.ticket()
     const stale = () => mine !== seq || disposed || !ticket.isCurrent()
-    state.loading = true
     state.error = ''
+    state.signedOut = !deps.signedIn()
+    if (state.signedOut) {
+      empty()
+      state.loading = false
+      return
+    }
+    state.loading = true
     try {
       const user = deps.user()
       if (!user.profileLoaded) {

@@ -11,8 +11,8 @@ import HealthCheckPage from './index.vue'
 const ok = (data: unknown) => ({ status: 200, data: { code: 0, success: true, message: 'ok', data } })
 const savedRecord = { id: 'sc-1', createdAt: '2026-12-26T08:00:00.000Z', result: { riskOverview: { score: 58, label: '中度关注', level: 'medium', color: '#D97706', topDimensions: ['身体信号'] }, summary: { symptoms: 4, habits: 0, histories: 0 } } }
 
-async function open(history: unknown[] = []) {
-  const platform: MemoryPlatform = installApiTestPlatform({ storage: { [TOKEN_KEY]: 'tok-a' } })
+async function open(history: unknown[] = [], storage: Record<string, unknown> = { [TOKEN_KEY]: 'tok-a' }) {
+  const platform: MemoryPlatform = installApiTestPlatform({ storage })
   const pinia = createPinia()
   setActivePinia(pinia)
   Object.assign(useUserStore().userInfo, { name: '林晓', phone: '13800000001' })
@@ -104,5 +104,28 @@ describe('self-check page', () => {
     platform.clock.advance(1)
     await page.flush()
     expect(platform.http.requests.at(-1)?.headers.Authorization).toBe('Bearer tok-b')
+  })
+
+  it('lets a visitor fill it in, asks for sign-in at the save and saves the same answers once signed in', async () => {
+    const { platform, page, w } = await open([], {})
+    expect(platform.http.requests).toHaveLength(0)
+    await w.get('[data-start]').trigger('click')
+    await w.findAll('[data-option]')[0].trigger('click')
+    for (let i = 0; i < 3; i += 1) await w.get('[data-next]').trigger('click')
+    for (const [field, value] of [['name', '访客'], ['age', '30'], ['height', '160'], ['weight', '50']]) await w.get(`[data-profile="${field}"]`).setValue(value)
+    await w.get('[data-next]').trigger('click')
+    await page.flush()
+    expect(platform.recorded('modal').map((m) => [m.options.title, m.options.confirmText])).toEqual([['请先登录', '去登录']])
+    expect([platform.http.requests.length, w.get('[data-step-count]').text()]).toEqual([0, '4/4'])
+
+    // signed in (here or inside the web app): the answers are still there
+    setToken('tok-new')
+    await page.flush()
+    expect((w.get('[data-profile="name"]').element as HTMLInputElement).value).toBe('访客')
+    platform.http.on('POST', '/api/health/self-checks', ok(savedRecord))
+    await w.get('[data-next]').trigger('click')
+    await page.flush()
+    expect(posts(platform).map((r) => [r.headers.Authorization, (r.data as { symptoms: string[] }).symptoms.length])).toEqual([['Bearer tok-new', 1]])
+    expect(w.get('[data-result-score]').text()).toBe('58')
   })
 })

@@ -53,6 +53,19 @@ describe('the co-creation channel tab', () => {
     expect(platform.storage.get('vomu_my_invite_code')).toBe('VOMUUSER')
   })
 
+  it('asks a visitor to sign in before binding and keeps the typed code through the sign-in', async () => {
+    const { platform, page, w } = await open('channel', { signedIn: false })
+    await w.get('[data-relation-toggle]').trigger('click')
+    await w.get('[data-referrer-input]').setValue('GU2026')
+    await w.get('[data-bind-button]').trigger('click')
+    await page.flush()
+    expect(platform.recorded('modal').map((m) => m.options.content).at(-1)).toBe('登录后可绑定推荐人，已填写的邀请码会保留。')
+    expect(platform.http.requests).toEqual([])
+    setToken('tok_new')
+    await page.flush()
+    expect((w.get('[data-referrer-input]').element as HTMLInputElement).value).toBe('GU2026')
+  })
+
   it('signed in shows the service code, the share link, its QR image and the figures', async () => {
     const { platform, w } = await open('channel')
     expect(paths(platform).sort()).toEqual(['/api/channel', '/api/contribution/rank', '/api/merchants/apply/status'])

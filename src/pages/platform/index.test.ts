@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
 import { useUserStore } from '@/stores/user'
+import { setToken } from '@/utils/api'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { mountPage } from '@/testing/mountPage'
 import PlatformDashboardPage from './index.vue'
@@ -63,5 +64,18 @@ describe('platform dashboard page', () => {
     platform.http.respond('/api/auth/profile', ok(ADMIN))
     await page.flush()
     expect(platform.http.requests.map((r) => r.url.replace('https://svc.test', ''))).toEqual(['/api/auth/profile'])
+  })
+
+  it('"刷新" asks the gate again: after a member signed in over the page it reads nothing of the platform', async () => {
+    const { platform, page } = await open({})
+    const platformReads = () => platform.http.requests.filter((r) => r.url.includes('/api/platform/')).length
+    const before = platformReads()
+    platform.http.on('GET', '/api/auth/profile', ok({ id: 'u1', name: '会员', role: 'user' }))
+    setToken('tok-member')
+    await page.flush()
+    await page.wrapper.get('[data-platform-refresh]').trigger('click')
+    await page.flush()
+    expect(platformReads()).toBe(before)
+    expect(platform.recorded('modal').map((m) => m.options.title)).toEqual(['平台管理'])
   })
 })

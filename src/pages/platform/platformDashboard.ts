@@ -100,7 +100,10 @@ export function createPlatformDashboard(state: DashboardState, deps: DashboardDe
     if (failed > 0) toast(`部分数据加载失败 ${failed}项`)
   }
 
-  /** On mount: the gate first, and nothing at all once the page has gone meanwhile. */
+  /**
+   * On mount and on "刷新": the gate first (a visitor or member sends no
+   * administrator's read), and nothing at all once the page has gone meanwhile.
+   */
   async function start(): Promise<void> {
     const allowed = await deps.gate()
     if (allowed && !disposed) await loadPlatformData()
@@ -142,6 +145,7 @@ export function createPlatformDashboard(state: DashboardState, deps: DashboardDe
 
   return {
     start,
+    refresh: start,
     loadPlatformData,
     updatePlatformStatus,
     settleProfitSharing,

@@ -41,6 +41,7 @@ describe('cartoon generator', () => {
     const form = formFromProfile({ name: '林晓', avatar: 'cartoon:teal' })
     const editor = createProfileEditor(form, {
       updateProfile: async (fields) => void sent.push(fields),
+      requireLogin: () => true,
       chooser: { chooseImage: () => Promise.reject(new Error('unused')), files: undefined },
       dialogs: { showToast: (t) => void sent.push(t.title) },
       nav: { navigateBack: async () => {}, navigateTo: async () => {} },
@@ -166,5 +167,27 @@ describe('profile edit page', () => {
     expect(platform.http.respond({ method: 'PUT' }, envelope({})).data).toEqual({ avatar: 'data:image/png;base64,QUJD' })
     await page.flush()
     expect(w.get('[data-avatar-image]').attributes('src')).toBe('data:image/png;base64,QUJD')
+  })
+
+  it('asks a visitor to sign in before saving; the typed nickname stays and is saved for the member', async () => {
+    const platform = installApiTestPlatform()
+    const pinia = createPinia()
+    const page = await mountPage(EditPage, { platform, route: 'pages/profile-edit/index', pinia })
+    const w = page.wrapper
+    await w.get('[data-profile-name]').setValue('小林')
+    await w.get('[data-profile-save]').trigger('click')
+    await page.flush()
+    expect(platform.recorded('modal').map((m) => m.options.title)).toEqual(['请先登录'])
+    expect(platform.http.requests).toHaveLength(0)
+
+    platform.http.on('GET', '/api/auth/profile', envelope({ id: 'u1', name: '林晓', birthday: '1990-01-02' }))
+    setToken('tok_new')
+    await page.flush()
+    expect((w.get('[data-profile-name]').element as HTMLInputElement).value).toBe('小林')
+    platform.http.on('PUT', '/api/auth/profile', envelope({}))
+    await w.get('[data-profile-save]').trigger('click')
+    await page.flush()
+    const put = platform.http.requests.find((r) => r.method === 'PUT')
+    expect([put?.headers.Authorization, put?.data]).toEqual(['Bearer tok_new', { name: '小林', gender: '保密', birthday: '1990-01-02' }])
   })
 })

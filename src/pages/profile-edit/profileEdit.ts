@@ -42,8 +42,22 @@ export function avatarTile(avatar: string, name: string): AvatarTile {
   return drawAvatar(avatar, { cartoon: '康', other: [...name.trim()][0] ?? '会' })
 }
 
+/**
+ * The form for the account signed in now. A visitor who signs in keeps what
+ * they filled in; the rest comes from the member's record.
+ */
+export function refilledForm(form: ProfileForm, userInfo: unknown, keepFilled: boolean): ProfileForm {
+  const fresh = formFromProfile(userInfo)
+  if (!keepFilled) return fresh
+  const blank = formFromProfile(undefined)
+  const pick = <K extends keyof ProfileForm>(field: K): ProfileForm[K] => (form[field] !== blank[field] ? form[field] : fresh[field])
+  return { name: pick('name'), gender: pick('gender'), birthday: pick('birthday'), avatar: pick('avatar') }
+}
+
 export interface ProfileEditDeps {
   updateProfile(fields: Record<string, unknown>): Promise<unknown>
+  /** true when signed in; else shows the login prompt (the form stays) */
+  requireLogin(): boolean
   chooser: Pick<ImageChooserFacility, 'chooseImage' | 'files'>
   dialogs: Pick<Dialogs, 'showToast'>
   nav: Pick<Navigation, 'navigateBack' | 'navigateTo'>
@@ -71,6 +85,7 @@ export function createProfileEditor(form: ProfileForm, deps: ProfileEditDeps, sa
   async function saveAvatar(value: string, toast = '头像已更新'): Promise<void> {
     const current = since()
     form.avatar = value
+    if (!deps.requireLogin()) return
     try {
       await deps.updateProfile({ avatar: value })
       if (current()) deps.dialogs.showToast({ title: toast, icon: 'success' })
@@ -107,6 +122,7 @@ export function createProfileEditor(form: ProfileForm, deps: ProfileEditDeps, sa
         deps.dialogs.showToast({ title: '请输入昵称', icon: 'none' })
         return
       }
+      if (!deps.requireLogin()) return
       const current = since()
       saving.value = true
       try {

@@ -44,7 +44,7 @@ describe('AI report page', () => {
     const platform: MemoryPlatform = installApiTestPlatform()
     const pinia = createPinia()
     setActivePinia(pinia)
-    useHealthCheckStore().persistSelfCheckResult({ serverConfirmed: true, riskOverview: { score: 61, label: '中度关注', level: 'medium', topDimensions: [] } })
+    useHealthCheckStore().persistSelfCheckResult({ serverConfirmed: true, riskOverview: { score: 61, label: '中度关注' } } as never)
     const page = await mountPage(AiReportPage, { platform, route: 'pages/ai-report/index', pinia })
     await page.flush()
     await page.wrapper.get('[data-reload]').trigger('click')

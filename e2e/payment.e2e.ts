@@ -76,7 +76,7 @@ describe('payment', () => {
     await expect.poll(() => card.locator('[data-order-status-label]').textContent()).toBe('待服务')
   })
 
-  it('a payment the service confirms only later waits for it, and the next tap confirms without paying again', async () => {
+  it('WeChat reports paid and the service confirms later: the next tap opens no second payment sheet, and "刷新支付状态" shows the success', async () => {
     const { page } = e2e
     const { token } = await e2e.standin.controls.signIn('13800000001')
     const orderId = await createOrderAtStandin(e2e.url, token)
@@ -86,10 +86,30 @@ describe('payment', () => {
     await (await wechatDialog(page)).locator('[data-modal-confirm]').click()
     await expect.poll(() => noticeTitle(page)).toBe('等待支付确认')
     expect(await statusTitle(page)).toBe('待支付')
-    await markPaid(orderId)
     await payPage(page).locator('[data-pay-submit]:not([disabled])').click()
+    await expect.poll(async () => (await payCalls(orderId)).confirm).toBe(2)
+    await payPage(page).locator('[data-pay-refresh]').waitFor()
+    expect(await page.locator('[data-modal]').count()).toBe(0)
+    const { orders } = (await e2e.standin.controls.send('GET', 'payment')) as { orders: Record<string, { payCalls: number }> }
+    expect(orders[orderId].payCalls).toBe(1)
+    await markPaid(orderId)
+    await payPage(page).locator('[data-pay-refresh]').click()
     await expect.poll(() => statusTitle(page)).toBe('支付成功')
-    expect(await payCalls(orderId)).toMatchObject({ pay: 1, confirm: 2 })
+    expect(await payCalls(orderId)).toMatchObject({ pay: 1, confirm: 3 })
+  })
+
+  it('a pay page whose order read fails shows no amount and opens no payment', async () => {
+    const { page } = e2e
+    const { token } = await e2e.standin.controls.signIn('13800000001')
+    const orderId = await createOrderAtStandin(e2e.url, token)
+    await e2e.standin.controls.script('GET', `/api/orders/${orderId}`, [{ status: 500, body: { message: '服务繁忙' } }])
+    await startAndOpen(page, e2e.url, `/pages/pay/index?orderId=${encodeURIComponent(orderId)}&amount=1&productName=x`, { vomu_token: token })
+    await waitForTopPage(page, PAY)
+    await expect.poll(() => statusTitle(page)).toBe('订单读取失败')
+    expect([await payPage(page).locator('[data-pay-amount]').count(), await payPage(page).locator('[data-pay-submit]').count()]).toEqual([0, 0])
+    expect(await payCalls(orderId)).toMatchObject({ pay: 0 })
+    await payPage(page).locator('[data-pay-reload]').click()
+    await expect.poll(() => payPage(page).locator('[data-pay-submit]').textContent()).toBe('确认支付 ¥128')
   })
 
   it('the H5 road opens the allowed payment page in the system browser, and the return to the app confirms once', async () => {

@@ -35,6 +35,8 @@ export interface ServiceRequestAnswer {
   error?: string
 }
 
+export const ORDER_NOT_FOUND_MESSAGE = '订单不存在'
+
 const orderPath = (id: unknown, action = ''): string => `/api/orders/${encodeURIComponent(String(id ?? ''))}${action ? `/${action}` : ''}`
 const innerOrder = (reply: unknown): unknown => readRecord(reply)?.order ?? reply
 
@@ -47,6 +49,9 @@ export const useOrdersStore = defineStore('orders', () => {
   const creating = ref(0)
   // only the latest list read applies its reply
   let listSeq = 0
+  // orders whose WeChat payment was handed to the runtime and is not yet confirmed by the
+  // service, this session: every pay page of such an order asks the service before it pays
+  const paymentsUnderWay = ref<string[]>([])
 
   const loading = computed(() => listLoading.value || creating.value > 0)
   const countOf = (status: string) => computed(() => orders.value.filter((o) => o.status === status).length)
@@ -62,12 +67,22 @@ export const useOrdersStore = defineStore('orders', () => {
     listLoading.value = false
     creating.value = 0
     listSeq += 1
+    paymentsUnderWay.value = []
   }
   registerAccountReset('orders', reset)
 
   function getOrderById(id: unknown): Order | null {
     const wanted = String(id ?? '')
     return orders.value.find((o) => o.id === wanted || o.rawId === wanted || o.orderNo === wanted) ?? null
+  }
+
+  function paymentUnderWay(id: string): boolean {
+    return paymentsUnderWay.value.includes(id)
+  }
+
+  function markPaymentUnderWay(id: string, underWay: boolean): void {
+    if (!id || underWay === paymentUnderWay(id)) return
+    paymentsUnderWay.value = underWay ? [...paymentsUnderWay.value, id] : paymentsUnderWay.value.filter((held) => held !== id)
   }
 
   /** Replaces the held order `id` with a new record made by `change`. */
@@ -115,7 +130,15 @@ export const useOrdersStore = defineStore('orders', () => {
     error.value = ''
     try {
       const reply = await api.get(orderPath(id), options.fresh ? { cacheTTL: 0 } : {})
-      const order = normalizeOrder(innerOrder(reply), 0)
+      const record = readRecord(innerOrder(reply))
+      // an empty success names no order: nothing to hold, show or pay
+      if (!record || isEnvelopeBody(record)) {
+        ticket.ifCurrent(() => {
+          error.value = ORDER_NOT_FOUND_MESSAGE
+        })
+        return null
+      }
+      const order = normalizeOrder(record, 0)
       ticket.ifCurrent(() => {
         const index = orders.value.findIndex((o) => o.id === order.id)
         orders.value = index >= 0 ? orders.value.map((o, i) => (i === index ? order : o)) : [order, ...orders.value]
@@ -256,6 +279,8 @@ export const useOrdersStore = defineStore('orders', () => {
     fetchOrders,
     fetchOrderById,
     getOrderById,
+    paymentUnderWay,
+    markPaymentUnderWay,
     createOrder,
     updateStatus,
     cancelOrder,

@@ -48,14 +48,29 @@ export function readAccountRecord(value: unknown, options: ReadAccountRecordOpti
 
 /** Registers keys of one member's data: an account change removes them. */
 export function registerAccountStorageKeys(name: string, keys: readonly string[]): () => void {
+  return registerAccountReset(name, () => removeKeys(keys))
+}
+
+/** Registers the keys that begin with `prefix` (one per record, as the vouchers of orders): an account change removes them. */
+export function registerAccountStoragePrefix(name: string, prefix: string): () => void {
   return registerAccountReset(name, () => {
-    const storage = getPlatform().storage
-    for (const key of keys) {
-      try {
-        storage.remove(key)
-      } catch {
-        // the record still carries its scope: the next member never reads it
-      }
+    let keys: string[] = []
+    try {
+      keys = getPlatform().storage.keys().filter((key) => key.startsWith(prefix))
+    } catch {
+      // unreadable storage: the records still carry their scope
     }
+    removeKeys(keys)
   })
+}
+
+function removeKeys(keys: readonly string[]): void {
+  const storage = getPlatform().storage
+  for (const key of keys) {
+    try {
+      storage.remove(key)
+    } catch {
+      // the record still carries its scope: the next member never reads it
+    }
+  }
 }

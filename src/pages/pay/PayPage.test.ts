@@ -90,12 +90,44 @@ describe('pay page: app payment', () => {
     expect([calls('/api/orders/o-1/pay').length, calls('/pay/confirm').length, platform.payment.requests.length]).toEqual([1, 2, 1])
   })
 
-  it('asks for new parameters on the next tap only while the service still says pending', async () => {
-    const { platform, tap, calls, text } = await open({ confirms: ['pending', 'pending', 'paid'] })
+  it('after WeChat reported a payment the service still calls pending, no tap opens a second sheet; only the warning dialog pays again', async () => {
+    const { platform, tap, calls, text } = await open({ confirms: ['pending'] })
     await tap()
     await tap()
-    expect([calls('/api/orders/o-1/pay').length, calls('/pay/confirm').length, platform.payment.requests.length]).toEqual([2, 3, 2])
-    expect(text('[data-pay-notice-title]')).toBe('支付成功')
+    await tap('[data-pay-refresh]')
+    expect([calls('/api/orders/o-1/pay').length, calls('/pay/confirm').length, platform.payment.requests.length]).toEqual([1, 3, 1])
+    expect(text('[data-pay-notice-title]')).toBe('等待支付确认')
+    platform.dialogs.answerNextModal({ confirm: false, cancel: true })
+    await tap('[data-pay-again]')
+    expect(platform.recorded('modal').map((m) => m.options.content)).toEqual(['该订单的支付结果尚未确认，如已完成支付，请勿重复支付。确定要重新发起支付吗？'])
+    expect(platform.payment.requests).toHaveLength(1)
+    platform.dialogs.answerNextModal({ confirm: true })
+    await tap('[data-pay-again]')
+    expect([calls('/api/orders/o-1/pay').length, platform.payment.requests.length]).toEqual([2, 2])
+  })
+
+  it('another pay page of an order whose payment is under way asks the service first and opens no payment', async () => {
+    const first = await open({ confirms: ['pending'] })
+    await first.tap()
+    const again = await mountPage(PayPage, { platform: first.platform, route: ROUTE, query: { orderId: 'o-1' }, pinia: first.pinia })
+    await again.flush()
+    expect(first.calls('/pay/confirm')).toHaveLength(2)
+    expect(again.wrapper.get('[data-pay-notice-title]').text()).toBe('等待支付确认')
+    await again.wrapper.get('[data-pay-submit]').trigger('click')
+    await again.flush()
+    expect([first.calls('/api/orders/o-1/pay').length, first.platform.payment.requests.length]).toEqual([1, 1])
+  })
+
+  it('a sheet closed without success (a back press cancels it) asks the service: paid after all shows success, still unpaid offers paying again', async () => {
+    const cancel: ScriptedPayment = { fail: '用户取消支付', code: 'PAYMENT_CANCELLED' }
+    const paid = await open({ payments: [cancel], confirms: ['paid'] })
+    await paid.tap()
+    expect([paid.text('[data-pay-status-title]'), paid.calls('/pay/confirm').length]).toEqual(['支付成功', 1])
+    const unpaid = await open({ payments: [cancel], confirms: ['pending'] })
+    await unpaid.tap()
+    expect(unpaid.text('[data-pay-notice-message]')).toBe('支付已取消')
+    await unpaid.tap('[data-pay-retry]')
+    expect(unpaid.platform.payment.requests).toHaveLength(2)
   })
 
   it('pays nothing again while the service answers neither the confirmation nor the read', async () => {
@@ -109,7 +141,7 @@ describe('pay page: app payment', () => {
   })
 
   it.each([
-    ['a cancel', { payments: [{ fail: '用户取消支付', code: 'PAYMENT_CANCELLED' }] as ScriptedPayment[] }, '支付已取消', 1],
+    ['a cancel', { payments: [{ fail: '用户取消支付', code: 'PAYMENT_CANCELLED' }] as ScriptedPayment[], confirms: ['pending'] }, '支付已取消', 1],
     ['parameters without sign', { pay: { ...APP_PARAMS, sign: '' } }, '微信 App 支付参数不完整，请稍后重试。', 0],
     ['a 404 of no message of its own', { pay: { status: 404, data: {} } }, '微信支付参数未生成，请重新打开订单后再试。', 0],
     ['a 404 with the service\'s message', { pay: { status: 404, data: { message: '订单不存在' } } }, '订单不存在', 0],
@@ -123,13 +155,11 @@ describe('pay page: app payment', () => {
     expect(w.get('[data-pay-submit]').attributes('disabled')).toBeUndefined()
   })
 
-  it('opened without an order id shows "订单号待生成" and the query amount, and pays without calling the service', async () => {
-    const { platform, tap, text, w } = await open({ query: { amount: '0.5', productName: encodeURIComponent('营养 咨询') } })
-    expect([text('[data-pay-order-no]'), text('[data-pay-product]'), text('[data-pay-amount]')]).toEqual(['订单号待生成', '营养 咨询', '¥0.50'])
-    await tap()
-    expect(text('[data-pay-notice-message]')).toBe('微信支付参数未生成，请重新打开订单后再试。')
-    expect([platform.http.requests.length, platform.payment.requests.length]).toEqual([0, 0])
-    expect(w.find('[data-pay-loading]').exists()).toBe(false)
+  it('opened without an order id shows "订单号待生成" and the query name as a heading, no amount and no payment', async () => {
+    const { platform, text, w } = await open({ query: { amount: '0.5', productName: encodeURIComponent('营养 咨询') } })
+    expect([text('[data-pay-order-no]'), text('[data-pay-product]'), text('[data-pay-status-title]')]).toEqual(['订单号待生成', '营养 咨询', '订单读取失败'])
+    expect([w.find('[data-pay-amount]').exists(), w.find('[data-pay-submit]').exists(), w.find('[data-pay-reload]').exists()]).toEqual([false, false, false])
+    expect([platform.http.requests.length, w.find('[data-pay-loading]').exists()]).toEqual([0, false])
   })
 })
 
@@ -155,10 +185,26 @@ describe('pay page: what the service says the order is', () => {
     expect(w.find('[data-pay-submit]').exists()).toBe(false)
   })
 
-  it('a query status=paid without an order read is a hint only: the pending card, "等待支付确认" and the pay button', async () => {
-    const { w, text } = await open({ query: { orderId: 'gone', status: 'paid' }, orders: [null] })
-    expect([text('[data-pay-status-title]'), text('[data-pay-notice-title]')]).toEqual(['待支付', '等待支付确认'])
-    expect(w.find('[data-pay-submit]').exists()).toBe(true)
+  it.each([
+    ['a failed read (another member\'s order is 404)', null],
+    ['an empty success', 'empty'],
+    ['a record without any id', { amount: 99.5, status: 'pending' }],
+  ] as const)('%s shows the failure and "重新读取", no amount from the query and no payment', async (_case, served) => {
+    const { platform, w, text, tap, calls } = await open({ query: { orderId: 'o-1', amount: '1', status: 'paid' }, orders: [null] })
+    if (served === 'empty') platform.http.on('GET', '/api/orders/', ok(null))
+    else platform.http.on('GET', '/api/orders/', served ? ok({ order: served }) : { status: 404, data: { message: '订单不存在' } })
+    await tap('[data-pay-reload]')
+    expect([text('[data-pay-status-title]'), text('[data-pay-notice-title]'), text('[data-pay-order-no]')]).toEqual(['订单读取失败', '', 'o-1'])
+    expect([w.find('[data-pay-amount]').exists(), w.find('[data-pay-submit]').exists()]).toEqual([false, false])
+    expect(w.get('[data-pay-snapshot-save]').attributes('disabled')).toBeDefined()
+    platform.http.on('GET', '/api/orders/', ok({ order: ORDER }))
+    await tap('[data-pay-reload]')
+    expect([calls('/api/orders/o-1', 'GET').length, text('[data-pay-submit]')]).toEqual([3, '确认支付 ¥99.50'])
+  })
+
+  it('a pending order the service states at 0 or less is never payable', async () => {
+    const { w, text } = await open({ orders: [{ ...ORDER, amount: 0 }] })
+    expect([text('[data-pay-status-title]'), text('[data-pay-amount]'), w.find('[data-pay-submit]').exists()]).toEqual(['暂不可支付', '¥0', false])
   })
 
   it('while the order is read, a query status=paid shows the pending card, not success', async () => {
@@ -178,13 +224,15 @@ describe('pay page: what the service says the order is', () => {
     expect(text('[data-pay-notice-title]')).toBe('支付成功')
   })
 
-  it('after an account change the earlier member\'s order and payment are gone, and the pay button pays for the member signed in now', async () => {
-    const { platform, tap, text, calls } = await open({ pay: { type: 'h5', h5Url: 'https://wx.tenpay.com/pay?p=1' } })
+  it('after an account change the earlier member\'s order and payment are gone; "重新读取" reads the order for the member signed in now', async () => {
+    const { platform, tap, text, calls, w } = await open({ pay: { type: 'h5', h5Url: 'https://wx.tenpay.com/pay?p=1' } })
     await tap()
     expect(text('[data-pay-notice-title]')).toBe('支付已打开')
     setToken('tok-other')
     await platform.settle()
-    expect([text('[data-pay-order-no]'), text('[data-pay-notice-title]')]).toEqual(['o-1', ''])
+    expect([text('[data-pay-order-no]'), text('[data-pay-notice-title]'), w.find('[data-pay-amount]').exists(), w.find('[data-pay-submit]').exists()]).toEqual(['o-1', '', false, false])
+    await tap('[data-pay-reload]')
+    expect(calls('/api/orders/o-1', 'GET').at(-1)?.headers).toMatchObject({ Authorization: 'Bearer tok-other' })
     await tap()
     expect(calls('/api/orders/o-1/pay')).toHaveLength(2)
     expect(text('[data-pay-notice-title]')).toBe('支付已打开')

@@ -33,13 +33,12 @@ describe('the pay page rules', () => {
   })
 
   it.each([
-    [{ total_amount: null, totalAmount: 0.5 }, {}, '0.50'],
-    [{ amount: '99.5' }, {}, '99.50'],
-    [{ price: 199 }, { amount: '1' }, '199'],
-    [null, { price: '0.1' }, '0.10'],
-    [null, {}, '0'],
-    [{ amount: 'abc' }, {}, '0'],
-  ])('shows the amount of %j and the query %j as %j', (order, query, shown) => {
-    expect(amountText(order, query)).toBe(shown)
+    [{ total_amount: null, totalAmount: 0.5 }, '0.50'],
+    [{ amount: '99.5' }, '99.50'],
+    [{ price: 199 }, '199'],
+    [null, '0'],
+    [{ amount: 'abc' }, '0'],
+  ])('shows the amount the service stated in %j as %j', (order, shown) => {
+    expect(amountText(order)).toBe(shown)
   })
 })

@@ -3,8 +3,8 @@
 // read from the service's reply, the H5 address with its return address, and
 // the texts a failure is shown with.
 import { buildWechatAppPayOrder, isWechatAppPayOrderComplete, type WechatAppPayOrder } from '@/config/q37WebShellBridge'
-import { formatAmount } from '@/utils/money'
-import { readRecord, type JsonRecord } from '@/utils/records'
+import { centsToYuan, formatAmount, yuanToCents } from '@/utils/money'
+import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
 export const PAY_PAGE_PATH = '/pages/pay/index'
 export const ORDERS_PAGE_PATH = '/pages/orders/index'
@@ -14,7 +14,15 @@ export const SERVICE_UNAVAILABLE_MESSAGE = '支付服务暂时不可用，请稍
 export const AWAITING_CONFIRMATION: PayNotice = {
   type: 'info',
   title: '等待支付确认',
-  message: '如果已完成支付，请稍后从我的订单再次刷新；未完成支付可继续点击确认支付。',
+  message: '微信已返回支付结果，正在等待服务端确认。如已完成支付，请勿重复支付，可稍后刷新支付状态。',
+}
+/** the dialog a member passes to pay again while a payment may be on its way */
+export const PAY_AGAIN_DIALOG = {
+  title: '重新支付',
+  content: '该订单的支付结果尚未确认，如已完成支付，请勿重复支付。确定要重新发起支付吗？',
+  confirmText: '仍要支付',
+  cancelText: '暂不支付',
+  showCancel: true,
 }
 
 export type PayQuery = Record<string, string | undefined>
@@ -60,9 +68,6 @@ export function hintedStatus(hint: unknown): string {
   return normalizePayStatus(hint) === 'cancelled' ? 'cancelled' : 'pending'
 }
 
-/** the hint claims the order is paid (or further on) */
-export const hintsPayment = (hint: unknown): boolean => isPastPayment(normalizePayStatus(hint))
-
 /** only a pending order can be paid (refunding, after-sale and other states cannot) */
 export const isPayable = (status: string): boolean => status === 'pending'
 
@@ -74,6 +79,11 @@ export interface StatusCard {
   title: string
   description: string
 }
+
+/** the card while the service has stated no order: a failed read, no order, another member's */
+export const UNREAD_ORDER_CARD: StatusCard = { tone: 'muted', icon: 'info', bg: '#FEF2F2', color: '#DC2626', title: '订单读取失败', description: '未能读取该订单，暂不可支付，请重新读取或从我的订单进入。' }
+/** the card of a pending order whose amount due is 0 or less */
+export const NO_AMOUNT_CARD: StatusCard = { tone: 'muted', icon: 'info', bg: '#F1F5F9', color: '#64748B', title: '暂不可支付', description: '订单应付金额异常，请返回我的订单查看或联系客服。' }
 
 export function statusCard(status: string): StatusCard {
   if (isPastPayment(status)) return { tone: 'success', icon: 'checkmarkempty', bg: '#F0FDF4', color: '#16A34A', title: '支付成功', description: '订单已支付成功，可返回订单页查看服务进度。' }
@@ -103,21 +113,22 @@ export function productName(order: PayOrder | null, query: PayQuery): string {
   return decodedText(firstText(order?.productName, order?.product_name, order?.name, query.productName) || '健康服务订单')
 }
 
-/** the amount due as shown: its cents whenever it has them */
-export function amountText(order: PayOrder | null, query: PayQuery): string {
-  const candidates = [order?.total_amount, order?.totalAmount, order?.amount, order?.price, query.amount, query.price]
-  const found = candidates.find((v) => v !== undefined && v !== null)
-  const n = typeof found === 'number' ? found : typeof found === 'string' && found.trim() ? Number(found) : 0
-  return formatAmount(Number.isFinite(n) ? n : 0)
+/** The amount due the service stated for the order, in cents (0 when it stated none). */
+export function dueCents(order: PayOrder | null): number {
+  const found = [order?.total_amount, order?.totalAmount, order?.amount, order?.price].find((v) => v !== undefined && v !== null)
+  return yuanToCents(readNumber(found) ?? 0)
 }
 
-/** The placeholder shown when no order could be read. */
+/** the amount due as shown: its cents whenever it has them */
+export function amountText(order: PayOrder | null): string {
+  return formatAmount(centsToYuan(dueCents(order)))
+}
+
+/** The heading shown when no order could be read: the query's id and name as hints, no amount. */
 export function placeholderOrder(orderId: string, query: PayQuery, status: string): PayOrder {
-  const amount = Number(firstText(query.amount, query.price))
   return {
     ...(orderId ? { id: orderId } : {}),
     productName: decodedText(query.productName || '') || '健康服务订单',
-    price: Number.isFinite(amount) ? amount : 0,
     status,
   }
 }

@@ -11,18 +11,21 @@ import { guardPageOpenings } from '@/utils/navigation/openGuard'
 import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 import {
   AWAITING_CONFIRMATION,
+  NO_AMOUNT_CARD,
   NO_NOTICE,
   NO_PARAMS_MESSAGE,
   ORDERS_PAGE_PATH,
   PAY_PAGE_PATH,
+  PAY_AGAIN_DIALOG,
   SERVICE_UNAVAILABLE_MESSAGE,
+  UNREAD_ORDER_CARD,
   amountText,
   appPayOrderOf,
   confirmedOrderOf,
+  dueCents,
   h5AddressOf,
   h5PaymentAddress,
   hintedStatus,
-  hintsPayment,
   isConfirmedPaid,
   isPastPayment,
   isPayable,
@@ -33,9 +36,11 @@ import {
   productName,
   queryOrderId,
   readPayParams,
+  statusCard,
   type PayNotice,
   type PayOrder,
   type PayQuery,
+  type StatusCard,
 } from './payModel'
 
 export interface PayState {
@@ -51,8 +56,10 @@ export interface PayState {
   snapshotSaved: boolean
   /** the H5 page was opened and the member has not come back yet */
   awaitingReturn: boolean
-  /** the runtime reported a payment the service has not confirmed yet */
+  /** a payment may be on its way (WeChat reported it, or the member came back from the H5 page) and the service has not confirmed it */
   awaitingConfirmation: boolean
+  /** WeChat's sheet closed without success and the service could not say whether the order is still unpaid */
+  recheckFirst: boolean
 }
 
 export function initialPayState(): PayState {
@@ -67,7 +74,14 @@ export function initialPayState(): PayState {
     snapshotSaved: false,
     awaitingReturn: false,
     awaitingConfirmation: false,
+    recheckFirst: false,
   }
+}
+
+/** The orders of this session whose payment is under way, kept across pay pages. */
+export interface PaymentsUnderWay {
+  has(orderId: string): boolean
+  mark(orderId: string, underWay: boolean): void
 }
 
 export interface PayDeps {
@@ -76,6 +90,7 @@ export interface PayDeps {
   post(path: string, body: JsonRecord): Promise<unknown>
   get(path: string): Promise<unknown>
   payment: PaymentFacility
+  paymentsUnderWay: PaymentsUnderWay
   /** whether an address is a payment page the app may open */
   isAllowedPaymentPage(url: string): boolean
   baseUrl(): string
@@ -88,19 +103,30 @@ export interface PayDeps {
   onAccountChange(listener: () => void): () => void
 }
 
-/** The order id payments and confirmations use: the service's own id of the order read, else the query's. */
+/** The order id payments and confirmations use: the service's own id of the order read. */
 export function payOrderId(state: PayState): string {
-  if (state.fromService) return typeof state.order?.rawId === 'string' ? state.order.rawId : ''
-  return queryOrderId(state.query)
+  return state.fromService && typeof state.order?.rawId === 'string' ? state.order.rawId : ''
 }
 
-export const shownOrderNumber = (state: PayState): string => orderNumber(state.order, payOrderId(state))
+export const queryOrderIdOf = (state: PayState): string => queryOrderId(state.query)
+export const shownOrderNumber = (state: PayState): string => orderNumber(state.order, payOrderId(state) || queryOrderId(state.query))
 export const shownProductName = (state: PayState): string => productName(state.order, state.query)
-export const shownAmount = (state: PayState): string => amountText(state.order, state.query)
-export const payable = (state: PayState): boolean => isPayable(state.status)
+/** only the amount the service stated; "" while it stated none */
+export const shownAmount = (state: PayState): string => (state.fromService ? amountText(state.order) : '')
+/** the service stated a pending order of more than 0 */
+export const payable = (state: PayState): boolean => state.fromService && isPayable(state.status) && dueCents(state.order) > 0
+
+export function payCard(state: PayState): StatusCard {
+  if (!state.fromService) return state.loading ? statusCard('pending') : UNREAD_ORDER_CARD
+  if (isPayable(state.status) && dueCents(state.order) <= 0) return NO_AMOUNT_CARD
+  return statusCard(state.status)
+}
 
 const orderPath = (id: string, action: string): string => `/api/orders/${encodeURIComponent(id)}/${action}`
 const info = (title: string, message: string): PayNotice => ({ type: 'info', title, message })
+const CONFIRMING = info('正在确认支付', '正在向服务端确认订单支付状态...')
+
+type Outcome = 'paid' | 'open' | 'unknown' | 'closed'
 
 export function createPayPage(state: PayState, deps: PayDeps) {
   let disposed = false
@@ -113,12 +139,11 @@ export function createPayPage(state: PayState, deps: PayDeps) {
     return () => !disposed && ticket.isCurrent()
   }
 
-  /** The page's placeholder for the query, with the query's status as a hint only. */
+  /** The page's heading for the query when the service stated no order: no amount, nothing to pay. */
   function showPlaceholder(id: string): void {
     state.order = placeholderOrder(id, state.query, hintedStatus(state.status))
     state.fromService = false
     state.status = hintedStatus(state.status)
-    if (hintsPayment(state.query.status)) state.notice = { ...AWAITING_CONFIRMATION }
   }
 
   /** Reads the order; answers whether the service answered. */
@@ -133,6 +158,8 @@ export function createPayPage(state: PayState, deps: PayDeps) {
         order = null
       }
     }
+    // a record without the service's own id is no order that can be paid
+    if (order && typeof order.rawId !== 'string') order = null
     if (!live()) {
       // another member now: show nothing of this read, but no endless spinner either
       if (!disposed) state.loading = false
@@ -162,6 +189,30 @@ export function createPayPage(state: PayState, deps: PayDeps) {
     }
   }
 
+  /** Runs one payment step with the busy flag; after an account change the flag is the new member's. */
+  async function busyWith(live: Live, step: () => Promise<void>): Promise<void> {
+    state.busy = true
+    try {
+      await step()
+    } finally {
+      if (live()) state.busy = false
+    }
+  }
+
+  /** Reads the order and, for one whose payment is under way this session, asks the service before offering anything. */
+  async function readOrder(live: Live): Promise<void> {
+    await loadPayOrder(live)
+    if (!live()) return
+    state.snapshotSaved = readSnapshotSaved()
+    const id = payOrderId(state)
+    if (!id || !deps.paymentsUnderWay.has(id)) return
+    if (!isPayable(state.status)) {
+      deps.paymentsUnderWay.mark(id, false)
+      return
+    }
+    await busyWith(live, () => confirmAndWait(live))
+  }
+
   async function load(query: PayQuery): Promise<void> {
     const live = liveNow()
     state.query = { ...query }
@@ -175,23 +226,33 @@ export function createPayPage(state: PayState, deps: PayDeps) {
       }
     }
     if (!live()) return
-    await loadPayOrder(live)
-    if (!live()) return
-    state.snapshotSaved = readSnapshotSaved()
+    await readOrder(live)
+  }
+
+  /** "重新读取": the order asked for again (after a failed read, or for the member signed in now). */
+  async function reload(): Promise<void> {
+    if (state.busy || state.loading) return
+    await readOrder(liveNow())
   }
 
   /** Another member now: nothing of the earlier member's order, payment or notice stays on the page. */
   function accountChanged(): void {
     if (disposed) return
-    Object.assign(state, { busy: false, loading: false, notice: { ...NO_NOTICE }, awaitingReturn: false, awaitingConfirmation: false, fromService: false })
+    Object.assign(state, { busy: false, loading: false, notice: { ...NO_NOTICE }, awaitingReturn: false, awaitingConfirmation: false, recheckFirst: false, fromService: false })
     state.status = hintedStatus(state.query.status)
     showPlaceholder(queryOrderId(state.query))
     state.snapshotSaved = readSnapshotSaved()
   }
   const stopAccountWatch = deps.onAccountChange(accountChanged)
 
-  function showSucceeded(): void {
+  /** The payment of the order is settled one way or the other: nothing is under way any more. */
+  function settle(id: string): void {
+    deps.paymentsUnderWay.mark(id, false)
     state.awaitingConfirmation = false
+    state.recheckFirst = false
+  }
+
+  function showSucceeded(): void {
     state.notice = { type: 'success', title: '支付成功', message: '订单已支付成功，可前往订单页查看服务进度。' }
     deps.dialogs.showToast({ title: '支付成功', icon: 'success' })
   }
@@ -206,51 +267,58 @@ export function createPayPage(state: PayState, deps: PayDeps) {
     showSucceeded()
   }
 
-  /** The service's word on the payment: the confirmed order when it says paid or completed, else null. */
-  async function confirmWithServer(): Promise<{ order: JsonRecord; status: string } | null> {
-    const id = payOrderId(state)
-    if (!id) return null
-    const confirmed = confirmedOrderOf(await deps.post(orderPath(id, 'pay/confirm'), { method: 'wechat' }))
-    return confirmed
-  }
-
-  /** After the service did not confirm: read the order again and say what that read shows; answers whether it answered. */
-  async function afterUnconfirmed(live: Live): Promise<boolean> {
-    const answered = await loadPayOrder(live)
-    if (!live()) return false
-    // the service's read says the order is paid (or further on) after all
-    if (state.fromService && isPastPayment(state.status)) {
-      showSucceeded()
-      return answered
-    }
-    state.awaitingConfirmation = isPayable(state.status)
-    state.notice = isPayable(state.status) ? { ...AWAITING_CONFIRMATION } : { ...NO_NOTICE }
-    return answered
-  }
-
   /**
-   * Confirms with the service: "paid" when it said so, "open" when it said the
-   * order is not paid, "unknown" when neither the confirmation nor the read
-   * answered. A failed call counts as not yet.
+   * Asks the service: "paid" when it confirmed the payment (or its read shows
+   * the order paid or further on), "open" when it says the order is still
+   * pending, "closed" when the order can no longer be paid, "unknown" when
+   * neither the confirmation nor the read answered.
    */
-  async function confirmAndShow(live: Live): Promise<'paid' | 'open' | 'unknown'> {
+  async function confirmAndShow(live: Live): Promise<Outcome> {
+    const id = payOrderId(state)
+    if (!id) return 'unknown'
+    state.notice = { ...CONFIRMING }
     let confirmed: { order: JsonRecord; status: string } | null = null
     try {
-      confirmed = await confirmWithServer()
+      confirmed = confirmedOrderOf(await deps.post(orderPath(id, 'pay/confirm'), { method: 'wechat' }))
     } catch {
       confirmed = null
     }
     if (!live()) return 'unknown'
     if (confirmed && isConfirmedPaid(confirmed.status)) {
+      settle(id)
       markPaymentSucceeded({ ...confirmed.order, status: confirmed.status })
       return 'paid'
     }
-    const read = await afterUnconfirmed(live)
+    const read = await loadPayOrder(live)
+    if (!live()) return 'unknown'
+    if (state.fromService && isPastPayment(state.status)) {
+      settle(id)
+      showSucceeded()
+      return 'paid'
+    }
+    if (!isPayable(state.status)) {
+      settle(id)
+      state.notice = { ...NO_NOTICE }
+      return 'closed'
+    }
+    state.notice = { ...NO_NOTICE }
     return confirmed || read ? 'open' : 'unknown'
   }
 
+  /** A payment may be on its way: until the service confirms it, every pay page of the order only asks. */
+  function waitForConfirmation(id: string): void {
+    deps.paymentsUnderWay.mark(id, true)
+    state.awaitingConfirmation = true
+    state.notice = { ...AWAITING_CONFIRMATION }
+  }
+
+  /** Confirms a payment that may be on its way; while the service says pending, the page waits. */
+  async function confirmAndWait(live: Live): Promise<void> {
+    const outcome = await confirmAndShow(live)
+    if (live() && (outcome === 'open' || outcome === 'unknown')) waitForConfirmation(payOrderId(state))
+  }
+
   async function requestParams(id: string): Promise<JsonRecord> {
-    if (!id) return {}
     try {
       return readPayParams(await deps.post(orderPath(id, 'pay'), { method: 'wechat', tradeType: 'app' }))
     } catch (error) {
@@ -260,67 +328,108 @@ export function createPayPage(state: PayState, deps: PayDeps) {
     }
   }
 
-  async function handOff(params: JsonRecord, id: string): Promise<'external' | 'paid'> {
-    const h5 = h5AddressOf(params)
-    if (h5) {
-      if (!deps.isAllowedPaymentPage(h5)) throw new Error(SERVICE_UNAVAILABLE_MESSAGE)
-      const address = h5PaymentAddress(h5, deps.baseUrl(), id)
-      if (deps.payment.canOpenExternal) deps.payment.openExternal(address)
-      else await nav.navigateTo(`${PAY_PAGE_PATH}?orderId=${encodeURIComponent(id)}`)
-      return 'external'
-    }
+  /** WeChat's app payment; a sheet that closes without success (a cancel, a back press, a failure) is asked about at the service. */
+  async function payInApp(params: JsonRecord, id: string, live: Live): Promise<void> {
     const built = appPayOrderOf(params)
     if ('refused' in built) throw new Error(built.refused)
-    await deps.payment.requestPayment({ provider: WECHAT_PAY_PROVIDER, orderInfo: { ...built.order } })
-    return 'paid'
+    deps.paymentsUnderWay.mark(id, true)
+    try {
+      await deps.payment.requestPayment({ provider: WECHAT_PAY_PROVIDER, orderInfo: { ...built.order } })
+    } catch (error) {
+      if (!live()) throw error
+      const outcome = await confirmAndShow(live)
+      if (outcome === 'paid' || outcome === 'closed' || !live()) return
+      deps.paymentsUnderWay.mark(id, false)
+      // the service could not say: the next tap asks it first
+      state.recheckFirst = outcome === 'unknown'
+      throw error
+    }
+    if (!live()) return
+    await confirmAndWait(live)
   }
 
+  /** New payment parameters, handed to WeChat. */
+  async function payNow(live: Live): Promise<void> {
+    state.notice = info('支付状态', '正在创建微信支付订单...')
+    const id = payOrderId(state)
+    const params = id ? await requestParams(id) : {}
+    if (!live()) return
+    if (!Object.keys(params).length) throw new Error(NO_PARAMS_MESSAGE)
+    const h5 = h5AddressOf(params)
+    if (!h5) {
+      await payInApp(params, id, live)
+      return
+    }
+    if (!deps.isAllowedPaymentPage(h5)) throw new Error(SERVICE_UNAVAILABLE_MESSAGE)
+    const address = h5PaymentAddress(h5, deps.baseUrl(), id)
+    if (deps.payment.canOpenExternal) deps.payment.openExternal(address)
+    else await nav.navigateTo(`${PAY_PAGE_PATH}?orderId=${encodeURIComponent(id)}`)
+    if (!live()) return
+    state.awaitingReturn = true
+    state.notice = info('支付已打开', '已打开微信支付页面，请完成支付后返回订单页刷新状态。')
+  }
+
+  function showFailure(error: unknown, live: Live): void {
+    if (!live()) return
+    const message = payErrorText(error)
+    state.notice = { type: 'error', title: '支付失败', message }
+    deps.dialogs.showToast({ title: message, icon: 'none' })
+  }
+
+  /** The pay button and "重新支付" after a failure. */
   async function startWechatPayment(): Promise<void> {
     if (!state.order || state.busy || !payable(state)) return
     const live = liveNow()
-    state.busy = true
-    try {
-      // a payment the runtime reported is confirmed first; new parameters only while the service still says pending
-      if (state.awaitingConfirmation) {
-        state.notice = info('正在确认支付', '正在向服务端确认订单支付状态...')
-        if ((await confirmAndShow(live)) !== 'open' || !live() || !payable(state)) return
+    await busyWith(live, async () => {
+      try {
+        // a payment that may be on its way is only asked about: no second payment sheet
+        if (state.awaitingConfirmation) {
+          await confirmAndWait(live)
+          return
+        }
+        if (state.recheckFirst) {
+          const outcome = await confirmAndShow(live)
+          if (!live() || outcome === 'paid' || outcome === 'closed') return
+          if (outcome === 'unknown') throw new Error('network')
+          state.recheckFirst = false
+        }
+        await payNow(live)
+      } catch (error) {
+        showFailure(error, live)
       }
-      state.notice = info('支付状态', '正在创建微信支付订单...')
-      const id = payOrderId(state)
-      const params = await requestParams(id)
-      if (!live()) return
-      if (!Object.keys(params).length) throw new Error(NO_PARAMS_MESSAGE)
-      const outcome = await handOff(params, id)
-      if (!live()) return
-      if (outcome === 'external') {
-        state.awaitingReturn = true
-        state.notice = info('支付已打开', '已打开微信支付页面，请完成支付后返回订单页刷新状态。')
-        return
+    })
+  }
+
+  /** "刷新支付状态". */
+  async function refreshPaymentStatus(): Promise<void> {
+    if (state.busy || !payOrderId(state) || !payable(state)) return
+    const live = liveNow()
+    await busyWith(live, () => confirmAndWait(live))
+  }
+
+  /** "重新支付" while a payment may be on its way: only after the member confirms the dialog that warns of paying twice. */
+  async function payAgain(): Promise<void> {
+    if (state.busy || !payable(state)) return
+    const live = liveNow()
+    const answer = await deps.dialogs.showModal({ ...PAY_AGAIN_DIALOG }).catch(() => undefined)
+    if (!answer?.confirm || !live() || state.busy || !payable(state)) return
+    await busyWith(live, async () => {
+      try {
+        const outcome = await confirmAndShow(live)
+        if (!live() || outcome === 'paid' || outcome === 'closed') return
+        settle(payOrderId(state))
+        await payNow(live)
+      } catch (error) {
+        showFailure(error, live)
       }
-      state.notice = info('正在确认支付', '正在向服务端确认订单支付状态...')
-      await confirmAndShow(live)
-    } catch (error) {
-      if (!live()) return
-      const message = payErrorText(error)
-      state.notice = { type: 'error', title: '支付失败', message }
-      deps.dialogs.showToast({ title: message, icon: 'none' })
-    } finally {
-      // after an account change the flag is the new member's
-      if (live()) state.busy = false
-    }
+    })
   }
 
   async function show(): Promise<void> {
     if (!state.awaitingReturn || !payOrderId(state) || state.busy || !payable(state)) return
     const live = liveNow()
     state.awaitingReturn = false
-    state.busy = true
-    state.notice = info('正在确认支付', '正在向服务端确认订单支付状态...')
-    try {
-      await confirmAndShow(live)
-    } finally {
-      if (live()) state.busy = false
-    }
+    await busyWith(live, () => confirmAndWait(live))
   }
 
   async function requestWechatAuthorisation(): Promise<void> {
@@ -342,6 +451,8 @@ export function createPayPage(state: PayState, deps: PayDeps) {
   }
 
   function savePaymentSnapshot(): void {
+    // a voucher keeps what the service stated, nothing else
+    if (!state.fromService) return
     try {
       const [orderId, orderNo] = snapshotKeyParts()
       writePaymentSnapshot(deps.storage, {
@@ -385,6 +496,9 @@ export function createPayPage(state: PayState, deps: PayDeps) {
     savePaymentSnapshot,
     deletePaymentSnapshot,
     openOrders,
+    reload,
+    refreshPaymentStatus,
+    payAgain,
     dispose() {
       disposed = true
       stopAccountWatch()

@@ -81,9 +81,10 @@ describe('one member at a time', () => {
   it('an account change removes every hand-off key of the last member', () => {
     setToken('tok_a')
     for (const key of CHECKOUT_HANDOFF_KEYS) platform.storage.set(key, { name: '林晓', phone: '13800000001' })
+    platform.storage.set('vomu_payment_snapshot:ORD-1', { orderId: 'ORD-1' })
     platform.storage.set('tab-query:/pages/products/index', 'a=1')
     setToken('tok_b')
-    for (const key of CHECKOUT_HANDOFF_KEYS) expect(platform.storage.get(key)).toBeUndefined()
+    for (const key of [...CHECKOUT_HANDOFF_KEYS, 'vomu_payment_snapshot:ORD-1']) expect(platform.storage.get(key)).toBeUndefined()
     expect(platform.storage.get('tab-query:/pages/products/index')).toBe('a=1')
   })
 

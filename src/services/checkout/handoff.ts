@@ -3,7 +3,7 @@
 // and the page queries that travel with them. Every key holds one member's
 // data: an account change removes them, and a voucher carries its account.
 import type { KeyValueStorage } from '@/platform'
-import { readAccountRecord, registerAccountStorageKeys, withAccountScope } from '@/utils/accountRecords'
+import { readAccountRecord, registerAccountStorageKeys, registerAccountStoragePrefix, withAccountScope } from '@/utils/accountRecords'
 import { buildQuery } from '@/utils/api/query'
 import { isSet, readRecord, type JsonRecord } from '@/utils/records'
 
@@ -29,7 +29,12 @@ export const CHECKOUT_HANDOFF_KEYS: readonly string[] = Object.freeze([
 
 /** Called once at start-up, before any page writes a key. */
 export function registerCheckoutHandoffReset(): () => void {
-  return registerAccountStorageKeys('checkout-handoff', CHECKOUT_HANDOFF_KEYS)
+  const keys = registerAccountStorageKeys('checkout-handoff', CHECKOUT_HANDOFF_KEYS)
+  const vouchers = registerAccountStoragePrefix('payment-vouchers', PAYMENT_SNAPSHOT_PREFIX)
+  return () => {
+    keys()
+    vouchers()
+  }
 }
 
 export type BuyType = 'single' | 'group'

@@ -149,11 +149,13 @@ describe('routes and links of the web app', () => {
     await page.waitForTimeout(1000) // poll, observer and message all had their turn
     expect(await countPages(page, WEARABLES)).toBe(1)
 
-    // back on the shell, still on the devices page: it does not open again by itself
+    // back on the shell nothing opens by itself: the web view is back on the web app's home, or,
+    // without the facilities, on the devices page the shell trusts with the ring bridge
     await page.locator('[data-navbar-back]').last().click()
     await waitForTopPage(page, WEB_SHELL)
     await page.waitForTimeout(1000)
     expect(await topPage(page)).toBe(WEB_SHELL)
+    expect(pathOf(frame)).toBe(path ? '/app/devices' : '/app')
   })
 })
 
@@ -180,17 +182,21 @@ describe('the back press', () => {
   }
 
   it.each([
-    ['with', ''],
-    ['without', '/?webviewNative=0'],
-  ])('closes "设备接入" at once and keeps the web view on the devices page; coming back opens it only after leaving, %s the native facilities', async (_name, path) => {
+    // the page opens the wearables page itself: its devices panel gets no ring bridge
+    ['with', '', '/app/reports'],
+    // the page reports the route: the shell trusts it, and the panel drives the ring
+    ['without', '/?webviewNative=0', '/app/devices'],
+  ])('closes "设备接入" at once; the web view goes back where it was unless the ring bridge serves it there; quick returns open nothing, "设备" opens it again, %s the native facilities', async (_name, path, back) => {
     await e2e.page.addInitScript(PAGES_OPENED)
     const { page, frame } = await startShell({ path: path || undefined })
+    await frame.getByTestId('route-reports').click()
+    await page.waitForTimeout(400) // the poll saw the reports page
     await frame.getByTestId('route-devices').click()
     await waitForTopPage(page, WEARABLES)
     await declineLoginPrompt(page)
     await pressBack(page)
     await waitForTopPage(page, WEB_SHELL)
-    expect(pathOf(frame)).toBe('/app/devices')
+    expect(pathOf(frame)).toBe(back)
 
     // twenty quick returns to the shell on the devices page, by the back control and the back press in turn
     for (let i = 0; i < 20; i++) {
@@ -204,8 +210,8 @@ describe('the back press', () => {
     expect(await topPage(page)).toBe(WEB_SHELL)
     expect(await opened(page, WEARABLES)).toBe(1)
 
-    await frame.getByTestId('route-home').click()
-    await page.waitForTimeout(400)
+    await readyShellFrame(page)
+    if (back === '/app/devices') await frame.getByTestId('route-home').click()
     await frame.getByTestId('route-devices').click()
     await waitForTopPage(page, WEARABLES)
     await page.waitForTimeout(600)
@@ -223,13 +229,15 @@ describe('the back press', () => {
     })
     await pressBack(page)
     await waitForTopPage(page, WEB_SHELL)
-    expect(pathOf(frame)).toBe('/app/devices?step=10')
+    // the shell takes the web view back to where it was before the devices page
+    await frame.getByTestId('home-text').waitFor()
+    expect(pathOf(frame)).toBe('/app')
     // on the shell itself a back press leaves the web view alone
     await pressBack(page)
     await page.waitForTimeout(300)
     expect(await topPage(page)).toBe(WEB_SHELL)
-    expect(pathOf(frame)).toBe('/app/devices?step=10')
-    expect(await frame.evaluate(() => history.length)).toBe(12) // "/app", the route and the ten, all its own
+    expect(pathOf(frame)).toBe('/app')
+    expect(await frame.evaluate(() => history.length)).toBe(1) // the document the shell loaded, its own entry only
   })
 })
 

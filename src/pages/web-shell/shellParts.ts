@@ -65,6 +65,11 @@ export class NativePageOpener {
     if (this.stay && stayKey(url) !== this.stay) this.stay = ''
   }
 
+  /** Whether the native page of the address the web view stands on was opened during this stay. */
+  staysOn(url: unknown): boolean {
+    return !!this.stay && stayKey(url) === this.stay
+  }
+
   /** The web view left this address (a route report, a new document): its stay is over. */
   leave(url?: unknown): void {
     if (url === undefined || stayKey(url) === this.stay) this.stay = ''

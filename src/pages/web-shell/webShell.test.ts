@@ -479,19 +479,46 @@ describe('once per stay on a web address', () => {
   it('a trailing "/", a query or a fragment is the same stay; a refused load is no stay at all', async () => {
     await started()
     child().setUrl(devices)
-    await p.clock.advanceAsync(250)
+    // a document trusted to drive the ring keeps its devices panel when the shell shows again
+    await shell.handleWebViewMessage([navigate(devices)])
     for (const same of [`${devices}/`, `${devices}?tab=ring`, `${devices}#top`]) {
       shell.shown()
       child().setUrl(same)
       await p.clock.advanceAsync(250)
     }
     expect(navigations()).toEqual([WEARABLES])
+    expect(view().loads).toEqual([`${O}/app`])
     // a link to the about page never leaves the web view's address: each tap opens it
     for (let i = 0; i < 2; i++) {
       shell.shown()
       expect(child().navigate(`${O}/app/about`)).toBe('refused')
     }
     expect(navigations()).toEqual([WEARABLES, ABOUT, ABOUT])
+  })
+
+  it.each([
+    ['the web app address it showed before', `${O}/app/reports?month=1`, `${O}/app/reports?month=1`],
+    ['the start address when it showed none since', undefined, `${O}/app`],
+  ])('coming back from the page a devices route opened takes the web view to %s, and the next 设备 opens it again', async (_name, before, back) => {
+    await started()
+    if (before) {
+      child().setUrl(before)
+      await p.clock.advanceAsync(250)
+    }
+    child().setUrl(devices)
+    await p.clock.advanceAsync(250)
+    expect(navigations()).toEqual([WEARABLES])
+
+    shell.shown()
+    await flushPromises()
+    expect(view().loads.at(-1)).toBe(back)
+    expect(child().currentUrl()).toBe(back)
+    await p.clock.advanceAsync(1000)
+    expect(navigations()).toEqual([WEARABLES])
+
+    child().setUrl(devices)
+    await p.clock.advanceAsync(250)
+    expect(navigations()).toEqual([WEARABLES, WEARABLES])
   })
 
   it('a page that did not open leaves nothing to stay for', async () => {

@@ -114,6 +114,8 @@ export class WebShell {
   private disposed = false
   /** opened with the target "devices": the web view is never shown */
   private redirecting = false
+  /** the last address of the web app itself (one the shell hands to no native page) */
+  private lastWebAddress = ''
   private readonly onLoaded = (): void => void this.handleWebViewLoaded()
 
   constructor(
@@ -173,6 +175,7 @@ export class WebShell {
     const start = startAddressFor(query)
     this.redirecting = start.redirect !== undefined
     this.setView({ src: start.src })
+    this.lastWebAddress = start.src
     return start.redirect
   }
 
@@ -202,7 +205,23 @@ export class WebShell {
   shown(): void {
     if (this.disposed || this.redirecting || this.view.notice) return
     this.opener.release()
+    this.returnFromNativeStay()
     this.retrier.start(0)
+  }
+
+  /**
+   * Back from the wearables page opened for the devices address the web view
+   * stands on: unless the document is trusted to drive the ring there, its
+   * panel cannot work and the same link would not open the page again, so the
+   * web view goes back to the web app's address before it.
+   */
+  private returnFromNativeStay(): void {
+    const here = this.child?.currentUrl()
+    if (!here || mapWebUrlToNativePage(here) !== WEARABLES_PAGE || !this.opener.staysOn(here)) return
+    if (isTrustedDevicesUrl(this.tracker.currentUrl())) return
+    const back = this.lastWebAddress || getWebShellStartUrl()
+    this.setView({ src: back })
+    this.pageView?.load(back)
   }
 
   unmounted(): void {
@@ -317,6 +336,7 @@ export class WebShell {
     if (this.disposed || !child?.canReportUrl) return
     void this.syncWebShellSession('web-shell-poll').catch(() => undefined)
     const address = child.currentUrl()
+    if (address && isAllowedWebUrl(address) && !mapWebUrlToNativePage(address)) this.lastWebAddress = address
     if (isTrustedDevicesUrl(this.tracker.currentUrl())) void this.ring.ensure().catch(() => undefined)
     else void this.ring.close().catch(() => undefined)
     this.inspector.inspect(address)

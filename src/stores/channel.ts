@@ -6,7 +6,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { registerInviteCodeReset } from '@/services/channel/inviteCode'
 import { accountScopedTickets, api, registerAccountReset } from '@/utils/api'
-import { readErrorMessage, readList, readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { readErrorMessage, readList, readNumber, readRecord, readRecords, type JsonRecord } from '@/utils/records'
 
 export interface ChannelRankEntry extends JsonRecord {
   rank: number
@@ -29,8 +29,7 @@ export function rankEntries(reply: unknown): ChannelRankEntry[] {
     const field = ['list', 'items', 'rank', 'rows'].map((f) => record[f]).find((v) => v !== undefined && v !== null)
     list = readList(field, [])
   }
-  return list.map((entry, i) => {
-    const e = readRecord(entry) ?? {}
+  return readRecords(list).map((e, i) => {
     return { ...e, rank: readNumber(e.rank) ?? i + 1, revenue: readNumber(e.estimatedCommission) ?? readNumber(e.totalSales) ?? 0 }
   })
 }

@@ -1,7 +1,7 @@
 // The contribution service's records, read tolerantly. Each normalised record
 // keeps what the service sent and sets its known fields over it, from the
 // synonyms the service versions use.
-import { readList, readNumber, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+import { readNumber, readNumberOr, readRecord, readRecordList, readRecords, type JsonRecord } from '@/utils/records'
 import { formatPattern } from '@/utils/time'
 
 export interface RankEntry extends JsonRecord {
@@ -100,8 +100,11 @@ const LIST_FIELDS = ['list', 'items', 'records', 'rows'] as const
 
 /** The reply's list and its total (the list's length unless the reply gives one). */
 export function readContributionList(reply: unknown): { list: unknown[]; total: number } {
-  if (Array.isArray(reply)) return { list: reply, total: reply.length }
-  const list = readList(reply, LIST_FIELDS)
+  if (Array.isArray(reply)) {
+    const list = readRecords(reply)
+    return { list, total: list.length }
+  }
+  const list = readRecordList(reply, LIST_FIELDS)
   const pagination = readRecord(reply)?.pagination
   return { list, total: numberFrom(pagination, ['total'], numberFrom(reply, ['total'], list.length)) }
 }

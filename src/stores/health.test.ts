@@ -25,15 +25,16 @@ beforeEach(() => void install())
 
 describe('reading lists', () => {
   it.each([
-    ['a plain list', [1, 2], 'reports', [1, 2]],
-    ['the list key first', { reports: [1], list: [2] }, 'reports', [1]],
-    ['list', { list: [2] }, 'reports', [2]],
-    ['items', { items: [3] }, 'plans', [3]],
-    ['rows', { rows: [4] }, 'plans', [4]],
-    ['a list key that is no list is passed over', { reports: 'none', list: [5] }, 'reports', [5]],
+    ['a plain list', [{ id: 1 }, { id: 2 }], 'reports', [{ id: 1 }, { id: 2 }]],
+    ['the list key first', { reports: [{ id: 1 }], list: [{ id: 2 }] }, 'reports', [{ id: 1 }]],
+    ['list', { list: [{ id: 2 }] }, 'reports', [{ id: 2 }]],
+    ['items', { items: [{ id: 3 }] }, 'plans', [{ id: 3 }]],
+    ['rows', { rows: [{ id: 4 }] }, 'plans', [{ id: 4 }]],
+    ['a list key that is no list is passed over', { reports: 'none', list: [{ id: 5 }] }, 'reports', [{ id: 5 }]],
     ['a record that is not a list counts as none', { reports: { a: 1 } }, 'reports', []],
     ['none of the fields', { total: 3 }, 'reports', []],
     ['null', null, 'reports', []],
+    ['entries that are not records are dropped', { indicators: [null, { key: 'bmi' }, 'x', 7, [], { key: 'hr' }] }, 'indicators', [{ key: 'bmi' }, { key: 'hr' }]],
   ])('%s', (_case, payload, key, list) => {
     expect(readPartList(payload, key)).toEqual(list)
   })

@@ -5,7 +5,7 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, ref } from 'vue'
 import { accountTicket, api, registerAccountReset } from '@/utils/api'
-import { pickFirst, readErrorMessage, readList, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { pickFirst, readErrorMessage, readNumber, readRecord, readRecordList, readText, type JsonRecord } from '@/utils/records'
 
 export const HEALTH_LOAD_FAILED = '健康数据加载失败'
 
@@ -51,9 +51,9 @@ const DEVICE_METRIC_NAMES: Readonly<Record<string, string>> = {
 export const initialAiSummary = (): AiSummary => ({ score: 0, summary: '', suggestions: [] })
 export const initialDeviceSummary = (): DeviceSummary => ({ deviceCount: 0, todayCount: 0, lastSyncAt: '', reservedProviders: [] })
 
-/** The payload itself when a list, else the first list under the key, `list`, `items` or `rows`; else []. */
-export function readPartList(payload: unknown, listKey: string): unknown[] {
-  return readList(payload, [listKey, 'list', 'items', 'rows'])
+/** The records of the payload itself when a list, else of the first list under the key, `list`, `items` or `rows`; else []. */
+export function readPartList(payload: unknown, listKey: string): JsonRecord[] {
+  return readRecordList(payload, [listKey, 'list', 'items', 'rows'])
 }
 
 function fieldText(value: unknown): string {
@@ -227,10 +227,7 @@ export const useHealthStore = defineStore('health', () => {
     load('deviceSummary', '/api/wearables/summary', (payload) => ({ ...initialDeviceSummary(), ...(readRecord(payload) ?? {}) }))
   const fetchLatestDeviceMetrics = () =>
     load('latestDeviceMetrics', '/api/wearables/metrics/latest', (payload) =>
-      readPartList(payload, 'metrics')
-        .map((entry) => readRecord(entry))
-        .filter((entry): entry is JsonRecord => entry !== undefined)
-        .map(normalizeDeviceMetric),
+      readPartList(payload, 'metrics').map(normalizeDeviceMetric),
     )
   const fetchOverview = () => load('overview', '/api/health/overview', recordOf)
   const fetchPlans = () => load('plans', '/api/health/plans', listOf('plans'))

@@ -28,7 +28,7 @@ import {
   writeStoredHistory,
 } from '@/services/health/selfCheckRecords'
 import { accountTicket, api, getToken, registerAccountReset } from '@/utils/api'
-import { readErrorMessage, readList, readRecord } from '@/utils/records'
+import { readErrorMessage, readRecord, readRecordList } from '@/utils/records'
 
 export { SELF_CHECK_HISTORY_CONDITIONS, SELF_CHECK_LIFESTYLE_GROUPS, SELF_CHECK_SYMPTOM_SYSTEMS } from '@/services/health/selfCheckCatalogues'
 
@@ -179,7 +179,7 @@ export const useHealthCheckStore = defineStore('healthCheck', () => {
     try {
       const payload = await api.get(`/api/health/self-checks?pageSize=${pageSize}`, { cacheTTL: 0 })
       if (!ticket.isCurrent()) return []
-      const list = readList(payload, ['list', 'items', 'rows', 'data']).map((entry) => normalizeSelfCheckRecord(entry, true))
+      const list = readRecordList(payload, ['list', 'items', 'rows', 'data']).map((entry) => normalizeSelfCheckRecord(entry, true))
       if (list.length) writeStoredHistory(getPlatform().storage, currentScope(), list)
       return list
     } catch {

@@ -1,6 +1,6 @@
 // Tolerant readers of the points service's replies: release periods, ledger
 // entries and the list shapes of several service versions.
-import { firstSet, readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { firstSet, readNumber, readRecord, readRecords, type JsonRecord } from '@/utils/records'
 import { formatDate, formatDateTime } from '@/utils/time'
 
 /** Present: neither missing nor null (0, false and "" count). */
@@ -77,16 +77,18 @@ export function toPointsRecord(entry: unknown, position: number): PointsRecord {
   }
 }
 
-function setList(reply: unknown, fields: readonly string[]): unknown[] {
+function setList(reply: unknown, fields: readonly string[]): JsonRecord[] {
   const source = readRecord(reply)
   if (!source) return []
-  const value = firstSet(source, fields)
-  return Array.isArray(value) ? value : []
+  return readRecords(firstSet(source, fields))
 }
 
 /** The first page of the ledger and the service's count of entries. */
 export function readLedger(reply: unknown): { records: PointsRecord[]; total: number } {
-  if (Array.isArray(reply)) return { records: reply.map(toPointsRecord), total: reply.length }
+  if (Array.isArray(reply)) {
+    const records = readRecords(reply)
+    return { records: records.map(toPointsRecord), total: records.length }
+  }
   const entries = setList(reply, ['list', 'items', 'records', 'rows'])
   const source = readRecord(reply) ?? {}
   const pagination = readRecord(source.pagination)
@@ -95,7 +97,7 @@ export function readLedger(reply: unknown): { records: PointsRecord[]; total: nu
 }
 
 export function readSchedule(reply: unknown): ReleasePeriod[] {
-  const entries = Array.isArray(reply) ? reply : setList(reply, ['list', 'schedule'])
+  const entries = Array.isArray(reply) ? readRecords(reply) : setList(reply, ['list', 'schedule'])
   return entries.map(toReleasePeriod)
 }
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { firstSet, isSet, pickFirst, readBool, readId, readList, readNumber, readRecord, readRecords, readText } from './records'
+import { readCouponList } from '@/services/coupons/coupons'
+import { readGroupList } from '@/services/groupBuy/groups'
+import { readOrderList } from '@/services/orders/orderModel'
+import { rankEntries } from '@/stores/channel'
+import { readContributionList } from '@/stores/contributionRecords'
+import { readLedger, readSchedule } from '@/stores/pointsRecords'
+import { firstSet, isSet, pickFirst, readBool, readId, readList, readNumber, readRecord, readRecordList, readRecords, readText } from './records'
 
 describe('record readers', () => {
   it.each([
@@ -70,5 +76,30 @@ describe('record readers', () => {
     const b = { id: 2 }
     expect(readRecords([a, null, 'x', [b], b])).toEqual([a, b])
     expect(readRecords({ list: [a] })).toEqual([])
+  })
+
+  it.each([
+    ['records kept in order', [{ a: 1 }, { b: 2 }], [{ a: 1 }, { b: 2 }]],
+    ['null, texts, numbers, booleans and lists dropped', [null, { a: 1 }, 'x', 0, 3, true, [{ b: 2 }], undefined, { c: 3 }], [{ a: 1 }, { c: 3 }]],
+    ['a list field of the reply', { list: [null, { a: 1 }] }, [{ a: 1 }]],
+    ['nothing but junk', [null, 'x', 1], []],
+    ['no list at all', 'x', []],
+  ])('readRecordList: %s', (_case, value, records) => {
+    expect(readRecordList(value)).toEqual(records)
+  })
+
+  // every store's list reader keeps records only: a null among them is no phantom row and no crash
+  const junk = [null, { id: 'a' }, 'x', 7, [], { id: 'b' }]
+  it.each([
+    ['orders', () => readOrderList({ list: junk }).records.length],
+    ['orders as a plain list', () => readOrderList(junk).total],
+    ['coupons', () => readCouponList({ coupons: junk }).length],
+    ['groups', () => readGroupList({ groups: junk }, 'groups').length],
+    ['points ledger', () => readLedger({ records: junk }).records.length],
+    ['points schedule', () => readSchedule(junk).length],
+    ['contribution', () => readContributionList(junk).total],
+    ['channel ranking', () => rankEntries({ rank: junk }).length],
+  ])('the %s reader keeps the two records', (_name, count) => {
+    expect(count()).toBe(2)
   })
 })

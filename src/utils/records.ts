@@ -102,6 +102,15 @@ export function readRecords(value: unknown): JsonRecord[] {
   return Array.isArray(value) ? value.map(readRecord).filter((r): r is JsonRecord => r !== undefined) : []
 }
 
+/**
+ * The records of a list reply (the value itself, or its first list field as
+ * readList finds it): entries that are not records (null, texts, numbers,
+ * lists) are dropped, so one bad entry cannot break a page that reads fields.
+ */
+export function readRecordList(value: unknown, fields?: readonly string[]): JsonRecord[] {
+  return readRecords(readList(value, fields))
+}
+
 /** The message of an error or an error-like record; the fallback when there is none. */
 export function readErrorMessage(error: unknown, fallback = ''): string {
   if (error instanceof Error) return error.message || fallback

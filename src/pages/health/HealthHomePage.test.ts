@@ -64,6 +64,19 @@ describe('health home', () => {
     expect(w.find('[data-live-metrics]').exists()).toBe(false)
   })
 
+  it('an indicator list with entries that are no records still shows the record and its indicators', async () => {
+    const given = PARTS['/api/health/indicators']
+    PARTS['/api/health/indicators'] = [null, { key: 'hr', name: '心率', value: 72, unit: '次/分', status: 'normal' }, '体重', 3]
+    try {
+      const { w } = await open(true)
+      expect(w.findAll('[data-indicator]')).toHaveLength(1)
+      expect(w.findAll('[data-health-card-row]').map((row) => row.text())).toEqual(['心率72 次/分'])
+      expect(w.get('[data-record-count]').text()).toBe('1 条')
+    } finally {
+      PARTS['/api/health/indicators'] = given
+    }
+  })
+
   it('saves vital signs once per tap, refreshes the device parts and keeps typed inputs on failure', async () => {
     const { platform, page, w } = await open(true)
     await w.get('[data-vital="steps"]').setValue('8,000')

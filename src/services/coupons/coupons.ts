@@ -1,6 +1,6 @@
 // Coupon records: the tolerant reading of the service's coupons, their status,
 // and the card's own readers. Pure; every record built is new.
-import { readRecord, type JsonRecord } from '@/utils/records'
+import { readRecord, readRecords, type JsonRecord } from '@/utils/records'
 import { copyRecord, firstGiven, firstSet, isSet, numberOf, textOf } from '@/services/orders/fields'
 
 export type CouponStatus = 'available' | 'used' | 'expired'
@@ -50,7 +50,7 @@ export function normalizeCoupon(value: unknown = {}, index = 0): Coupon {
 export function readCouponList(reply: unknown): Coupon[] {
   const record = readRecord(reply)
   const list = Array.isArray(reply) ? reply : [record?.list, record?.items, record?.coupons, record?.rows, readRecord(record?.data)?.coupons].find(isSet)
-  return (Array.isArray(list) ? list : []).map((entry, index) => normalizeCoupon(entry, index))
+  return readRecords(list).map((entry, index) => normalizeCoupon(entry, index))
 }
 
 // ---- the card -----------------------------------------------------------------------

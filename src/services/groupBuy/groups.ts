@@ -1,6 +1,6 @@
 // Group-buy records: the list replies, the card's and the page's readers, and
 // the checkout line made from a group. Pure; every record built is new.
-import { readRecord, type JsonRecord } from '@/utils/records'
+import { readRecord, readRecords, type JsonRecord } from '@/utils/records'
 import { copyRecord, firstSet, isSet, numberOf, textOf } from '@/services/orders/fields'
 import { serviceTimeMillis } from '@/utils/time'
 
@@ -20,7 +20,7 @@ export const INCOMPLETE_GROUP_MESSAGE = '拼团商品信息不完整，请刷新
 export function readGroupList(reply: unknown, named: 'groups' | 'myGroups'): GroupBuyGroup[] {
   const record = readRecord(reply)
   const list = Array.isArray(reply) ? reply : [record?.list, record?.items, record?.[named], record?.ongoing, record?.myRecords].find(Array.isArray)
-  return (Array.isArray(list) ? list : []).map((entry) => copyRecord(entry))
+  return readRecords(list).map((entry) => copyRecord(entry))
 }
 
 /** The group's own identity: `id`, `groupId`, `group_id`, as text. */

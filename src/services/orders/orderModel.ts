@@ -3,7 +3,7 @@
 // with its address fields. Pure: nothing here calls the service, and every
 // record built is new (a record the API cache handed out is never changed).
 import { centsToYuan, yuanToCents } from '@/utils/money'
-import { readRecord, type JsonRecord } from '@/utils/records'
+import { readRecord, readRecords, type JsonRecord } from '@/utils/records'
 import { copyList, copyRecord, firstGiven, firstSet, isGiven, isSet, numberOf, textOf } from './fields'
 
 export interface OrderStatusInfo {
@@ -141,10 +141,13 @@ function copyOf(value: unknown): unknown {
 
 /** The list of an order-list reply and the total it reports. */
 export function readOrderList(reply: unknown): { records: unknown[]; total: number } {
-  if (Array.isArray(reply)) return { records: reply, total: reply.length }
+  if (Array.isArray(reply)) {
+    const records = readRecords(reply)
+    return { records, total: records.length }
+  }
   const record = readRecord(reply) ?? {}
   const list = firstSet(record, ['list', 'items', 'orders', 'rows'])
-  const records = Array.isArray(list) ? list : []
+  const records = readRecords(list)
   const totalValue = firstGiven(readRecord(record.pagination), ['total']) ?? firstGiven(record, ['total'])
   return { records, total: numberOf(totalValue, records.length) }
 }

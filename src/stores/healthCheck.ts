@@ -161,6 +161,9 @@ export const useHealthCheckStore = defineStore('healthCheck', () => {
   }
 
   function loadLatestResult(): SelfCheckResult | null {
+    // a submission being saved, or whose save failed, keeps its own view: the
+    // stored result of an earlier one is not this one's
+    if (pending && (savingState.value === 'saving' || savingState.value === 'failed')) return result.value
     const stored = readStoredResult(getPlatform().storage, currentScope())
     if (stored.unreadable) return null
     const record = stored.record

@@ -5,7 +5,10 @@ import { useHealthCheckStore } from '@/stores/healthCheck'
 import { useUserStore } from '@/stores/user'
 import { setToken, TOKEN_KEY } from '@/utils/api'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
-import { mountPage } from '@/testing/mountPage'
+import { deriveAccountScope } from '@/utils/accountScope'
+import { SELF_CHECK_RESULT_KEY } from '@/services/health/selfCheckRecords'
+import { mountPage, registerPageComponent } from '@/testing/mountPage'
+import HealthHomePage from '@/pages/health/index.vue'
 import HealthCheckPage from './index.vue'
 
 const ok = (data: unknown) => ({ status: 200, data: { code: 0, success: true, message: 'ok', data } })
@@ -73,6 +76,39 @@ describe('self-check page', () => {
     // the landing again, with the history kept on the phone: the earlier record and this one
     await w.get('[data-refill]').trigger('click')
     expect(w.get('[data-history-count]').text()).toBe('2 次')
+  })
+
+  it('a failed save stays failed across a visit to the health home and back', async () => {
+    const { platform, page, w } = await open()
+    const earlier = { ...savedRecord.result, id: 'sc-0', selfCheckId: 'sc-0', serverConfirmed: true, accountScope: deriveAccountScope('tok-a') }
+    platform.storage.set(SELF_CHECK_RESULT_KEY, JSON.stringify(earlier))
+    platform.http.on('GET', '/api/', ok([]))
+    platform.http.on('POST', '/api/health/self-checks', { status: 500, data: { code: 500, success: false, message: '保存失败' } })
+    const store = useHealthCheckStore()
+    store.start()
+    for (let i = 0; i < 3; i += 1) store.nextStep()
+    Object.assign(store.profile, { name: '林晓', age: '36', height: '170', weight: '65' })
+    store.demands[0] = '睡眠差'
+    store.nextStep()
+    await page.flush()
+    expect(w.find('[data-retry]').exists()).toBe(true)
+
+    registerPageComponent(platform, 'pages/health/index', HealthHomePage)
+    await platform.nav.navigateTo('/pages/health/index')
+    await page.flush()
+    expect(page.wrapperOf('pages/health/index')?.get('[data-self-check-status]').text()).toBe('未完成')
+    await platform.nav.navigateBack()
+    await page.flush()
+
+    expect(w.find('[data-result]').exists()).toBe(false)
+    expect(w.get('[data-save-error]').text()).toBe('保存失败')
+    expect(w.find('[data-retry]').exists()).toBe(true)
+    expect([store.currentStep, store.savingState, store.demands[0], store.profile.age]).toEqual([5, 'failed', '睡眠差', '36'])
+    // saved on the retry, the new result replaces the failed view
+    platform.http.on('POST', '/api/health/self-checks', ok(savedRecord))
+    await w.get('[data-retry]').trigger('click')
+    await page.flush()
+    expect(w.get('[data-result-score]').text()).toBe('58')
   })
 
   it('continues where the member left off when opened again', async () => {

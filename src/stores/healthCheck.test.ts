@@ -127,6 +127,26 @@ describe('save', () => {
     expect([store.loadLatestResult(), store.getHistory()]).toEqual([null, []])
   })
 
+  it('keeps no name or phone of the member in the stored result or history', async () => {
+    const store = useHealthCheckStore()
+    fillIn(store)
+    store.nextStep()
+    const profile = { name: '林晓', phone: '13800000001', sex: '女', age: '36', height: '170', weight: '65' }
+    const reply = ok({ id: 'sc-1', createdAt: '2026-12-26T08:00:00.000Z', profile, result: { riskOverview: { score: 35, label: '基础关注', level: 'low' }, profile } })
+    ;(await lastPost()).respond(reply)
+    await flushPromises()
+    const history = store.fetchHistory()
+    await flushPromises()
+    p.http.pending[0].respond(ok({ list: [{ id: 'sc-1', riskScore: 35, profile, result: { riskOverview: { score: 35 }, profile } }] }))
+    await history
+    const texts = [p.storage.get(SELF_CHECK_RESULT_KEY), p.storage.get(SELF_CHECK_HISTORY_KEY)] as string[]
+    for (const text of texts) {
+      expect(text).not.toContain('林晓')
+      expect(text).not.toContain('13800000001')
+    }
+    expect(stored(SELF_CHECK_RESULT_KEY).profile).toEqual({ sex: '女', age: '36', height: '170', weight: '65' })
+  })
+
   it('keeps 20 entries, newest first, each id once', () => {
     const store = useHealthCheckStore()
     const result = (id: string) => ({ id, riskOverview: { score: 1, label: 'x', level: 'low', topDimensions: [] } }) as never

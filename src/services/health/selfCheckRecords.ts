@@ -18,6 +18,23 @@ function readStored(storage: Storage, key: string): unknown {
   return value ? JSON.parse(value) : undefined
 }
 
+// The stored result needs only the answers it scores: the member's name and
+// phone, which a service record carries in its profile, are not kept on the phone.
+const CONTACT_FIELDS = ['name', 'phone', 'mobile'] as const
+
+function withoutContact(record: SelfCheckRecord | JsonRecord): JsonRecord {
+  const out: JsonRecord = { ...record }
+  const profile = readRecord(out.profile)
+  if (profile) {
+    const kept: JsonRecord = { ...profile }
+    for (const field of CONTACT_FIELDS) delete kept[field]
+    out.profile = kept
+  }
+  const result = readRecord(out.result)
+  if (result) out.result = withoutContact(result)
+  return out
+}
+
 const ofScope = (record: JsonRecord | undefined, scope: string): boolean => record?.accountScope === scope
 
 /**
@@ -48,7 +65,7 @@ export function readStoredHistory(storage: Storage, scope: string): JsonRecord[]
 
 export function writeStoredHistory(storage: Storage, scope: string, entries: readonly (SelfCheckRecord | JsonRecord)[]): void {
   try {
-    storage.set(SELF_CHECK_HISTORY_KEY, JSON.stringify(entries.map((e) => ({ ...e, accountScope: scope }))))
+    storage.set(SELF_CHECK_HISTORY_KEY, JSON.stringify(entries.map((e) => ({ ...withoutContact(e), accountScope: scope }))))
   } catch {
     // the history in memory and at the service stay; the next save writes again
   }
@@ -58,7 +75,7 @@ export function writeStoredHistory(storage: Storage, scope: string, entries: rea
 export function persistSelfCheckResult(storage: Storage, scope: string, result: SelfCheckResult): void {
   const stored: JsonRecord = { ...result, serverConfirmed: true }
   try {
-    storage.set(SELF_CHECK_RESULT_KEY, JSON.stringify({ ...stored, accountScope: scope }))
+    storage.set(SELF_CHECK_RESULT_KEY, JSON.stringify({ ...withoutContact(stored), accountScope: scope }))
   } catch {
     // the result in memory stays
   }

@@ -34,6 +34,8 @@ export function setupWearablesPage(options: { devices?: unknown[]; token?: strin
   const process = {
     running: true,
     connected: false,
+    /** the native link state: READY once connected unless the test says otherwise */
+    connectionState: '',
     wearableDeviceId: '',
     macAddress: '',
     ownershipGeneration: 1,
@@ -47,7 +49,7 @@ export function setupWearablesPage(options: { devices?: unknown[]; token?: strin
     ({
       running: process.running,
       connected: process.connected,
-      connectionState: 'IDLE',
+      connectionState: process.connectionState || (process.connected ? 'READY' : 'IDLE'),
       historyState: 'IDLE',
       historyError: '',
       historyReady: process.historyReady,

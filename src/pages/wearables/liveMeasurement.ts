@@ -6,7 +6,7 @@
 // a start, that the ring, account and ownership are still the ones it saw.
 import { checkRingCapability, ringErrorMessage } from '@/components/ring'
 import type { Clock, LogLevel } from '@/platform'
-import { isRealtimeMetricName, isValidRealtimeResult, type createRealtimeMetricProcessor, type SmartRingProcessSnapshot } from '@/services/smartRing'
+import { MEASURABLE_LINK_STATES, isRealtimeMetricName, isValidRealtimeResult, type createRealtimeMetricProcessor, type SmartRingProcessSnapshot } from '@/services/smartRing'
 import { readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
 import {
   ACTIVE_MEASUREMENT_STATES,
@@ -218,6 +218,8 @@ export class LiveMeasurement {
     }
     if (!canStartRealtimeMeasurement(s.measurement, metricName, s.realtimeEnabled, s.liveConnected)) return
     const start = ring.getSmartRingProcessSnapshot()
+    // the post-bind sync is not over: the ring would refuse the start
+    if (!MEASURABLE_LINK_STATES.has(start.connectionState)) return
     const ownership: Ownership = {
       accountScope: start.accountScope,
       wearableDeviceId: start.wearableDeviceId,

@@ -15,6 +15,7 @@ import type { Clock, Dialogs, KeyValueStorage, LogLevel, ModalOptions, ModalResu
 import {
   BLE_ONLY_ACCOUNT_SCOPE,
   DISCONNECT_STATES,
+  MEASURABLE_LINK_STATES,
   SMART_RING_MODEL,
   SMART_RING_PROVIDER,
   SIGNED_OUT_ACCOUNT_SCOPE,
@@ -137,6 +138,8 @@ interface HostedState {
   smartRingEnabled: boolean
   liveConnected: boolean
   realtimeEnabled: boolean
+  /** the link has passed its post-bind sync and takes live measurements */
+  linkMeasurable: boolean
   busy: boolean
   measurement: MeasurementView
   scanPresentation: ScanPresentation
@@ -197,6 +200,8 @@ export class WearablesPage {
   private subscribed = false
   private unsubscribe: (() => void) | null = null
   private rebindConfirmed = false
+  /** a scan the member asked for, until the controller starts it or answers that the ring is connected */
+  private scanRequested = false
   private historyReadyKey = ''
   private readonly observer: ProcessObserver = (event, snapshot) => this.observe(event, snapshot)
   private readonly processor: ReturnType<typeof createRealtimeMetricProcessor>
@@ -217,6 +222,7 @@ export class WearablesPage {
       smartRingEnabled: false,
       liveConnected: false,
       realtimeEnabled: false,
+      linkMeasurable: false,
       busy: false,
       measurement: { ...RESTING_MEASUREMENT },
       scanPresentation: this.scan.snapshot(),
@@ -355,6 +361,7 @@ export class WearablesPage {
       smartRingEnabled: s.smartRingEnabled,
       liveConnected: s.liveConnected,
       realtimeEnabled: s.realtimeEnabled,
+      linkMeasurable: s.linkMeasurable,
       busy: s.busy,
       measurement: s.measurement,
       scanPresentation: s.scanPresentation,
@@ -560,6 +567,7 @@ export class WearablesPage {
 
   private observe(input: unknown, snapshot: SmartRingProcessSnapshot): void {
     if (this.tornDown) return
+    this.followLink(snapshot)
     const event = readRecord(input) ?? {}
     const type = readText(event.type)
     if (type === 'processSnapshot' || type === 'processDeviceResolved') {
@@ -618,6 +626,11 @@ export class WearablesPage {
     s.busy = state.busy === true
     this.candidates = filterRingCandidates(state.candidates ?? [])
     const message = readText(state.message)
+    if (this.scanRequested && (s.busy || state.error || state.connected)) {
+      // the scan view shows a scan only once the controller runs one; a connected ring offers "返回检测"
+      this.scanRequested = false
+      if (s.busy && !state.connected) this.scan.start()
+    }
     if (!s.busy && state.error) this.scan.fail()
     else if (!s.busy && (message.includes('未发现') || message.includes('扫描已停止'))) this.scan.timeout()
     else if (!s.busy && message.includes('已取消')) this.scan.cancel()
@@ -633,10 +646,20 @@ export class WearablesPage {
     if (s.liveConnected) this.stopBoundReconnect({ resetAttempts: true })
   }
 
-  applyProcessSnapshot(snapshot: SmartRingProcessSnapshot | null | undefined): void {
-    if (this.tornDown || !snapshot || snapshot.accountScope !== this.displayScope()) return
+  private isShownProcess(snapshot: SmartRingProcessSnapshot): boolean {
     const id = this.boundDeviceId()
-    if (id && snapshot.wearableDeviceId !== id) return
+    return snapshot.accountScope === this.displayScope() && (!id || snapshot.wearableDeviceId === id)
+  }
+
+  /** whether the shown ring's link takes live measurements now: every process event says */
+  private followLink(snapshot: SmartRingProcessSnapshot | null | undefined): void {
+    if (!snapshot || !this.isShownProcess(snapshot)) return
+    this.state.linkMeasurable = snapshot.connected === true && MEASURABLE_LINK_STATES.has(snapshot.connectionState)
+  }
+
+  applyProcessSnapshot(snapshot: SmartRingProcessSnapshot | null | undefined): void {
+    if (this.tornDown || !snapshot || !this.isShownProcess(snapshot)) return
+    this.followLink(snapshot)
     const mac = normalizeMacAddress(snapshot.macAddress)
     const device = this.state.boundDevice
     if (mac && device && mac !== normalizeMacAddress(device.macAddress)) this.state.boundDevice = { ...device, macAddress: mac }
@@ -1165,11 +1188,14 @@ export class WearablesPage {
   // ---- host events -----------------------------------------------------------------------------------
 
   async startScan(): Promise<void> {
-    if (this.state.busy || this.tornDown) return
-    this.scan.start()
-    this.refreshScan()
+    if (this.state.busy || this.tornDown || !this.controller) return
+    this.scanRequested = true
     this.subscribeRingEvents()
-    await this.controller?.scan()
+    try {
+      await this.controller.scan()
+    } finally {
+      this.scanRequested = false
+    }
   }
 
   async cancelScan(): Promise<void> {

@@ -59,6 +59,8 @@ export const SLEEP_RECOVERY_SOURCE_COMMAND = '1402'
 export const CONNECTED_STATES: ReadonlySet<string> = Object.freeze(
   new Set<string>(['API_BIND_CONFIRMED', 'TIME_SYNC', 'SETTINGS_SYNC', 'HISTORY_SYNC', 'READY']),
 )
+/** link states in which the ring takes a live measurement (the post-bind sync steps before them do not) */
+export const MEASURABLE_LINK_STATES: ReadonlySet<string> = Object.freeze(new Set<string>(['HISTORY_SYNC', 'READY']))
 /** the link is gone: history ownership and the measurement are dropped */
 export const DISCONNECT_STATES: ReadonlySet<string> = Object.freeze(
   new Set<string>(['IDLE', 'DISCONNECTED', 'PROTOCOL_ERROR', 'BLOCKED_IDENTITY_UNAVAILABLE']),

@@ -45,6 +45,8 @@ export interface HomeFlagInputs {
   readonly liveConnected: boolean
   readonly smartRingEnabled: boolean
   readonly realtimeEnabled: boolean
+  /** the link takes live measurements now (not during the post-bind sync); true when not given */
+  readonly linkMeasurable?: boolean
   readonly busy: boolean
   readonly measurement: unknown
   readonly error: string
@@ -57,7 +59,7 @@ export function buildQuickDetectActions(inputs: HomeFlagInputs): QuickDetectActi
   const measurement = readRecord(inputs.measurement) ?? {}
   const running = RUNNING.has(readText(measurement.state).toUpperCase())
   const runningMetric = toSnakeMetricKey(readText(measurement.metricName))
-  const ready = inputs.smartRingEnabled && inputs.realtimeEnabled && inputs.liveConnected && !inputs.busy && !running
+  const ready = inputs.smartRingEnabled && inputs.realtimeEnabled && inputs.liveConnected && inputs.linkMeasurable !== false && !inputs.busy && !running
   return quickDetectActions.map((action) => ({
     ...action,
     label: running && action.key === runningMetric ? `${action.label.replace(/^立即/, '正在')}…` : action.label,

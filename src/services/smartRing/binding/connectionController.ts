@@ -354,6 +354,8 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
     },
 
     cancel() {
+      // nothing to cancel on a connected ring the scan found standing: its link is never torn down
+      if (state.connected && !state.busy && !s.scanActive && !s.bindInFlight) return Promise.resolve()
       return cleanupSession('USER_CANCELLED')
     },
 

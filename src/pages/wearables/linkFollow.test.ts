@@ -2,7 +2,6 @@
 // ring takes measurements, and a scan asked on a connected ring keeps it.
 import { describe, expect, it } from 'vitest'
 import { buildQuickDetectActions } from '@/components/ring/host/screenModels'
-import { SmartRingConnectionController } from '@/services/smartRing'
 import { connectedWearablesPage, setupWearablesPage } from '@/testing/wearablesPage'
 
 describe('quick-detect follows the link', () => {
@@ -44,20 +43,5 @@ describe('"切换" on a connected ring', () => {
     })
     await t.page.startScan()
     expect(t.page.state.scanPresentation.status).toBe('scanning')
-  })
-
-  it('the connection controller\'s cancel publishes no disconnection of a connected ring it did not scan for', async () => {
-    const states: Array<{ connected: boolean }> = []
-    const controller = SmartRingConnectionController({
-      sessionState: async () => ({ ok: true, connected: true, state: 'READY' }),
-      startScan: async () => ({ ok: true }),
-      cancelScan: async () => ({ ok: true }),
-      onState: (state) => void states.push(state),
-    })
-    await controller.scan()
-    expect(controller.state).toMatchObject({ connected: true, busy: false, message: 'Q37 已连接' })
-    await controller.cancel()
-    expect(controller.state.connected).toBe(true)
-    expect(states.every((s) => s.connected)).toBe(true)
   })
 })

@@ -181,6 +181,16 @@ describe('SmartRingConnectionController', () => {
       expect(busy.fake.callsOf('startScan')).toHaveLength(1)
     })
 
+    it('a cancel after a scan that found the ring connected publishes no disconnection', async () => {
+      const h = setup()
+      h.fake.script('sessionState', { ok: true, connected: true, state: 'READY' })
+      await h.controller.scan()
+      await h.controller.cancel()
+      expect(h.controller.state).toMatchObject({ connected: true, busy: false, message: 'Q37 已连接' })
+      expect(h.states.every((state) => state.connected)).toBe(true)
+      expect(h.fake.callsOf('cancelScan')).toEqual([])
+    })
+
     it('never starts the native scan when the scan is cancelled while the permission is still asked', async () => {
       const h = setup()
       h.fake.script('permissionStatus', { ok: true, state: 'PERMISSION_NOT_DETERMINED' })

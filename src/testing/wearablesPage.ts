@@ -149,6 +149,8 @@ export function setupWearablesPage(options: { devices?: unknown[]; token?: strin
   const modals: ModalOptions[] = []
   const answers: Array<ModalResult | (() => ModalResult)> = []
   const logs: unknown[][] = []
+  const gates: string[] = []
+  let accountChange: (() => void) | null = null
   const page = new WearablesPage({
     ring,
     api,
@@ -165,7 +167,16 @@ export function setupWearablesPage(options: { devices?: unknown[]; token?: strin
     log: (...values) => void logs.push(values),
     profile: options.profile ?? buildProfile,
     getToken: () => token,
-    requireLogin: () => token !== '',
+    requireLogin: (message) => {
+      gates.push(message)
+      return token !== ''
+    },
+    registerAccountChange: (onChange) => {
+      accountChange = onChange
+      return () => {
+        if (accountChange === onChange) accountChange = null
+      }
+    },
     createController: (o) => {
       controllerOptions = o
       return controller
@@ -195,6 +206,15 @@ export function setupWearablesPage(options: { devices?: unknown[]; token?: strin
     logs,
     settle,
     setToken: (next: string) => (token = next),
+    gates,
+    /** another member signs in (or, with "", the member signs out): the registry tells the page */
+    async changeAccount(next: string) {
+      token = next
+      accountChange?.()
+      await clock.advanceAsync(0)
+      await settle()
+    },
+    registered: () => accountChange !== null,
     scope,
     async mount() {
       const done = page.mounted()

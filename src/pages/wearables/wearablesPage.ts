@@ -71,6 +71,7 @@ import {
   type WalkingActivityEstimate,
 } from './localRecords'
 import { DiagnosticEventLog, ScanSessionModel, filterRingCandidates } from './scanSession'
+import { AccountFollow } from './accountFollow'
 import { ActivityRecords } from './activityProfile'
 import { BoundReconnect } from './boundReconnect'
 import { LiveMeasurement, RESTING_MEASUREMENT, type MeasurementRing, type MeasurementView, type Ownership } from './liveMeasurement'
@@ -125,6 +126,8 @@ export interface WearablesDeps {
   /** the login gate; answers at once */
   requireLogin(message: string, options: { allowFormalAccountSession: boolean }): boolean
   createController?(options: ConnectionControllerOptions): ConnectionController
+  /** registers the open page with the account-change registry; answers the unregistration */
+  registerAccountChange?(onChange: () => void): () => void
   /** makes the page state observable (the screen passes Vue's reactive) */
   observable?<T extends object>(state: T): T
 }
@@ -209,6 +212,7 @@ export class WearablesPage {
   private readonly live: LiveMeasurement
   private readonly reconnect: BoundReconnect
   private readonly records: ActivityRecords
+  private readonly account: AccountFollow
 
   constructor(private readonly deps: WearablesDeps) {
     this.bleOnly = isBleOnlyDebugProfile(deps.profile)
@@ -298,6 +302,13 @@ export class WearablesPage {
       toast: (title, icon) => this.toast(title, icon),
       modal: (options) => this.modal(options),
       wait: (ms) => this.wait(ms),
+    })
+    this.account = new AccountFollow({
+      register: (onChange) => deps.registerAccountChange?.(onChange) ?? (() => undefined),
+      clock: deps.clock,
+      drop: () => this.dropShownAccount(),
+      restart: () => this.followAccount(),
+      isTornDown: () => this.tornDown,
     })
   }
 
@@ -403,6 +414,7 @@ export class WearablesPage {
 
   async mounted(): Promise<void> {
     if (this.deps.profile.smartRingQ37 !== true) return
+    this.account.start()
     if (this.bleOnly) {
       if (this.accountScope() !== SIGNED_OUT_ACCOUNT_SCOPE) void this.loadActivityProfile()
       await this.initializeSmartRingEntry()
@@ -426,6 +438,7 @@ export class WearablesPage {
   teardownPage(): void {
     if (this.tornDown) return
     this.tornDown = true
+    this.account.stop()
     this.stopBoundReconnect({ resetAttempts: true })
     this.stopUnsavedSaveTimer({ resetAttempts: true })
     this.live.dropHeldEvents()
@@ -440,6 +453,54 @@ export class WearablesPage {
       // the process outlives the page either way
     }
     void this.controller?.unload().catch(() => undefined)
+  }
+
+  /** another member signed in (or none): nothing of the earlier one stays on screen */
+  private dropShownAccount(): void {
+    this.requestGeneration += 1
+    this.stopBoundReconnect({ resetAttempts: true })
+    this.stopUnsavedSaveTimer({ resetAttempts: true })
+    this.resetMeasurement()
+    this.scan.cancel()
+    Object.assign(this.state, {
+      boundDevice: null,
+      metrics: [],
+      sleep: null,
+      period: null,
+      profile: null,
+      unsavedList: [],
+      loading: false,
+      liveConnected: false,
+      linkMeasurable: false,
+      busy: false,
+      scanPresentation: this.scan.snapshot(),
+      message: '请唤醒 Q37 戒指后开始扫描',
+      error: '',
+      metricLoadState: 'idle',
+      sleepLoadState: 'idle',
+      connectionReleased: false,
+      saveRetrying: false,
+    })
+    this.shownAccountScope = ''
+    this.historyReadyKey = ''
+    this.trends = {}
+    this.devices = []
+    this.candidates = []
+  }
+
+  /** the earlier account's controller and subscription go; the page starts as on a first open */
+  private async followAccount(): Promise<void> {
+    const controller = this.controller
+    this.controller = null
+    try {
+      this.unsubscribe?.()
+    } catch {
+      // an observer the boundary removed already
+    }
+    this.unsubscribe = null
+    this.subscribed = false
+    void controller?.unload().catch(() => undefined)
+    await this.mounted()
   }
 
   get isTornDown(): boolean {

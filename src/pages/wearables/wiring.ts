@@ -5,7 +5,7 @@ import { writeLog } from '@/app/log'
 import { getPlatform } from '@/platform'
 import { buildProfile, getSmartRingAccountScope, smartRingService, isSmartRingEventObserverActive } from '@/services/smartRing'
 import { registerAccountStorageKeys } from '@/utils/accountRecords'
-import { api, getToken } from '@/utils/api'
+import { api, getToken, registerAccountReset } from '@/utils/api'
 import { requireLogin } from '@/utils/requireLogin'
 import { UNSAVED_METRICS_KEY } from './localRecords'
 import { WearablesPage, type WearablesRing } from './wearablesPage'
@@ -26,6 +26,7 @@ export function createWearablesPage(): WearablesPage {
     profile: buildProfile,
     getToken,
     requireLogin: (message, options) => requireLogin(message, options),
+    registerAccountChange: (onChange) => registerAccountReset('wearables-page', onChange),
     observable: <T extends object>(state: T) => reactive(state) as T,
   })
 }

@@ -173,6 +173,30 @@ describe('the wearables page', () => {
     expect(await card.textContent({ timeout: 5000 })).toMatch(/29\s*天/)
   }, 60_000)
 
+  it('a sign-in of 13800000002 while the page is open leaves nothing of the first member\'s ring on screen', async () => {
+    const { page } = e2e
+    await bindRing(page)
+    const root = wearables(page)
+    const card = root.locator('.home-device')
+    const mac = /蓝牙 MAC ([0-9A-F:]{17})/.exec((await card.textContent({ timeout: 5000 })) ?? '')?.[1]
+    expect(mac).toBeTruthy()
+    await openLink(page, '/pages/login/index')
+    await waitForTopPage(page, 'pages/login/index')
+    const login = page.locator('[data-page="pages/login/index"]').last()
+    await login.locator('[data-backup-toggle]').click()
+    await login.locator('[data-phone-input]').fill('13800000002')
+    await login.locator('[data-code-input]').fill('123456')
+    await login.locator('[data-agreement-box]').click()
+    await login.locator('[data-phone-login]').click()
+    await waitForToast(page, '登录成功')
+    // the wearables page that stayed open beneath the login page
+    const shown = async () => (await page.locator(`[data-page="${WEARABLES}"]`).first().textContent({ timeout: 5000 })) ?? ''
+    await expect.poll(shown, { timeout: TIMEOUT }).not.toContain('● 已连接')
+    const text = await shown()
+    expect(text).not.toContain(mac)
+    expect(text).not.toMatch(/检测中|电量\s*\d+%/)
+  }, 60_000)
+
   it('in New York, today\'s steps give way to "等待步数" once the clock passes 16:00:00Z (midnight UTC+8)', async () => {
     const context = await e2e.browser.newContext({ timezoneId: 'America/New_York' })
     try {

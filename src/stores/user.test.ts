@@ -182,6 +182,21 @@ describe('updateProfile', () => {
     expect((await saving).name).toBe('王五')
     expect(p.storage.get(USER_INFO_KEY)).toMatchObject({ name: '王五' })
   })
+
+  it('a stored profile that cannot be written is logged, not kept stale, and written on the next change', async () => {
+    const store = install({ [TOKEN_KEY]: 'tok', [USER_INFO_KEY]: { name: '旧名' } })
+    const lift = p.storage.failOn('set', USER_INFO_KEY, new Error('QuotaExceededError'))
+    const first = store.updateProfile({ name: '王五' })
+    await answer({ method: 'PUT' }, ok({ user: { name: '王五' } }))
+    expect((await first).name).toBe('王五')
+    expect(p.storage.get(USER_INFO_KEY)).toBeUndefined()
+    expect(p.logs.map((l) => [l.level, ...l.values])).toContainEqual(['warn', '[User] profile not stored:', 'QuotaExceededError'])
+    lift()
+    const second = store.updateProfile({ gender: '女' })
+    await answer({ method: 'PUT' }, ok({ saved: true }))
+    await second
+    expect(p.storage.get(USER_INFO_KEY)).toMatchObject({ name: '王五', gender: '女' })
+  })
 })
 
 describe('logout', () => {

@@ -210,8 +210,11 @@ export const useUserStore = defineStore('user', () => {
   function saveProfile(): void {
     try {
       getPlatform().storage.set(USER_INFO_KEY, withAccountScope(toRaw(userInfo.value)))
-    } catch {
-      // the profile stays in memory; the next change writes it again
+    } catch (failure) {
+      // the profile stays in memory and the next change writes it again; the
+      // older stored copy goes, so a restart never shows it as current
+      getPlatform().log?.write('warn', 'stores/user', '[User] profile not stored:', readErrorMessage(failure))
+      removeQuietly(USER_INFO_KEY)
     }
   }
 

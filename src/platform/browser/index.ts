@@ -10,6 +10,7 @@ import type { AppConfig, AppHooks, Clock, LogChannel, NativeModules, PageCompone
 import { createBrowserAppUpdate } from './appUpdate'
 import { createBrowserClipboard } from './clipboard'
 import { createBrowserImageChooser } from './imageChooser'
+import { createCanvasCodec } from './imageScaler'
 import { createBrowserPhone } from './phone'
 import BrowserShell from './BrowserShell.vue'
 import { createBrowserHttp } from './http'
@@ -223,7 +224,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     webView: options.webView ?? createBrowserWebView({ serviceOrigin: options.serviceOrigin, nativeFacilitiesSetting: options.webViewNativeFacilities, nativeHost }),
     payment: createHostPayment(nativeHost),
     clipboard: createBrowserClipboard({ system: win.navigator.clipboard ?? undefined }),
-    imageChooser: createBrowserImageChooser(win.document),
+    imageChooser: createBrowserImageChooser(win.document, createCanvasCodec(win.document)),
     phone: createBrowserPhone({
       // tests read the last number on the document; a real browser hands tel: to its dialler
       onDial: (dial) => win.document.documentElement.setAttribute('data-dialled', dial),

@@ -5,6 +5,7 @@ import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { useUserStore } from '@/stores/user'
 import { setToken } from '@/utils/api'
 import EditPage from './index.vue'
+import { NotAnImageError } from '@/platform/facilities/imageChooser'
 import { avatarTile, createProfileEditor, formFromProfile } from './profileEdit'
 
 const envelope = (data: unknown) => ({ status: 200, data: { code: 0, success: true, data } })
@@ -189,5 +190,32 @@ describe('profile edit page', () => {
     await page.flush()
     const put = platform.http.requests.find((r) => r.method === 'PUT')
     expect([put?.headers.Authorization, put?.data]).toEqual(['Bearer tok_new', { name: '小林', gender: '保密', birthday: '1990-01-02' }])
+  })
+
+  it('one tap, one avatar: taps while a change runs do nothing, and the controls are disabled until it ends', async () => {
+    const { platform, page, w } = await openEdit()
+    vi.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValueOnce(0.99)
+    await w.get('[data-avatar-cartoon]').trigger('click')
+    await w.get('[data-avatar-cartoon]').trigger('click')
+    await w.get('[data-avatar-choice="preset:源"]').trigger('click')
+    await page.flush()
+    expect(platform.http.pending.map((r) => r.data)).toEqual([{ avatar: 'cartoon:teal' }])
+    expect(w.get('[data-avatar-cartoon]').attributes('disabled')).toBeDefined()
+    expect(w.get('[data-avatar-choice="preset:源"]').attributes('disabled')).toBeDefined()
+    platform.http.respond({ method: 'PUT' }, envelope({}))
+    await page.flush()
+    expect(toasts(platform)).toEqual(['卡通头像已生成'])
+    expect(w.get('[data-avatar-cartoon]').attributes('disabled')).toBeUndefined()
+  })
+
+  it('a file that is no picture is refused with 请选择图片文件 and nothing is sent', async () => {
+    const { platform, page, w } = await openEdit()
+    platform.imageChooser.scriptChoice(new NotAnImageError())
+    await w.get('[data-avatar-wechat]').trigger('click')
+    await page.flush()
+    expect(toasts(platform)).toEqual(['请选择图片文件'])
+    expect(platform.http.requests).toEqual([])
+    expect(platform.imageChooser.asked).toEqual([{ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] }])
+    expect(w.get('[data-avatar-wechat]').attributes('disabled')).toBeUndefined()
   })
 })

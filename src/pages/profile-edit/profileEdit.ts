@@ -3,7 +3,7 @@
 // the page has gone by then. A save that ends after an account change says
 // nothing and stays, since the form now belongs to another member.
 import type { Clock, Dialogs, Navigation, TimerHandle } from '@/platform'
-import type { ImageChooserFacility } from '@/platform/facilities/imageChooser'
+import { ImageChoiceCancelled, NotAnImageError, type ImageChooserFacility } from '@/platform/facilities/imageChooser'
 import { avatarTile as drawAvatar, type AvatarTile } from '@/utils/avatar'
 import { readErrorMessage, readRecord, readText } from '@/utils/records'
 
@@ -67,7 +67,12 @@ export interface ProfileEditDeps {
   log(level: 'warn', ...values: unknown[]): void
 }
 
-export function createProfileEditor(form: ProfileForm, deps: ProfileEditDeps, saving: { value: boolean }) {
+/**
+ * `saving` marks a profile save, `avatarSaving` an avatar change from the
+ * first tap to its outcome: a second tap on any avatar control meanwhile does
+ * nothing, so one tap saves one avatar.
+ */
+export function createProfileEditor(form: ProfileForm, deps: ProfileEditDeps, saving: { value: boolean }, avatarSaving: { value: boolean } = { value: false }) {
   let backTimer: TimerHandle | undefined
   // raised on an account change and on unmount: saves started before stay silent
   let epoch = 0
@@ -82,7 +87,7 @@ export function createProfileEditor(form: ProfileForm, deps: ProfileEditDeps, sa
     backTimer = undefined
   }
 
-  async function saveAvatar(value: string, toast = '头像已更新'): Promise<void> {
+  async function storeAvatar(value: string, toast: string): Promise<void> {
     const current = since()
     form.avatar = value
     if (!deps.requireLogin()) return
@@ -94,26 +99,46 @@ export function createProfileEditor(form: ProfileForm, deps: ProfileEditDeps, sa
     }
   }
 
+  /** one avatar change at a time, from the tap to its outcome */
+  async function guarded(run: () => Promise<void>): Promise<void> {
+    if (avatarSaving.value) return
+    avatarSaving.value = true
+    try {
+      await run()
+    } finally {
+      avatarSaving.value = false
+    }
+  }
+
   return {
-    saveAvatar,
+    saveAvatar: (value: string, toast = '头像已更新'): Promise<void> => guarded(() => storeAvatar(value, toast)),
     pickCartoonAvatar(): Promise<void> {
-      const index = Math.min(CARTOON_AVATARS.length - 1, Math.floor(deps.random() * CARTOON_AVATARS.length))
-      return saveAvatar(CARTOON_AVATARS[index], '卡通头像已生成')
+      return guarded(() => {
+        const index = Math.min(CARTOON_AVATARS.length - 1, Math.floor(deps.random() * CARTOON_AVATARS.length))
+        return storeAvatar(CARTOON_AVATARS[index], '卡通头像已生成')
+      })
     },
-    /** the chosen image, read as a data address; a cancel or an unreadable file changes nothing */
-    async chooseImageAvatar(): Promise<void> {
-      try {
+    /**
+     * The chosen image in its compressed form, read as a data address; a file
+     * that is no picture is refused with a toast, a cancel or an unreadable
+     * file changes nothing.
+     */
+    chooseImageAvatar(): Promise<void> {
+      return guarded(async () => {
         const current = since()
-        const chosen = await deps.chooser.chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] })
-        const path = chosen.tempFiles[0]?.path || chosen.tempFilePaths[0] || ''
-        const reader = deps.chooser.files
-        if (!path || !reader) return
-        const address = await reader.readAsDataURL(path)
-        if (!current() || typeof address !== 'string' || !address.startsWith('data:image/')) return
-        await saveAvatar(address)
-      } catch (error) {
-        deps.log('warn', '[Profile] avatar not chosen:', readErrorMessage(error))
-      }
+        try {
+          const chosen = await deps.chooser.chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] })
+          const path = chosen.tempFiles[0]?.path || chosen.tempFilePaths[0] || ''
+          const reader = deps.chooser.files
+          if (!path || !reader) return
+          const address = await reader.readAsDataURL(path)
+          if (!current() || typeof address !== 'string' || !address.startsWith('data:image/')) return
+          await storeAvatar(address, '头像已更新')
+        } catch (error) {
+          if (error instanceof NotAnImageError && current()) deps.dialogs.showToast({ title: error.message, icon: 'none' })
+          if (!(error instanceof ImageChoiceCancelled)) deps.log('warn', '[Profile] avatar not chosen:', readErrorMessage(error))
+        }
+      })
     },
     async saveProfile(): Promise<void> {
       if (saving.value) return

@@ -126,6 +126,20 @@ describe('messages inbox', () => {
     expect(platform.recorded('toast').map((t) => t.title).at(-1)).toBe('请稍后再试')
   })
 
+  it('全部已读 waits for its outcome: a second tap meanwhile sends nothing', async () => {
+    const { platform, page, w } = await openInbox()
+    platform.http.respond('/api/messages', seedReply())
+    await page.flush()
+    const button = w.get('[data-messages-read-all]')
+    await button.trigger('click')
+    await button.trigger('click')
+    expect(platform.http.pending.filter((r) => path(r.url) === '/api/messages/read-all')).toHaveLength(1)
+    expect(button.attributes('disabled')).toBeDefined()
+    platform.http.respond('/api/messages/read-all', { status: 500, data: {} })
+    await page.flush()
+    expect(button.attributes('disabled')).toBeUndefined()
+  })
+
   it('signed out loads nothing and offers 去登录', async () => {
     const { platform, page, w } = await openInbox(false)
     expect(platform.http.requests).toEqual([])

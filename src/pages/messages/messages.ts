@@ -111,10 +111,12 @@ export interface InboxState {
   unreadCount: number
   loading: boolean
   error: string
+  /** a read-all runs: the button waits for its outcome */
+  marking: boolean
 }
 
 export function initialInboxState(): InboxState {
-  return { category: 'all', messages: [], counts: { all: 0 }, unreadCount: 0, loading: false, error: '' }
+  return { category: 'all', messages: [], counts: { all: 0 }, unreadCount: 0, loading: false, error: '', marking: false }
 }
 
 export interface InboxDeps {
@@ -169,7 +171,9 @@ export function createInbox(state: InboxState, deps: InboxDeps) {
       void loadMessages()
     },
     async markAllRead(): Promise<void> {
+      if (state.marking) return
       const ticket = deps.ticket()
+      state.marking = true
       try {
         await deps.post('/api/messages/read-all', { category: state.category === 'all' ? '' : state.category })
         if (disposed || !ticket.isCurrent()) return
@@ -178,6 +182,8 @@ export function createInbox(state: InboxState, deps: InboxDeps) {
       } catch (error) {
         if (disposed || !ticket.isCurrent()) return
         deps.dialogs.showToast({ title: readErrorMessage(error, MARK_FAILED), icon: 'none' })
+      } finally {
+        if (!disposed && ticket.isCurrent()) state.marking = false
       }
     },
     /** another member's messages never stay on screen */

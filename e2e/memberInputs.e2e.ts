@@ -1,0 +1,101 @@
+// The member pages under heavy or empty input, as only a browser shows it: a
+// camera-sized picture chosen as the avatar, a check-in answered with an empty
+// success, and a double tap on a writing button.
+import { crc32, deflateSync } from 'node:zlib'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { openLink, pageSelector, startSignedIn, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
+
+const e2e = useE2E()
+
+const CENTRE = 'pages/profile/index'
+const EDIT = 'pages/profile-edit/index'
+const INBOX = 'pages/messages/index'
+const FIRST = '13800000001'
+
+const top = (page: Page, route: string) => page.locator(pageSelector(route)).last()
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+  const check = Buffer.alloc(4)
+  check.writeUInt32BE(crc32(body))
+  return Buffer.concat([length, body, check])
+}
+
+/** A PNG of noise (it does not compress): 2000 × 2000 RGB, about 12 MB. */
+function noisePng(width = 2000, height = 2000): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8
+  header[9] = 2 // truecolour
+  const rows = Buffer.alloc((width * 3 + 1) * height)
+  let seed = 7
+  for (let i = 0; i < rows.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    rows[i] = seed >> 16
+  }
+  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows, { level: 0 })), chunk('IEND', Buffer.alloc(0))])
+}
+
+async function signedIn(route: string): Promise<Page> {
+  const page = await startSignedIn(e2e, FIRST)
+  await openLink(page, `/${route}`)
+  await waitForTopPage(page, route)
+  return page
+}
+
+describe('member pages under heavy and empty input', () => {
+  it('a 12 MB PNG chosen as the avatar is sent as a JPEG of at most 200 KB and the member centre shows it', async () => {
+    const picture = noisePng()
+    expect(picture.length).toBeGreaterThan(12_000_000)
+    const page = await signedIn(EDIT)
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page, EDIT).locator('[data-avatar-wechat]').click()])
+    await chooser.setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: picture })
+    await waitForToast(page, '头像已更新')
+
+    const puts = (await e2e.standin.controls.log()).filter((call) => call.method === 'PUT' && call.path === '/api/auth/profile')
+    expect(puts).toHaveLength(1)
+    const avatar = String((puts[0].body as { avatar?: unknown }).avatar)
+    expect(avatar).toMatch(/^data:image\/jpeg;base64,/)
+    expect(Buffer.from(avatar.slice(avatar.indexOf(',') + 1), 'base64').length).toBeLessThanOrEqual(200 * 1024)
+
+    await openLink(page, `/${CENTRE}`)
+    await waitForTopPage(page, CENTRE)
+    const shown = top(page, CENTRE).locator('[data-avatar-image]')
+    await shown.waitFor()
+    expect(await shown.getAttribute('src')).toBe(avatar)
+    const size = await shown.evaluate(async (img: HTMLImageElement) => {
+      await img.decode()
+      return [img.naturalWidth, img.naturalHeight]
+    })
+    expect(Math.max(...size)).toBeLessThanOrEqual(512)
+  })
+
+  it('a check-in answered {code:0,data:null} says no 签到成功', async () => {
+    await e2e.standin.controls.script('POST', '/api/points/check-in', [{ body: { code: 0, data: null } }])
+    const page = await signedIn(CENTRE)
+    const centre = top(page, CENTRE)
+    await centre.locator('[data-checkin-card][data-state="available"]').waitFor()
+    await centre.locator('[data-checkin-button]').click()
+    await waitForToast(page, '签到失败，请稍后再试')
+    // the status read again: the card offers the check-in the service has not recorded
+    await centre.locator('[data-checkin-card][data-state="available"]').waitFor()
+    expect((await toastsShown(page)).filter((title) => title.startsWith('签到成功'))).toEqual([])
+  })
+
+  it('a double tap on 全部已读 sends one request', async () => {
+    await e2e.standin.controls.script('POST', '/api/messages/read-all', [{ delayMs: 400 }])
+    const page = await signedIn(INBOX)
+    const button = top(page, INBOX).locator('[data-messages-read-all]')
+    await top(page, INBOX).locator('[data-messages-headline]', { hasText: '你有 2 条未读消息' }).waitFor()
+    await button.dblclick()
+    await waitForToast(page, '消息已标记为已读')
+    const marks = (await e2e.standin.controls.log()).filter((call) => call.method === 'POST' && call.path === '/api/messages/read-all')
+    expect(marks).toHaveLength(1)
+  })
+})

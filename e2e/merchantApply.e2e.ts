@@ -56,7 +56,8 @@ describe('institution application', () => {
     const license = root.locator('[data-material="business_license_url"]')
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), license.locator('[data-choose]').click()])
     await chooser.setFiles({ name: 'license.png', mimeType: 'image/png', buffer: PNG })
-    await expect.poll(() => license.locator('[data-material-input]').inputValue()).toMatch(/^data:image\/png;base64,/)
+    // the page asks for the compressed form: the chooser hands it re-encoded
+    await expect.poll(() => license.locator('[data-material-input]').inputValue()).toMatch(/^data:image\/jpeg;base64,/)
     await expect(license.locator('[data-preview]').count()).resolves.toBe(1)
 
     // the draft is this member's: the first member, on this phone, sees none of it

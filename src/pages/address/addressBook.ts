@@ -172,9 +172,18 @@ export function createAddressBook(state: AddressState, deps: AddressDeps) {
     deps.nav.navigateBack().catch((error: unknown) => deps.log('warn', '[Address] back failed:', error))
   }
 
+  /** another account: none of the last member's addresses or edits stay; its own are read when signed in */
+  function accountChanged(signedIn: boolean): void {
+    loadSeq += 1
+    Object.assign(state, initialAddressState())
+    if (signedIn) void reload()
+    else state.loading = false
+  }
+
   return {
     mount,
     reload,
+    accountChanged,
     openNew,
     openEdit,
     closeDialog,

@@ -73,9 +73,13 @@ export function createAiChat(state: ChatState, deps: ChatDeps) {
     }
   }
 
+  // raised by an account change: a reply asked for the account before is dropped
+  let era = 0
+
   async function send(): Promise<void> {
     const question = state.input.trim()
     if (!question || state.sending) return
+    const mine = era
     state.messages.push({ role: 'user', content: question })
     state.input = ''
     scrollToLast()
@@ -83,16 +87,20 @@ export function createAiChat(state: ChatState, deps: ChatDeps) {
     const messages = state.messages.map(({ role, content }) => ({ role, content }))
     try {
       const answer = readRecord(await deps.post('/api/ai/chat', { messages })) ?? {}
+      if (mine !== era) return
       const model = filledText(answer.model)
       const reply: ChatMessage = { role: 'assistant', content: filledText(answer.reply) || EMPTY_REPLY }
       if (model) reply.model = model
       state.messages.push(reply)
       if (model) state.model = model
     } catch {
+      if (mine !== era) return
       state.messages.push({ role: 'assistant', content: CHAT_FAILED, model: 'error' })
     } finally {
-      state.sending = false
-      scrollToLast()
+      if (mine === era) {
+        state.sending = false
+        scrollToLast()
+      }
     }
   }
 
@@ -108,5 +116,14 @@ export function createAiChat(state: ChatState, deps: ChatDeps) {
     state.scrollTarget = ''
   }
 
-  return { loadModels, send, ask, clear }
+  /** the conversation is one member's; a visitor who signs in keeps the question typed */
+  function accountChanged(keepTyped: boolean): void {
+    era += 1
+    const input = state.input
+    clear()
+    state.sending = false
+    state.input = keepTyped ? input : ''
+  }
+
+  return { loadModels, send, ask, clear, accountChanged }
 }

@@ -371,5 +371,13 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
     stopListening()
   }
 
-  return { load, show, loadApplicableCoupons, toggleCoupon, changeQuantity, removeCheckoutItem, clearCheckoutList, submitOrder, goShopping, openAddressBook, dispose }
+  /** another account: nothing of the last member's address or coupons stays; read again for the new one */
+  function accountChanged(): void {
+    const { address, addressSource, coupons, selectedCouponId, createdOrder, errorText } = initialCheckoutState()
+    Object.assign(state, { address, addressSource, coupons, selectedCouponId, createdOrder, errorText })
+    couponSeq += 1
+    void load(state.query)
+  }
+
+  return { load, show, accountChanged, loadApplicableCoupons, toggleCoupon, changeQuantity, removeCheckoutItem, clearCheckoutList, submitOrder, goShopping, openAddressBook, dispose }
 }

@@ -169,7 +169,7 @@ describe('question detail', () => {
     expect(w.get('[data-detail-missing-title]').text()).toBe('网络连接失败，请检查网络')
   })
 
-  it('a reply for an account signed out meanwhile writes nothing', async () => {
+  it("a reply for an account signed out meanwhile writes nothing, and the last member's typed answer is not posted for the next", async () => {
     const { platform, page, w } = await loaded()
     await w.get('[data-detail-answer-box]').setValue('一二三四五六七')
     await w.get('[data-detail-answer-submit]').trigger('click')
@@ -178,7 +178,9 @@ describe('question detail', () => {
     await page.flush()
     expect(w.find('[data-detail-feedback]').exists()).toBe(false)
     expect(platform.http.pending.filter((r) => r.method === 'POST')).toHaveLength(0)
+    expect((w.get('[data-detail-answer-box]').element as HTMLTextAreaElement).value).toBe('')
     // and the page takes posts again
+    await w.get('[data-detail-answer-box]').setValue('另一位会员的回答')
     await w.get('[data-detail-answer-submit]').trigger('click')
     expect(posts(platform)).toHaveLength(2)
   })

@@ -114,13 +114,16 @@ describe('dividend page', () => {
     expect(platform.recorded('navigate').map((m) => m.url)).toEqual(['/pages/contribution/index'])
   })
 
-  it('drops replies that arrive after the account changed', async () => {
+  it("drops replies that arrive after the account changed, and reads the new account's own", async () => {
     const platform = installApiTestPlatform({ storage: { [TOKEN_KEY]: 'tok_a' } })
     const page = await mountPage(DividendPage, { platform, route: 'pages/dividend/index' })
+    const ofA = [...platform.http.pending]
     setToken('tok_b')
-    for (const request of [...platform.http.pending]) request.respond(request.url.includes('summary') ? ok(SUMMARY) : down)
+    for (const request of ofA) request.respond(request.url.includes('summary') ? ok(SUMMARY) : down)
     await page.flush()
     expect(page.wrapper.get('[data-my-dividend]').text()).toBe('¥0.00')
     expect(platform.recorded('toast')).toEqual([])
+    expect(platform.http.pending.length).toBe(ofA.length)
+    expect(platform.http.pending.every((r) => r.headers.Authorization === 'Bearer tok_b')).toBe(true)
   })
 })

@@ -132,6 +132,35 @@ describe('the data screen', () => {
     expect(screen.state.payload).toBeNull()
   })
 
+  it('reloads only while shown, and after an account change only once the gate lets the new account through', async () => {
+    const r = rig()
+    const screen = createPlatformScreen(r.deps)
+    const mounted = screen.mount()
+    r.openGate(true)
+    await mounted
+    await flushPromises()
+
+    // hidden under another page: no timer, no reload
+    screen.hide()
+    expect(r.clock.pendingTimers).toBe(0)
+    await r.clock.advanceAsync(RELOAD_MS * 3)
+    expect(r.calls).toHaveLength(1)
+    screen.show()
+    await flushPromises()
+    expect([r.calls.length, r.clock.pendingTimers]).toEqual([2, 3])
+
+    // a member signs in: the figures go at once; back on the page the gate refuses
+    screen.hide()
+    r.switchAccount()
+    screen.accountChanged()
+    expect(screen.state.payload).toBeNull()
+    screen.show()
+    r.openGate(false)
+    await flushPromises()
+    await r.clock.advanceAsync(RELOAD_MS * 3)
+    expect([r.calls.length, r.clock.pendingTimers]).toEqual([2, 0])
+  })
+
   it('toasts only the first failed load; later failures empty the screen and show the error in the events panel', async () => {
     const r = rig()
     r.answer(() => Promise.reject(new Error('服务繁忙')))

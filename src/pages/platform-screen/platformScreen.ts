@@ -1,6 +1,8 @@
 // The data screen's life: the platform gate, then the first load (with a
 // toast when it fails) and three timers — clock, reload, ticker scroll — that
-// all stop on unmount. A page left before the gate answered starts nothing.
+// all stop on unmount, while the page is hidden and when the account changes
+// (the gate is asked again for the new account). A page left before the gate
+// answered starts nothing.
 import type { TimerHandle } from '@/platform'
 import { replyRecord } from '@/utils/api'
 import { readErrorMessage, type JsonRecord } from '@/utils/records'
@@ -48,6 +50,9 @@ export interface PlatformScreen {
   readonly state: ScreenState
   mount(): Promise<void>
   unmount(): void
+  show(): void
+  hide(): void
+  accountChanged(): void
   load(showToast: boolean): Promise<void>
 }
 
@@ -56,6 +61,12 @@ export function createPlatformScreen(deps: ScreenDeps, state: ScreenState = init
   let unmounted = false
   let timers: TimerHandle[] = []
   let loads = 0
+  /** the gate let the account signed in now through */
+  let allowed = false
+  let shown = true
+  /** an account change while hidden: the gate is asked at the next show */
+  let gatePending = false
+  let gateRuns = 0
 
   async function load(showToast: boolean): Promise<void> {
     const mine = ++loads
@@ -96,25 +107,63 @@ export function createPlatformScreen(deps: ScreenDeps, state: ScreenState = init
     ]
   }
 
+  function stopTimers(): void {
+    for (const handle of timers) deps.clock.clearInterval(handle)
+    timers = []
+  }
+
   async function mount(): Promise<void> {
+    const run = ++gateRuns
     state.now = deps.clock.now()
-    let allowed = false
+    let passed = false
     try {
-      allowed = await deps.ensureAccess()
+      passed = await deps.ensureAccess()
     } catch {
-      allowed = false
+      passed = false
     }
-    // the page may have gone while the gate waited for the profile
-    if (!allowed || unmounted) return
+    // the page may have gone, or the account changed, while the gate waited for the profile
+    if (unmounted || run !== gateRuns) return
+    allowed = passed
+    if (!allowed || !shown) return
     void load(true)
     startTimers()
   }
 
   function unmount(): void {
     unmounted = true
-    for (const handle of timers) deps.clock.clearInterval(handle)
-    timers = []
+    stopTimers()
   }
 
-  return { state, mount, unmount, load }
+  function show(): void {
+    shown = true
+    if (unmounted) return
+    if (gatePending) {
+      gatePending = false
+      void mount()
+      return
+    }
+    if (!allowed || timers.length) return
+    state.now = deps.clock.now()
+    void load(false)
+    startTimers()
+  }
+
+  function hide(): void {
+    shown = false
+    stopTimers()
+  }
+
+  /** nothing of the last account's figures stays, and nothing reloads until the gate lets the new one through */
+  function accountChanged(): void {
+    stopTimers()
+    allowed = false
+    gateRuns += 1
+    loads += 1
+    const { payload, view, rows, error } = initialScreenState()
+    Object.assign(state, { payload, view, rows, error })
+    gatePending = true
+    if (shown) show()
+  }
+
+  return { state, mount, unmount, load, show, hide, accountChanged }
 }

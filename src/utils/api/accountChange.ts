@@ -102,6 +102,11 @@ export function registeredAccountResets(): string[] {
   return [...resets.keys()]
 }
 
+/** How many listeners and resets follow account changes now (a page's own count while it is open). */
+export function accountChangeFollowerCount(): number {
+  return listeners.size + resets.size
+}
+
 export function setAccountChangeErrorReporter(report: (message: string, error: unknown) => void): void {
   reportError = report
 }

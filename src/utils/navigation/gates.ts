@@ -43,6 +43,7 @@ export interface AccessGates {
   refreshProfileIfLoggedIn(): Promise<boolean>
   ensureMerchantAccess(): Promise<boolean>
   ensurePlatformAccess(): Promise<boolean>
+  ensureCustomerAiAccess(): Promise<boolean>
 }
 
 export function createAccessGates(deps: NavigationDeps): AccessGates {
@@ -88,5 +89,17 @@ export function createAccessGates(deps: NavigationDeps): AccessGates {
     return false
   }
 
-  return { refreshProfileIfLoggedIn, ensureMerchantAccess, ensurePlatformAccess }
+  /**
+   * A platform administrator passes without a profile refresh, but only past
+   * the initial password, as at the platform gate; anyone else is a merchant.
+   */
+  async function ensureCustomerAiAccess(): Promise<boolean> {
+    const user = deps.user()
+    if (!user.isPlatformAdmin) return ensureMerchantAccess()
+    if (!user.mustChangePlatformPassword) return true
+    show(PASSWORD_CHANGE_DIALOG)
+    return false
+  }
+
+  return { refreshProfileIfLoggedIn, ensureMerchantAccess, ensurePlatformAccess, ensureCustomerAiAccess }
 }

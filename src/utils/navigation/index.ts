@@ -24,6 +24,10 @@ export function ensurePlatformAccess(): Promise<boolean> {
   return opener().ensurePlatformAccess()
 }
 
+export function ensureCustomerAiAccess(): Promise<boolean> {
+  return opener().ensureCustomerAiAccess()
+}
+
 export function refreshProfileIfLoggedIn(): Promise<boolean> {
   return opener().refreshProfileIfLoggedIn()
 }

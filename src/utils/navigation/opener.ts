@@ -66,7 +66,7 @@ export function createPageOpener(deps: NavigationDeps): PageOpener {
       if (path.startsWith('/pages/merchant-console/')) {
         if (await gates.ensureMerchantAccess()) await push(url)
       } else if (path.startsWith('/pages/customer-ai/')) {
-        if (deps.user().isPlatformAdmin || (await gates.ensureMerchantAccess())) await push(url)
+        if (await gates.ensureCustomerAiAccess()) await push(url)
       } else if (path.startsWith('/pages/platform/') || path.startsWith('/pages/platform-screen/')) {
         if (await gates.ensurePlatformAccess()) await push(url)
       } else if (isTabPagePath(path)) {

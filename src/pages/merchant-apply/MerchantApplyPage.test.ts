@@ -1,0 +1,37 @@
+import { createPinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
+import { useUserStore } from '@/stores/user'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
+import { mountPage } from '@/testing/mountPage'
+import { setToken } from '@/utils/api'
+import ApplyPage from './index.vue'
+
+const ok = (data: unknown) => ({ data: { code: 0, success: true, data } })
+
+describe('institution application page', () => {
+  it("forgets the last member's form, pictures and draft note when another member signs in over it", async () => {
+    const platform = installApiTestPlatform({ storage: { vomu_token: 'tok-a' } })
+    platform.http.on('GET', '/api/merchants/apply/status', ok({ list: [] }))
+    const pinia = createPinia()
+    useUserStore(pinia).$patch((s) => {
+      s.isLogin = true
+      s.profileLoaded = true
+    })
+    const page = await mountPage(ApplyPage, { platform, route: 'pages/merchant-apply/index', pinia })
+    await page.flush()
+    const w = page.wrapper
+    await w.get('[data-field="legal_person_id_no"] input').setValue('110101199001011234')
+    await w.get('[data-material="legal_person_id_front_url"] [data-material-input]').setValue('https://svc.test/uploads/id-a.png')
+    await w.get('[data-save-draft]').trigger('click')
+    expect(w.find('[data-saved-at]').exists()).toBe(true)
+
+    platform.http.on('GET', '/api/auth/profile', ok({ id: 'u2', name: '乙' }))
+    setToken('tok-b')
+    await page.flush()
+    expect(w.html()).not.toContain('110101199001011234')
+    expect(w.html()).not.toContain('id-a.png')
+    expect(w.find('[data-saved-at]').exists()).toBe(false)
+    const statusReads = platform.http.requests.filter((r) => r.url.includes('/apply/status'))
+    expect(statusReads.map((r) => r.headers.Authorization)).toEqual(['Bearer tok-a', 'Bearer tok-b'])
+  })
+})

@@ -15,6 +15,8 @@ export interface BenchServer {
   appUrl: string
   /** the blank page, served the same way as the app */
   blankUrl: string
+  /** the folder the app is served from */
+  distDir: string
 }
 
 async function ensureBuild(): Promise<void> {
@@ -23,22 +25,39 @@ async function ensureBuild(): Promise<void> {
   await build({ root: ROOT_DIR, logLevel: 'warn' })
 }
 
+/** a production build (no ring simulator, no test drive: what members get) into `dir` */
+async function productionBuild(dir: string): Promise<void> {
+  const { build } = await import('vite')
+  const simulator = process.env.VITE_RING_SIMULATOR
+  delete process.env.VITE_RING_SIMULATOR
+  try {
+    await build({ root: ROOT_DIR, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
+  } finally {
+    if (simulator !== undefined) process.env.VITE_RING_SIMULATOR = simulator
+  }
+}
+
 /**
- * Builds the app when there is no build yet, then runs `work` against a copy
- * of the build with `blankPage` beside it (so both go through the same static
- * serving) and a fresh browser; all of it is closed and removed afterwards.
+ * Runs `work` against a copy of the build (dist/, built first when there is
+ * none; or, with `production`, a production build of its own) with
+ * `blankPage` beside it (so both go through the same static serving) and a
+ * fresh browser; all of it is closed and removed afterwards.
  */
-export async function withBenchServer<T>(blankPage: string, work: (server: BenchServer) => Promise<T>): Promise<T> {
-  await ensureBuild()
+export async function withBenchServer<T>(blankPage: string, work: (server: BenchServer) => Promise<T>, options: { production?: boolean } = {}): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'corvana-bench-'))
   try {
-    cpSync(DIST_DIR, dir, { recursive: true })
+    if (options.production) {
+      await productionBuild(dir)
+    } else {
+      await ensureBuild()
+      cpSync(DIST_DIR, dir, { recursive: true })
+    }
     writeFileSync(join(dir, BLANK_PATH.slice(1)), blankPage)
     const standin = await startStandin({ distDir: dir })
     try {
       const browser = await launchBrowser()
       try {
-        return await work({ browser, appUrl: `${standin.url}/`, blankUrl: `${standin.url}${BLANK_PATH}` })
+        return await work({ browser, appUrl: `${standin.url}/`, blankUrl: `${standin.url}${BLANK_PATH}`, distDir: dir })
       } finally {
         await browser.close()
       }

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { onBackPress, onPageLoad, usePageContext } from '../pageHooks'
+import { manualFrames } from '@/testing/frames'
 import type { AppConfig, AppHooks } from '../types'
 import { createBrowserPlatform, type BrowserPlatform } from './index'
 
@@ -75,6 +76,29 @@ afterEach(() => {
 })
 
 describe('browser shell', () => {
+  it('loads the tab pages only after the first page has painted', async () => {
+    const frames = manualFrames()
+    try {
+      const loads: string[] = []
+      const screens = Object.fromEntries(
+        Object.entries(SCREENS).map(([path, screen]) => [path, { ...screen, load: () => (loads.push(path), screen.load()) }]),
+      )
+      const root = document.createElement('div')
+      document.body.appendChild(root)
+      current = createBrowserPlatform({ config: CONFIG, pageComponents: screens })
+      await current.start({ mountTo: root })
+      await flushPromises()
+      expect(visible(root)).toEqual(['pages/entry/index'])
+      expect(loads).toEqual(['pages/entry/index'])
+      await new Promise((done) => setTimeout(done, 20))
+      expect(loads).toEqual(['pages/entry/index'])
+      frames.frame()
+      await vi.waitFor(() => expect(loads).toEqual(['pages/entry/index', 'pages/home/index', 'pages/mall/index']))
+    } finally {
+      frames.restore()
+    }
+  })
+
   it('opens the entry page without a navigation bar, and gives each page its context and query', async () => {
     const { platform, root } = await started()
     expect(visible(root)).toEqual(['pages/entry/index'])

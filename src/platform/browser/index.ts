@@ -76,6 +76,21 @@ function randomUuid(crypto: Crypto): string {
  * from the address, so a reload is a cold start; a path not in the page
  * table names no page.
  */
+/**
+ * Runs `work` once the page on screen has painted: its DOM rendered, its
+ * pictures decoded (a second at most), the next frame drawn, and then when
+ * the browser is idle (or within a second).
+ */
+async function afterFirstPaint(win: Window, work: () => void): Promise<void> {
+  await nextTick()
+  const pictures = [...win.document.querySelectorAll('img')].map((img) => (typeof img.decode === 'function' ? img.decode().catch(() => undefined) : undefined))
+  await Promise.race([Promise.all(pictures), new Promise((done) => win.setTimeout(done, 1000))])
+  const whenIdle = () => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(work, { timeout: 1000 }) : win.setTimeout(work, 0))
+  // a task queued from a frame callback runs after that frame is painted
+  if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => win.setTimeout(whenIdle, 0))
+  else win.setTimeout(whenIdle, 0)
+}
+
 function takeLaunchPath(win: Window, config: AppConfig): string | undefined {
   const hash = win.location.hash
   if (!hash.startsWith('#/')) return undefined
@@ -252,9 +267,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       const launchPath = takeLaunchPath(win, config)
       if (options.backButton !== false) watchBackButton()
       watchVisibility()
-      for (const screen of Object.values(pageComponents)) {
-        if (screen.eager) screen.load().catch((error: unknown) => report(error, 'tab page preload'))
-      }
       for (const [name, hook] of [
         ['launch', hooks.onLaunch],
         ['show', hooks.onShow],
@@ -265,7 +277,16 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
           report(error, `app ${name}`)
         }
       }
-      await pages.openEntry(launchPath ?? `/${config.entryPage}`)
+      try {
+        await pages.openEntry(launchPath ?? `/${config.entryPage}`)
+      } finally {
+        // the tab pages load once the first page has painted, so that they do not hold up its first frame
+        void afterFirstPaint(win, () => {
+          for (const screen of Object.values(pageComponents)) {
+            if (screen.eager) screen.load().catch((error: unknown) => report(error, 'tab page preload'))
+          }
+        })
+      }
       return vueApp
     },
     dispose() {

@@ -33,6 +33,10 @@ describe('home tab', () => {
     const mask = home.locator('[data-home-mask]')
     await mask.waitFor({ state: 'visible' })
     expect((await mask.innerText()).split(/\s+/)).toEqual(['跳过', 'Corvana', '精准健康生态平台入口'])
+    // the mask covers the screen, not the page's scroll height: its title stands at the screen's middle
+    const viewport = page.viewportSize()!
+    const box = (await mask.boundingBox())!
+    expect([box.x, box.y, box.width, box.height]).toEqual([0, 0, viewport.width, viewport.height])
     await mask.waitFor({ state: 'detached', timeout: 1600 })
     expect(await home.locator('[data-home-groups-empty]').innerText()).toContain('拼团活动筹备中')
     expect((await e2e.standin.controls.log()).filter((c) => c.path.startsWith('/api/group-buy'))).toEqual([])

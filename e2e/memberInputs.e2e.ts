@@ -4,13 +4,15 @@
 import { crc32, deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openLink, pageSelector, startSignedIn, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, openLink, pageSelector, startSignedIn, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
 const CENTRE = 'pages/profile/index'
 const EDIT = 'pages/profile-edit/index'
 const INBOX = 'pages/messages/index'
+const COMMUNITY = 'pages/community/index'
+const QUESTION = 'pages/community-detail/index'
 const FIRST = '13800000001'
 
 const top = (page: Page, route: string) => page.locator(pageSelector(route)).last()
@@ -97,5 +99,29 @@ describe('member pages under heavy and empty input', () => {
     await waitForToast(page, '消息已标记为已读')
     const marks = (await e2e.standin.controls.log()).filter((call) => call.method === 'POST' && call.path === '/api/messages/read-all')
     expect(marks).toHaveLength(1)
+  })
+
+  it('a long unbroken title and name wrap inside the community row and the question detail', async () => {
+    const question = { id: 'q-long', title: 'Ｌ'.repeat(4) + 'x'.repeat(160), content: 'https://example.test/' + 'a'.repeat(200), authorName: 'N'.repeat(80) }
+    await e2e.standin.controls.script('GET', '/api/community/feed', [{ body: { code: 0, data: { list: [question] } } }])
+    await e2e.standin.controls.script('GET', '/api/community/questions/q-long', [{ body: { code: 0, data: { question, answers: [], comments: [] } } }])
+    const { page } = e2e
+    await openApp(page, e2e.url)
+    await page.locator('[data-startup-skip]').click()
+    await waitForTopPage(page, 'pages/web-shell/index')
+    await openLink(page, `/${COMMUNITY}`)
+    await waitForTopPage(page, COMMUNITY)
+    const width = page.viewportSize()!.width
+    const row = top(page, COMMUNITY).locator('[data-question-row]').first()
+    await row.waitFor()
+    const rightEdges = (locator: ReturnType<Page['locator']>) =>
+      locator.evaluateAll((nodes) => nodes.map((n) => Math.ceil(n.getBoundingClientRect().right)))
+    for (const edge of await rightEdges(row.locator('*'))) expect(edge).toBeLessThanOrEqual(width)
+
+    await row.click()
+    await waitForTopPage(page, QUESTION)
+    const title = top(page, QUESTION).locator('[data-detail-title]')
+    await title.waitFor()
+    for (const edge of await rightEdges(top(page, QUESTION).locator('[data-detail-title], [data-detail-title] ~ *'))) expect(edge).toBeLessThanOrEqual(width)
   })
 })

@@ -75,6 +75,7 @@ import { AccountFollow } from './accountFollow'
 import { ActivityRecords } from './activityProfile'
 import { BoundReconnect } from './boundReconnect'
 import { LiveMeasurement, RESTING_MEASUREMENT, type MeasurementRing, type MeasurementView, type Ownership } from './liveMeasurement'
+import { RingEventQueue, type FrameScheduler } from './ringEventQueue'
 import { UnsavedMetricQueue } from './unsavedQueue'
 import { UnsavedRetries } from './unsavedRetries'
 
@@ -130,6 +131,10 @@ export interface WearablesDeps {
   registerAccountChange?(onChange: () => void): () => void
   /** makes the page state observable (the screen passes Vue's reactive) */
   observable?<T extends object>(state: T): T
+  /** the ring's events are applied once a frame (the screen passes the animation frame); without it, each at once */
+  scheduleFrame?: FrameScheduler
+  /** a log line for every native ring event (not in production builds) */
+  logEachRingEvent?: boolean
 }
 
 /** The state the screen host is handed as it is. */
@@ -206,7 +211,8 @@ export class WearablesPage {
   /** a scan the member asked for, until the controller starts it or answers that the ring is connected */
   private scanRequested = false
   private historyReadyKey = ''
-  private readonly observer: ProcessObserver = (event, snapshot) => this.observe(event, snapshot)
+  private readonly ringEvents: RingEventQueue<SmartRingProcessSnapshot>
+  private readonly observer: ProcessObserver = (event, snapshot) => this.ringEvents.push(event, snapshot)
   private readonly processor: ReturnType<typeof createRealtimeMetricProcessor>
   private readonly unsaved: UnsavedRetries
   private readonly live: LiveMeasurement
@@ -216,6 +222,7 @@ export class WearablesPage {
 
   constructor(private readonly deps: WearablesDeps) {
     this.bleOnly = isBleOnlyDebugProfile(deps.profile)
+    this.ringEvents = new RingEventQueue({ apply: (event, snapshot) => this.observe(event, snapshot), scheduleFrame: deps.scheduleFrame })
     const make = deps.observable ?? (<T extends object>(s: T) => s)
     this.state = make<WearablesState>({
       boundDevice: null,
@@ -438,6 +445,7 @@ export class WearablesPage {
   teardownPage(): void {
     if (this.tornDown) return
     this.tornDown = true
+    this.ringEvents.dispose()
     this.account.stop()
     this.stopBoundReconnect({ resetAttempts: true })
     this.stopUnsavedSaveTimer({ resetAttempts: true })
@@ -657,7 +665,7 @@ export class WearablesPage {
     if (type.startsWith('process')) return
     const nativeState = readText(event.state)
     const code = readText(event.code)
-    this.log('log', '[Q37_NATIVE_EVENT]', JSON.stringify({ type, state: nativeState, code }))
+    if (this.deps.logEachRingEvent) this.log('log', '[Q37_NATIVE_EVENT]', JSON.stringify({ type, state: nativeState, code }))
     if (type === 'diagnostic') {
       this.appendDiagnostic(event)
       return

@@ -2,12 +2,14 @@
 // the runtime's storage, clock and dialogs, the log and the login gate.
 import { reactive } from 'vue'
 import { writeLog } from '@/app/log'
+import { BUILD_SETTINGS } from '@/config/env'
 import { getPlatform } from '@/platform'
 import { buildProfile, getSmartRingAccountScope, smartRingService, isSmartRingEventObserverActive } from '@/services/smartRing'
 import { registerAccountStorageKeys } from '@/utils/accountRecords'
 import { api, getToken, registerAccountReset } from '@/utils/api'
 import { requireLogin } from '@/utils/requireLogin'
 import { UNSAVED_METRICS_KEY } from './localRecords'
+import { animationFrameScheduler } from './ringEventQueue'
 import { WearablesPage, type WearablesRing } from './wearablesPage'
 
 // one member's unsaved live results go with that member
@@ -28,5 +30,8 @@ export function createWearablesPage(): WearablesPage {
     requireLogin: (message, options) => requireLogin(message, options),
     registerAccountChange: (onChange) => registerAccountReset('wearables-page', onChange),
     observable: <T extends object>(state: T) => reactive(state) as T,
+    scheduleFrame: animationFrameScheduler(window),
+    // the local runs' builds keep a line per event; a member's build keeps only the bounded diagnostic list
+    logEachRingEvent: BUILD_SETTINGS.ringSimulator,
   })
 }

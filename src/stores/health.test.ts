@@ -58,6 +58,9 @@ describe('device metrics and summaries', () => {
     [{ value: 1 }, { key: '', metricType: '', name: '设备指标' }],
     [{ type: 'hrv', unit: 'ms', time: 't' }, { key: 'hrv', name: 'hrv', unit: 'ms', measuredAt: 't' }],
     [{ key: null, metricType: 'sleepScore', name: '睡眠' }, { key: 'sleepScore', metricType: 'sleepScore', name: '睡眠' }],
+    // the name table answers its own keys only, never an inherited function
+    [{ key: 'constructor' }, { key: 'constructor', name: 'constructor' }],
+    [{ key: 'toString', name: { zh: '心率' } }, { key: 'toString', name: 'toString' }],
   ])('normalises %j', (entry, expected) => {
     expect(normalizeDeviceMetric(entry)).toMatchObject(expected)
   })

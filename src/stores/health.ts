@@ -5,6 +5,7 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, ref } from 'vue'
 import { accountTicket, api, registerAccountReset } from '@/utils/api'
+import { tableEntry } from '@/utils/display'
 import { pickFirst, readErrorMessage, readNumber, readRecord, readRecordList, readText, type JsonRecord } from '@/utils/records'
 
 export const HEALTH_LOAD_FAILED = '健康数据加载失败'
@@ -64,7 +65,7 @@ function fieldText(value: unknown): string {
 export function normalizeDeviceMetric(entry: JsonRecord): DeviceMetric {
   const key = fieldText(pickFirst(entry, ['key', 'metricType', 'metric_type', 'type']))
   const metricType = fieldText(pickFirst(entry, ['metricType', 'metric_type'])) || key
-  const name = fieldText(pickFirst(entry, ['name'])) || DEVICE_METRIC_NAMES[key] || key || '设备指标'
+  const name = fieldText(pickFirst(entry, ['name'])) || tableEntry(DEVICE_METRIC_NAMES, key) || key || '设备指标'
   return {
     ...entry,
     key,

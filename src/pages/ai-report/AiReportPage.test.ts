@@ -53,4 +53,30 @@ describe('AI report page', () => {
     expect(page.wrapper.get('[data-self-check-score]').text()).toBe('61')
     expect(page.wrapper.get('[data-sign-in-state]').text()).toContain('登录后查看')
   })
+
+  it('shows what members read: whole percentages, "—" for an absent value, no record as text, no inherited table entry', async () => {
+    const platform: MemoryPlatform = installApiTestPlatform({ storage: { [TOKEN_KEY]: 'tok' } })
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    platform.http.on('GET', '/api/', ok([]))
+    platform.http.on('GET', '/api/health/indicators', ok([
+      null,
+      { key: 'hr', name: '心率', value: 76, unit: '次/分', status: 'normal', normal: { min: 60, max: 82 } },
+      { key: 'glu', name: { zh: '血糖' }, unit: 'mmol/L', status: 'warning' },
+      '体重',
+    ]))
+    platform.http.on('GET', '/api/wearables/metrics/latest', ok({ metrics: [{ key: 'constructor', unit: '次' }] }))
+    platform.http.on('GET', '/api/health/ai-assessment', ok({ score: 66.6, summary: '良好' }))
+    const page = await mountPage(AiReportPage, { platform, route: 'pages/ai-report/index', pinia })
+    await page.flush()
+    const w = page.wrapper
+    expect(w.findAll('[data-indicator-name]').map((n) => n.text())).toEqual(['心率', 'glu'])
+    expect(w.findAll('[data-progress-percent]').map((n) => n.text())).toEqual(['73%', '50%'])
+    expect(w.get('.progress-bar__fill').attributes('style')).toContain(`width: ${(16 / 22) * 100}%`)
+    expect(w.get('[data-indicators]').text()).toContain('— mmol/L')
+    expect(w.get('[data-devices]').text()).toContain('constructor')
+    expect(w.get('[data-devices]').text()).toContain('—')
+    expect(w.get('[data-overall-score]').text()).toBe('67分')
+    expect(w.text()).not.toMatch(/undefined|null|\[object Object\]|native code|\d\.\d+%/)
+  })
 })

@@ -2,6 +2,7 @@
 // result and the health store, one overall score and one summary text from
 // these sources in a fixed order.
 import type { DeviceMetric, HealthIndicator } from '@/stores/health'
+import { displayText, tableEntry } from '@/utils/display'
 import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
 export const PARTIAL_NOTICE = '部分健康数据暂不可用，已基于可用数据展示。'
@@ -111,7 +112,7 @@ export function riskLayersOf(result: JsonRecord | null): RiskLayer[] {
     const direction = readRecord(given) ?? {}
     const score = readNumber(direction.score) ?? 0
     return {
-      label: present(direction.dimension) ? String(direction.dimension) : '',
+      label: displayText(direction.dimension),
       percent: Math.min(100, Math.max(0, score * 10)),
       level: score >= 7 ? '重点' : score >= 4 ? '关注' : '可控',
       color: typeof direction.color === 'string' ? direction.color : '#0891B2',
@@ -132,7 +133,7 @@ const DEVICE_LABELS: Readonly<Record<string, string>> = {
 
 export function deviceLabel(metric: DeviceMetric): string {
   const key = metric.metricType || metric.key
-  return Object.prototype.hasOwnProperty.call(DEVICE_LABELS, key) ? DEVICE_LABELS[key] : key
+  return tableEntry(DEVICE_LABELS, key) ?? key
 }
 
 export const SERVICE_TILES = [
@@ -144,7 +145,8 @@ export const SERVICE_TILES = [
 
 /** Suggestions only when they are a list. */
 export function suggestionsOf(aiSummary: JsonRecord): string[] {
-  return Array.isArray(aiSummary?.suggestions) ? aiSummary.suggestions.map((s) => (typeof s === 'string' ? s : String(s ?? ''))) : []
+  // a suggestion that is no text is left out, never shown as "[object Object]"
+  return Array.isArray(aiSummary?.suggestions) ? aiSummary.suggestions.map((s) => displayText(s)).filter(Boolean) : []
 }
 
 export function reportSummaryText(score: number, summary: string, conclusionTitle: string, metrics: number): string {

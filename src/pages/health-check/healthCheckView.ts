@@ -1,6 +1,7 @@
 // What the self-check page derives from the store's result and history.
 import type { SelfCheckRecord } from '@/services/health/selfCheck'
 import { SELF_CHECK_SYMPTOM_SYSTEMS } from '@/services/health/selfCheckCatalogues'
+import { displayText } from '@/utils/display'
 import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
 import { formatDate, formatDateTime } from '@/utils/time'
 
@@ -18,7 +19,8 @@ export const STEPS: Readonly<Record<number, { title: string; desc: string }>> = 
 }
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
-const text = (value: unknown): string => (present(value) ? String(value) : '')
+// service texts only: a record or a list where a text belongs shows nothing
+const text = (value: unknown): string => displayText(value)
 
 /** How many of each system's items are among the chosen symptoms. */
 export function symptomCountsBySystem(symptoms: readonly string[]): Record<string, number> {
@@ -34,7 +36,7 @@ export function scoringChips(result: JsonRecord): { label: string; value: string
     { label: '生活习惯', value: `${count('habits')}项` },
   ]
   if (count('histories') > 0) chips.push({ label: '既往/家族史', value: `${count('histories')}项` })
-  if (present(result.bmi)) chips.push({ label: 'BMI', value: String(result.bmi) })
+  if (text(result.bmi)) chips.push({ label: 'BMI', value: text(result.bmi) })
   return chips
 }
 
@@ -62,16 +64,16 @@ export function findingsOf(result: JsonRecord): Finding[] {
       return {
         title: text(risk.title) || text(risk.tag) || '健康线索需要关注',
         analysis: text(risk.analysis) || text(risk.desc) || '建议结合本次填写内容持续观察。',
-        basis: basis.slice(0, 6).map(String).join('、'),
+        basis: basis.slice(0, 6).map(text).filter(Boolean).join('、'),
         suggestion: text(risk.suggestion),
       }
     })
   }
   const overview = readRecord(result.riskOverview) ?? {}
-  const dimensions = Array.isArray(overview.topDimensions) ? overview.topDimensions : []
+  const dimensions = Array.isArray(overview.topDimensions) ? overview.topDimensions.map(text).filter(Boolean) : []
   if (dimensions.length) {
     return dimensions.slice(0, 3).map((d) => ({
-      title: `${String(d)}需要关注`,
+      title: `${d}需要关注`,
       analysis: '该方向由本次填写中的结构化健康线索生成，建议结合持续时间和客观指标进一步核对。',
       basis: '',
       suggestion: '',

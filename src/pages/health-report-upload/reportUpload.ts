@@ -3,6 +3,7 @@
 import { ImageChoiceCancelled, type ImageChooserFacility } from '@/platform/facilities/imageChooser'
 import { mapWebPathToPage } from '@/utils/navigation/webPaths'
 import { readErrorMessage, readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { displayText } from '@/utils/display'
 
 export const MAX_REPORT_MB = 10
 export const MAX_REPORT_BYTES = MAX_REPORT_MB * 1024 * 1024
@@ -39,7 +40,8 @@ export interface ReportExtraction {
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== ''
 const first = (...values: unknown[]) => values.find(present)
-const text = (value: unknown) => (present(value) ? String(value) : '')
+// service texts only: a record or a list where a text belongs shows nothing
+const text = (value: unknown) => displayText(value)
 const list = (...values: unknown[]) => (values.find((v) => Array.isArray(v)) as unknown[] | undefined) ?? []
 
 /** The AI report link of an answer: only a path that maps to the AI report page counts. */

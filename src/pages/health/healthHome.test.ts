@@ -7,6 +7,7 @@ import {
   nextActionOf,
   readVitals,
   lastSyncText,
+  metricValueText,
   recordCentreOf,
   riskIndexOf,
   saveVitals,
@@ -24,6 +25,9 @@ describe('health home derivations', () => {
     [{ riskOverview: { score: 55 } }, { score: '--', label: '待评估', color: '#CBD5E1' }],
     [{ riskOverview: { score: null, label: 'x' } }, { score: '--', label: '待评估', color: '#CBD5E1' }],
     [null, { score: '--', label: '待评估', color: '#CBD5E1' }],
+    // an inherited name is no level: no function source as label or colour
+    [{ riskOverview: { score: 40, level: 'constructor' } }, { score: '40', label: '待评估', color: '#0891B2' }],
+    [{ riskOverview: { score: 40, label: { text: '中' }, level: 'medium' } }, { score: '40', label: '中度关注', color: '#D97706' }],
   ])('risk index of %j', (result, index) => {
     expect(riskIndexOf(result)).toEqual(index)
   })
@@ -48,6 +52,14 @@ describe('health home derivations', () => {
   it('counts from the overview first, even a 0, and reminders with notifications', () => {
     expect(managementCountsOf({ planCount: 0, followup_count: '4' }, { plans: 3, followups: 1, reminders: 2, notifications: 1 })).toEqual({ plans: 0, followups: 4, reminders: 3 })
     expect(managementCountsOf({}, { plans: 3, followups: 1, reminders: 0, notifications: 0 })).toEqual({ plans: 3, followups: 1, reminders: 0 })
+  })
+
+  it.each([
+    [{ key: 'steps', name: '步数', unit: '步', measuredAt: '', metricType: 'steps', value: 8000 }, '8000步'],
+    [{ key: 'steps', name: '步数', unit: '步', measuredAt: '', metricType: 'steps' }, '—'],
+    [{ key: 'hr', name: '心率', unit: '次/分', measuredAt: '', metricType: 'hr', value: { bpm: 70 } }, '—'],
+  ])('metric %j reads %s', (metric, text) => {
+    expect(metricValueText(metric)).toBe(text)
   })
 
   it('lists the self-check first and then reports, eight at most', () => {

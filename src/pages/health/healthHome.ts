@@ -3,6 +3,7 @@
 import type { AiSummary, DeviceMetric, DeviceSummary, HealthIndicator } from '@/stores/health'
 import { WEARABLES_PAGE_PATH } from '@/utils/navigation/webPaths'
 import { pickFirst, readErrorMessage, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { ABSENT_VALUE, displayText, tableEntry } from '@/utils/display'
 import { formatDate, formatDateTime } from '@/utils/time'
 
 export const HOME_LOGIN_MESSAGE = '登录后可查看健康档案、AI报告和检测记录。'
@@ -16,7 +17,7 @@ const INVALID_COLOR = '#CBD5E1'
 
 /** The colour of a risk level on this page: any other level is teal. */
 export function levelColor(level: unknown): string {
-  return (typeof level === 'string' && LEVEL_COLORS[level]) || '#0891B2'
+  return (typeof level === 'string' && tableEntry(LEVEL_COLORS, level)) || '#0891B2'
 }
 
 export interface RiskIndex {
@@ -33,7 +34,7 @@ export function riskIndexOf(result: JsonRecord | null): RiskIndex {
   const valid = score !== undefined && (filled(overview.label) || filled(overview.level))
   if (!valid) return { score: '--', label: '待评估', color: INVALID_COLOR }
   const level = typeof overview.level === 'string' ? overview.level : ''
-  const label = filled(overview.label) ? String(overview.label) : LEVEL_LABELS[level] || '待评估'
+  const label = displayText(overview.label) || tableEntry(LEVEL_LABELS, level) || '待评估'
   return { score: String(Math.round(score)), label, color: levelColor(level) }
 }
 
@@ -73,8 +74,11 @@ export function managementCountsOf(overview: JsonRecord, lists: { plans: number;
 export function adviserOf(overview: JsonRecord): { name: string; role: string; merchant: string } | null {
   const adviser = readRecord(overview.healthManager) ?? readRecord(overview.manager)
   if (!adviser) return null
-  const text = (value: unknown, fallback: string) => (filled(value) ? String(value) : fallback)
-  return { name: text(adviser.name, ''), role: text(adviser.role, '机构健康顾问'), merchant: text(readRecord(overview.merchant)?.name, '服务机构') }
+  return {
+    name: displayText(adviser.name),
+    role: displayText(adviser.role, '机构健康顾问'),
+    merchant: displayText(readRecord(overview.merchant)?.name, '服务机构'),
+  }
 }
 
 export interface DataSourceEntry {
@@ -103,10 +107,7 @@ export interface RecordEntry {
   status: string
 }
 
-const firstText = (record: JsonRecord, fields: string[]): string => {
-  const value = pickFirst(record, fields)
-  return value === undefined ? '' : String(value)
-}
+const firstText = (record: JsonRecord, fields: string[]): string => displayText(pickFirst(record, fields))
 
 export const RECORD_CENTRE_LIMIT = 8
 
@@ -224,11 +225,12 @@ export function summaryText(parts: { risk: RiskIndex; completeness: number; repo
 export function selfCheckCountLine(result: JsonRecord | null): string {
   const summary = readRecord(result?.summary)
   if (!summary) return ''
-  const n = (field: string) => String(summary[field] ?? 0)
+  const n = (field: string) => displayText(summary[field], '0')
   return `症状${n('symptoms')}项 · 习惯${n('habits')}项 · 既往${n('histories')}项`
 }
 
+/** The value directly followed by its unit; "—" alone when the metric carries no value. */
 export function metricValueText(metric: DeviceMetric): string {
-  const value = metric.value
-  return `${value === undefined || value === null ? '' : String(value)}${metric.unit}`
+  const value = displayText(metric.value)
+  return value ? `${value}${displayText(metric.unit)}` : ABSENT_VALUE
 }

@@ -2,6 +2,7 @@
 // readers, and the fill-in of the parts of a result the service left out.
 // Scoring is the service's; nothing here scores.
 import { WEARABLES_PAGE_PATH } from '@/utils/navigation/webPaths'
+import { displayText } from '@/utils/display'
 import { pickFirst, readId, readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
 export type RiskLevel = 'high' | 'medium' | 'low'
@@ -329,4 +330,11 @@ export function normalizeSelfCheckRecord(input: unknown, confirmed?: boolean, fi
     result: hasRiskScore(merged) ? completeSelfCheckResult(merged, fillIn) : null,
     serverConfirmed: flag,
   }
+}
+
+/** The risk overview's top dimensions joined by " / " (texts only), else "基础健康管理". */
+export function topDimensionsText(overview: JsonRecord): string {
+  const list = overview.topDimensions
+  const texts = Array.isArray(list) ? list.map((d) => displayText(d)).filter(Boolean) : []
+  return texts.length ? texts.join(' / ') : '基础健康管理'
 }

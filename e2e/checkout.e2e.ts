@@ -10,6 +10,7 @@ import { startAndOpen } from './mallJourney'
 const e2e = useE2E()
 
 const ADDRESS = 'pages/address/index'
+const GROUP_BUY = 'pages/group-buy/index'
 
 async function toCheckout(page: Page) {
   const { token } = await e2e.standin.controls.signIn('13800000001')
@@ -70,6 +71,34 @@ describe('checkout', () => {
     await checkout.locator('[data-checkout-submit]').click()
     await waitForTopPage(page, PAY)
     expect(await posts()).toHaveLength(1)
+  })
+
+  it('a joined group line of ¥79 ×2 shows, sends and is charged ¥158', async () => {
+    const { page } = e2e
+    const { token } = await e2e.standin.controls.signIn('13800000001')
+    await startAndOpen(page, e2e.url, '/pages/group-buy/index', { vomu_token: token })
+    await waitForTopPage(page, GROUP_BUY)
+    await page.locator(pageSelector(GROUP_BUY)).last().locator('[data-group-card][data-group-id="gb-sleep"] [data-group-join]').click()
+    await waitForTopPage(page, CHECKOUT)
+    const checkout = page.locator(pageSelector(CHECKOUT)).last()
+    await expect.poll(() => checkout.locator('[data-checkout-line-price]').textContent()).toBe('¥79')
+    await checkout.locator('[data-checkout-plus]').click()
+    await expect.poll(() => checkout.locator('[data-checkout-total]').textContent()).toBe('¥158')
+    await fillCheckoutAddress(checkout)
+    await checkout.locator('[data-checkout-submit]').click()
+    await waitForTopPage(page, PAY)
+    const [sent] = await posts()
+    expect(sent.body).toMatchObject({ total_amount: 158, groupId: 'gb-sleep' })
+    const { orderId } = await pageQuery(page, PAY)
+    const order = await (await fetch(`${e2e.url}/api/orders/${encodeURIComponent(orderId)}`, { headers: { authorization: `Bearer ${token}` } })).json()
+    expect(order.data.order.amount).toBe(158)
+  })
+
+  it('the detail page of a ¥1280.50 product shows "¥1,280.50"', async () => {
+    const { page } = e2e
+    await startAndOpen(page, e2e.url, '/pages/product-detail/index?id=checkup-plus')
+    await waitForTopPage(page, DETAIL)
+    await expect.poll(() => page.locator(pageSelector(DETAIL)).last().locator('[data-detail-price]').textContent()).toBe('¥1,280.50')
   })
 
   it('a product taken off the shelf meanwhile stops with the error card and sends no order', async () => {

@@ -29,3 +29,11 @@ export function formatAmount(value: unknown): string {
   const cents = yuanToCents(n)
   return cents % 100 === 0 ? String(cents / 100) : (cents / 100).toFixed(2)
 }
+
+/** A yuan amount with zh-CN digit grouping and the decimals of formatAmount ("1,280.50", "88.80", "1,000"). */
+export function formatGroupedAmount(value: unknown): string {
+  const [whole, fraction] = formatAmount(value).split('.')
+  const sign = whole.startsWith('-') ? '-' : ''
+  const grouped = whole.slice(sign.length).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+  return `${sign}${grouped}${fraction ? `.${fraction}` : ''}`
+}

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createStandinApp } from '../server'
+import { findProduct } from '../catalog'
 import { StandinState } from '../state'
 
 let state: StandinState
@@ -52,6 +53,13 @@ describe('orders', () => {
     ['unknown', 'nope', 404, '商品不存在'],
   ])('refuses a product %s', async (_case, productId, status, message) => {
     expect(await call('POST', '/api/orders', a, { productId, quantity: 1 })).toMatchObject({ status, message })
+  })
+
+  it('charges a product listed with only salePrice at that price, and refuses one that states no price', async () => {
+    const sale = await call('POST', '/api/orders', b, { productId: 'band-lite', quantity: 1 })
+    expect((sale.data as { order: Record<string, unknown> }).order).toMatchObject({ amount: 199 })
+    delete findProduct(state, 'band-lite')!.product.salePrice
+    expect(await call('POST', '/api/orders', b, { productId: 'band-lite', price: 199 })).toMatchObject({ status: 400, message: '商品价格暂不可用' })
   })
 
   it('a coupon below its threshold, or another member\'s, is not applied', async () => {

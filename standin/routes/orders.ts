@@ -101,7 +101,9 @@ function priceLines(state: StandinState, userId: string, sent: Record<string, Js
     const groupId = textOf(item.groupId ?? item.group_id ?? sent.groupId ?? sent.group_id)
     const group = groupId ? commerceArea(state).groups.find((g) => g.id === groupId) : undefined
     const validGroup = group && groupProductId(group) === productIdOf(found.product) && group.members.some((m) => m.userId === userId)
-    const unit = validGroup ? numberOf(group.groupPrice as Json) : numberOf(found.product.price)
+    // the price the catalogue states, read as the mall reads it; a product without one is not sold
+    const unit = validGroup ? numberOf(group.groupPrice as Json) : numberOf(found.product.price ?? found.product.salePrice ?? found.product.sale_price)
+    if (unit === undefined) return { status: 400, message: '商品价格暂不可用' }
     lines.push({ product: found.product, merchant: found.merchant, quantity, unitCents: cents(unit ?? 0), groupId: validGroup ? groupId : '' })
   }
   return lines

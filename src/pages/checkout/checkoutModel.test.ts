@@ -40,8 +40,8 @@ describe('checkout money', () => {
 })
 
 describe('checkout lines', () => {
-  it('takes the group price for a group line, the query buy type when the line has none, and fixes the identity', () => {
-    const line = normalizeCheckoutItem({ product_id: 7, price: 50, group_price: '30', quantity: 0 }, { type: 'group' })
+  it('takes the group price for a line of a group, the query buy type when the line has none, and fixes the identity', () => {
+    const line = normalizeCheckoutItem({ product_id: 7, price: 50, group_price: '30', quantity: 0, groupId: 'g1' }, { type: 'group' })
     expect(line).toMatchObject({ id: 7, productId: 7, product_id: 7, buyType: 'group', buy_type: 'group', price: 30, quantity: 1, name: '健康服务/商品', type: 'product', stock: 0, stockKnown: false })
   })
 
@@ -73,11 +73,32 @@ describe('checkout lines', () => {
 describe('the re-check of a line', () => {
   const stored = normalizeCheckoutItem({ productId: 'p1', name: '旧名', price: 100, group_price: 80, quantity: 4, buyType: 'group', groupId: 'g9', appointmentTime: '周一', stock: 10 })
 
-  it('takes the service price, name and stock but keeps the quantity, buy type, group and appointment', () => {
+  it('takes the service name and stock but keeps the quantity, buy type, group and appointment', () => {
     const line = overlayServiceRecord(stored, { id: 'p1', name: '新名', price: 90, group_price: 70, stock: 2, quantity: 1, buyType: 'single', groupId: 'other', appointmentTime: '' })
-    expect(line).toMatchObject({ name: '新名', price: 70, stock: 2, quantity: 4, buyType: 'group', groupId: 'g9', appointmentTime: '周一' })
+    expect(line).toMatchObject({ name: '新名', stock: 2, quantity: 4, buyType: 'group', groupId: 'g9', appointmentTime: '周一' })
     // only a stock of 0 stops: 4 of 2 passes
     expect(checkLine(line)).toEqual({ ok: true })
+  })
+
+  const joined = normalizeCheckoutItem({ productId: '10', price: 79, quantity: 2, buyType: 'group', groupId: 'gb-sleep', group_buy: { groupId: 'gb-sleep', groupPrice: 79 } })
+  const unjoined = normalizeCheckoutItem({ productId: 'p1', price: 499, group_price: 499, buyType: 'group' })
+  const single = normalizeCheckoutItem({ productId: 'p1', price: 120, quantity: 1 })
+  it.each([
+    ['a joined group line keeps its group price', joined, { price: 99, group_price: 60 }, 79],
+    ['a group line without a group is priced as the service charges it', unjoined, { price: 699, group_price: 499 }, 699],
+    ['a single line takes the service price', single, { price: 100 }, 100],
+    ['a record with only salePrice', single, { salePrice: 88 }, 88],
+    ['a record with only sale_price', single, { price: null, sale_price: '66.5' }, 66.5],
+  ])('%s', (_case, line, record, price) => {
+    const checked = overlayServiceRecord(line, { id: line.productId, ...record })
+    expect([checked.price, checkLine(checked)]).toEqual([price, { ok: true }])
+  })
+
+  it.each([
+    ['no price field', { name: '礼盒' }],
+    ['a price that is no number', { price: '' }],
+  ])('a record with %s stops with the price message, whatever the line held', (_case, record) => {
+    expect(checkLine(overlayServiceRecord(single, { id: 'p1', ...record }))).toEqual({ ok: false, message: '商品价格暂不可用，请返回商品页重新确认。' })
   })
 
   it.each([

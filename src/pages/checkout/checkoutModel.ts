@@ -2,7 +2,7 @@
 // worked in whole cents, the submit hint and the re-check of one line against
 // the service's current record.
 import { getBaseUrl } from '@/config/env'
-import { APPROVED_AUDIT_STATUSES, VISIBLE_STATUSES } from '@/services/catalog'
+import { APPROVED_AUDIT_STATUSES, VISIBLE_STATUSES, statedProductPrice } from '@/services/catalog'
 import type { CheckoutAddress } from '@/services/checkout/handoff'
 import { formatAmount, yuanToCents } from '@/utils/money'
 import { firstSet, isSet, readErrorMessage, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
@@ -18,6 +18,7 @@ export const NO_STOCK_MESSAGE = '库存或名额不足，请返回商品页重�
 export const NO_PRODUCT_ID_MESSAGE = '商品信息缺少编号，请返回机构联盟重新选择。'
 export const ZERO_TOTAL_HINT = '支付金额需大于 0'
 export const SUBMIT_FALLBACK = '订单提交失败，请稍后再试。'
+export const NO_PRICE_MESSAGE = '商品价格暂不可用，请返回商品页重新确认。'
 
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
@@ -87,7 +88,8 @@ export function normalizeCheckoutItem(lineValue: unknown, query: CheckoutQuery =
   const buyType = textOf(firstSet(line, ['buyType', 'buy_type']) ?? [query.buyType, query.type].find(isSet)) || 'single'
   const media = readRecord(line.media) ?? {}
   const image = firstSet(line, IMAGE_FIELDS) ?? firstSet(media, ['coverImage', 'cover_image', 'thumbnail'])
-  const price = buyType === 'group' ? firstSet(line, ['group_price', 'groupPrice', 'price']) : line.price
+  // the group price holds only for a line of a real group: the service charges it for that group alone
+  const price = buyType === 'group' && isGroupLine(line) ? firstSet(line, ['group_price', 'groupPrice', 'price']) : line.price
   return {
     ...line,
     buyType,
@@ -103,6 +105,11 @@ export function normalizeCheckoutItem(lineValue: unknown, query: CheckoutQuery =
     stock: readNumberOr(firstSet(line, STOCK_FIELDS), 0),
     stockKnown: isSet(line.stockKnown) || STOCK_FIELDS.some((f) => isSet(line[f])),
   }
+}
+
+/** A line of a group the member joined: it carries the group's id. */
+export function isGroupLine(line: JsonRecord): boolean {
+  return isSet(firstSet(line, ['groupId', 'group_id']))
 }
 
 /** The key of the rows, the quantity change and the removal. */
@@ -169,7 +176,6 @@ export function lineProductId(line: JsonRecord): string {
 }
 
 const OVERLAY_FIELDS = [
-  'price', 'group_price', 'groupPrice',
   'name', 'productName', 'product_name',
   ...IMAGE_FIELDS, 'media',
   'status', 'state', 'productStatus', 'audit_status', 'auditStatus',
@@ -178,15 +184,23 @@ const OVERLAY_FIELDS = [
 
 /**
  * The line with the service's current price, name, picture, status and stock;
- * the member's quantity, buy type, group and appointment stay.
+ * the member's quantity, buy type, group and appointment stay. A group line
+ * keeps the price of its group; any other line takes the price the product's
+ * record states, and one whose record states none is marked `priceUnstated`.
  */
 export function overlayServiceRecord(line: JsonRecord, product: JsonRecord | undefined, query: CheckoutQuery = {}): CheckoutLine {
   const source = readRecord(product?.product) && isSet(product?.product) ? (readRecord(product?.product) as JsonRecord) : product
   if (!source) return normalizeCheckoutItem(line, query)
   const fresh: JsonRecord = {}
   for (const field of OVERLAY_FIELDS) if (source[field] !== undefined) fresh[field] = source[field]
+  if (!isGroupLine(line)) {
+    const price = statedProductPrice(source)
+    fresh.price = price ?? 0
+    if (price === undefined) fresh.priceUnstated = true
+  }
   // the picture chosen before must not hide the service's new one
   const base = { ...line }
+  delete base.priceUnstated
   if (IMAGE_FIELDS.some((f) => isSet(fresh[f]))) delete base.image
   return normalizeCheckoutItem({ ...base, ...fresh }, query)
 }
@@ -195,6 +209,8 @@ export type LineCheck = { ok: true } | { ok: false; message: string }
 
 /** Whether a re-read line may be bought. The quantity is not compared with the stock. */
 export function checkLine(line: CheckoutLine): LineCheck {
+  // a price held on the phone is never sent in place of the service's
+  if (line.priceUnstated === true) return { ok: false, message: NO_PRICE_MESSAGE }
   const status = (textOf(firstSet(line, ['status', 'state', 'productStatus'])) || 'active').toLowerCase()
   const audit = textOf(firstSet(line, ['audit_status', 'auditStatus'])).toLowerCase()
   if (!VISIBLE_STATUSES.includes(status) || (audit && !APPROVED_AUDIT_STATUSES.includes(audit))) return { ok: false, message: OFF_SHELF_MESSAGE }

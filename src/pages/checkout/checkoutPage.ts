@@ -231,7 +231,9 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
     }
   }
 
+  // from the tap on "确认支付" until its outcome (for good once an order exists) the lines and the coupon stay as sent
   function toggleCoupon(coupon: CouponLike): void {
+    if (state.submitting) return
     if (state.selectedCouponId && state.selectedCouponId === text(coupon.id)) {
       state.selectedCouponId = ''
       clearChosenCoupon(deps.storage)
@@ -242,6 +244,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
   }
 
   function changeQuantity(line: CheckoutLine, step: number): void {
+    if (state.submitting) return
     const key = checkoutItemKey(line)
     state.lines = state.lines.map((l) => (checkoutItemKey(l) === key ? { ...l, quantity: steppedQuantity(l, step) } : l))
     saveCheckoutList()
@@ -249,6 +252,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
   }
 
   function removeCheckoutItem(line: CheckoutLine): void {
+    if (state.submitting) return
     const key = checkoutItemKey(line)
     state.lines = state.lines.filter((l) => checkoutItemKey(l) !== key)
     saveCheckoutList()
@@ -256,6 +260,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
   }
 
   function clearCheckoutList(): void {
+    if (state.submitting) return
     state.lines = []
     deps.storage.remove(CHECKOUT_ITEMS_KEY)
   }

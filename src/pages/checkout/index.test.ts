@@ -27,7 +27,7 @@ async function open(options: OpenOptions = {}) {
   platform.http.on('GET', '/api/auth/addresses', ok([ADDRESS]))
   if (options.coupons !== 'pending') platform.http.on('GET', '/api/coupons/applicable', ok(options.coupons ?? []))
   platform.http.on('GET', '/api/group-buy', ok({ groups: [], myGroups: [] }))
-  platform.http.on('POST', '/api/orders', ok(options.order ?? { id: 'o-77', orderNo: 'NO77' }))
+  if (options.order !== 'held') platform.http.on('POST', '/api/orders', ok(options.order ?? { id: 'o-77', orderNo: 'NO77' }))
   const pinia = createPinia()
   useUserStore(pinia).$patch((s) => {
     s.isLogin = true
@@ -86,6 +86,13 @@ describe('checkout: which lines', () => {
     expect(text('[data-checkout-line-name]')).toBe('健康服务/商品')
     expect(text('[data-checkout-hint]')).toBe('支付金额需大于 0')
     expect(w.get('[data-checkout-submit]').attributes('disabled')).toBeDefined()
+  })
+})
+
+describe('checkout: what a line shows', () => {
+  it('a fulfilment code shows in Chinese, never as the code', async () => {
+    const { w } = await open({ storage: stored({ productId: 'p1', price: 1, fulfillmentLabel: 'shipping' }, { productId: 'p2', price: 1, fulfillmentLabel: 'drone', buyType: 'group', groupId: 'g' }) })
+    expect(w.findAll('[data-checkout-line-meta]').map((m) => m.text())).toEqual(['快递配送', '拼团补贴'])
   })
 })
 
@@ -150,7 +157,7 @@ describe('checkout: submission', () => {
     expect(posts()).toHaveLength(0)
   })
 
-  it('re-reads past the cache, takes the new price but keeps quantity and buy type; two taps give one order and the pay page', async () => {
+  it('re-reads past the cache, takes the new name but keeps quantity, buy type and the group\'s price; two taps give one order and the pay page', async () => {
     const { platform, w, posts, body, productReads } = await open({
       query: { productId: 'p1' },
       storage: stored({ productId: 'p1', name: '旧名', price: 100, group_price: 80, quantity: 2, buyType: 'group', groupId: 'g1' }),
@@ -163,18 +170,34 @@ describe('checkout: submission', () => {
     await settle(w)
     expect(productReads('p1')).toHaveLength(2)
     expect(posts()).toHaveLength(1)
-    expect(body()).toMatchObject({ total_amount: 140, buy_type: 'group', groupId: 'g1', quantity: 2, payment_method: 'wechat' })
-    expect(body().items).toMatchObject([{ price: 70, quantity: 2, buyType: 'group', name: '服务新' }])
+    // the catalogue's own group price (70) is not the group's: the service charges the group 80
+    expect(body()).toMatchObject({ total_amount: 160, buy_type: 'group', groupId: 'g1', quantity: 2, payment_method: 'wechat' })
+    expect(body().items).toMatchObject([{ price: 80, quantity: 2, buyType: 'group', name: '服务新' }])
     expect(platform.recorded('toast').map((t) => t.title)).toContain('订单已提交')
-    expect(platform.recorded('navigate').map((m) => m.url).at(-1)).toBe('/pages/pay/index?orderId=o-77&amount=140&productName=%E6%9C%8D%E5%8A%A1%E6%96%B0')
+    expect(platform.recorded('navigate').map((m) => m.url).at(-1)).toBe('/pages/pay/index?orderId=o-77&amount=160&productName=%E6%9C%8D%E5%8A%A1%E6%96%B0')
     expect(platform.storage.get(ITEMS)).toBeUndefined()
     expect(w.get('[data-checkout-submit]').text()).toBe('提交中...')
+  })
+
+  it('is still from the tap on "确认支付": quantity, 删除 and 清空 are disabled, and the created order leaves the stored list removed', async () => {
+    const { platform, page, w, click } = await open({
+      storage: stored({ productId: 'p1', price: 10, quantity: 1 }, { productId: 'p2', price: 5 }),
+      products: { p1: { id: 'p1', price: 10 }, p2: { id: 'p2', price: 5 } },
+      order: 'held',
+    })
+    await click('[data-checkout-submit]')
+    const controls = () => ['[data-checkout-plus]', '[data-checkout-minus]', '[data-checkout-remove]', '[data-checkout-clear]'].map((s) => w.get(s).attributes('disabled') !== undefined)
+    expect(controls()).toEqual([true, true, true, true])
+    platform.http.respond('/api/orders', ok({ id: 'o-1' }))
+    await page.flush()
+    expect([platform.storage.get(ITEMS), controls(), w.findAll('[data-checkout-line]').length]).toEqual([undefined, [true, true, true, true], 2])
   })
 
   it.each([
     ['off the shelf', { id: 'p1', price: 10, status: 'offline' }, '商品已下架或暂不可购买，请返回商品页重新确认。'],
     ['with stock 0', { id: 'p1', price: 10, stock: 0 }, '库存或名额不足，请返回商品页重新确认。'],
     ['that cannot be read', 404, '商品不存在'],
+    ['whose record states no price', { id: 'p1', name: '礼盒', salePrice: null }, '商品价格暂不可用，请返回商品页重新确认。'],
   ])('a first line %s stops the submission before the second is read', async (_case, fresh, message) => {
     const { text, click, posts, productReads } = await open({
       storage: stored({ productId: 'p1', price: 10, stock: 4 }, { productId: 'p2', price: 5 }),

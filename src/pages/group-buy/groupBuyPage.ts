@@ -3,7 +3,7 @@
 // the checkout opened 350 ms after the success toast unless the page unloads first.
 import type { Clock, Dialogs, KeyValueStorage, Navigation, TimerHandle } from '@/platform'
 import { checkoutUrlForGroup, writeCheckoutItems } from '@/services/checkout/handoff'
-import { groupDialogView, groupIdOf, hasProductIdentity, INCOMPLETE_GROUP_MESSAGE, type GroupBuyGroup } from '@/services/groupBuy/groups'
+import { groupDialogView, groupIdOf, hasProductIdentity, INCOMPLETE_GROUP_MESSAGE, isGroupFull, type GroupBuyGroup } from '@/services/groupBuy/groups'
 import type { GroupBuyAnswer } from '@/stores/groupBuy'
 import { guardPageOpenings } from '@/utils/navigation/openGuard'
 
@@ -12,6 +12,7 @@ export const GROUP_JOIN_LOGIN_MESSAGE = '登录后可参与拼团。'
 export const MALL_PAGE_PATH = '/pages/products/index'
 export const ORDERS_PAGE_PATH = '/pages/orders/index'
 export const NAVIGATION_DELAY_MS = 350
+export const FULL_GROUP_MESSAGE = '该拼团已满员，可选择其他拼团。'
 
 export interface GroupPageState {
   joiningId: string
@@ -45,6 +46,10 @@ export function createGroupBuyPage(state: GroupPageState, deps: GroupPageDeps) {
     if (!deps.requireLogin(GROUP_JOIN_LOGIN_MESSAGE)) return
     const id = groupIdOf(group)
     if (!id || state.joiningId) return
+    if (isGroupFull(group)) {
+      deps.dialogs.showToast({ title: FULL_GROUP_MESSAGE, icon: 'none' })
+      return
+    }
     state.joiningId = id
     let answer: GroupBuyAnswer
     try {
@@ -69,6 +74,10 @@ export function createGroupBuyPage(state: GroupPageState, deps: GroupPageDeps) {
 
   async function openGroup(group: GroupBuyGroup, own: boolean): Promise<void> {
     const view = groupDialogView(group, own)
+    if (!own && isGroupFull(group)) {
+      await deps.dialogs.showModal({ title: view.name, content: FULL_GROUP_MESSAGE, showCancel: false }).catch(fail('dialog'))
+      return
+    }
     if (!own) {
       const answer = await deps.dialogs
         .showModal({ title: view.name, content: `拼团价 ¥${view.price}，还差${view.missing}人成团。是否进入确认订单？`, confirmText: '参与拼团' })

@@ -12,16 +12,16 @@ const GROUPS = [
   { id: 'g2', productName: '无商品团', groupPrice: 9, totalSlots: 2 },
 ]
 
-async function open(options: { joinReply?: unknown } = {}) {
+async function open(options: { joinReply?: unknown; groups?: unknown[]; query?: Record<string, string> } = {}) {
   const platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })
   platform.http.on('GET', '/api/group-buy/mine', ok({ myGroups: [{ id: 'm1', status: 'success', productName: '我的团' }] }))
-  platform.http.on('GET', '/api/group-buy', (r) => (r.url.endsWith('/mine') ? ok({ myGroups: [{ id: 'm1', status: 'success' }] }) : ok({ groups: GROUPS })))
+  platform.http.on('GET', '/api/group-buy', (r) => (r.url.endsWith('/mine') ? ok({ myGroups: [{ id: 'm1', status: 'success' }] }) : ok({ groups: options.groups ?? GROUPS })))
   platform.http.on('POST', '/join', ok(options.joinReply ?? {}))
   const pinia = createPinia()
   useUserStore(pinia).$patch((s) => {
     s.isLogin = true
   })
-  const page = await mountPage(GroupBuyPage, { platform, route: 'pages/group-buy/index', pinia })
+  const page = await mountPage(GroupBuyPage, { platform, route: 'pages/group-buy/index', pinia, query: options.query ?? {} })
   await page.flush()
   return { platform, page }
 }
@@ -45,6 +45,22 @@ describe('group-buy page', () => {
     platform.clock.advance(1)
     await page.flush()
     expect(platform.recorded('navigate').map((n) => n.url)).toEqual(['/pages/checkout/index?groupId=g%2F1&buyType=group'])
+  })
+
+  it('a full group ("2/2人 还差0人成团") is not offered to join: no button, and its card says so instead of asking to join', async () => {
+    const full = { id: 'gb-full', productId: 'p9', productName: '评估套餐', groupPrice: 159, totalSlots: 2, members: [{ name: '李', isInitiator: true }, { name: '赵' }] }
+    const { platform, page } = await open({ groups: [full] })
+    const card = page.wrapper.get('[data-group-active] [data-group-card]')
+    expect([card.get('[data-group-slots]').text(), card.get('[data-group-missing]').text(), card.find('[data-group-join]').exists()]).toEqual(['2/2人', '还差0人成团', false])
+    await card.trigger('click')
+    await page.flush()
+    expect(platform.recorded('modal').map((m) => [m.options.content, m.options.showCancel])).toEqual([['该拼团已满员，可选择其他拼团。', false]])
+    expect(joins(platform)).toEqual([])
+  })
+
+  it('opened from a product\'s "拼团", that product\'s groups come first', async () => {
+    const { page } = await open({ query: { productId: 'p1' }, groups: [GROUPS[1], GROUPS[0]] })
+    expect(page.wrapper.findAll('[data-group-active] [data-group-card]').map((c) => c.attributes('data-group-id'))).toEqual(['g/1', 'g2'])
   })
 
   it('leaving the page within 350 ms opens nothing', async () => {

@@ -50,7 +50,7 @@ describe('invoices page', () => {
     const cards = page.wrapper.findAll('[data-invoice-card]')
     expect(cards.map((c) => [c.get('[data-invoice-type]').text(), c.get('[data-invoice-amount]').text(), c.find('[data-invoice-tax]').exists()])).toEqual([
       ['电子发票', '金额：¥0', false],
-      ['增值税专票', '金额：¥99.5', true],
+      ['增值税专票', '金额：¥99.50', true],
     ])
     expect(cards[1].get('[data-invoice-type]').classes()).toContain('invoices__type--company')
   })

@@ -11,6 +11,7 @@ export const PURCHASE_LOGIN_MESSAGE = '登录后可下单、选择地址并同�
 export const ADDED_ACTION_TEXT = '已加入清单，可继续选购或去结算'
 export const BUYING_ACTION_TEXT = '正在进入确认订单...'
 export const MALL_PAGE_PATH = '/pages/products/index'
+export const GROUP_BUY_PAGE_PATH = '/pages/group-buy/index'
 export const MAX_RECOMMENDATIONS = 8
 
 export interface DetailState {
@@ -127,6 +128,13 @@ export function createDetailPage(state: DetailState, deps: DetailDeps) {
     deps.dialogs.showToast({ title: '已加入清单', icon: 'success' })
   }
 
+  /** "拼团": the group price is charged only inside a group the member joined, so it leads to the product's groups. */
+  function openGroupBuy(): void {
+    const product = purchaseGate()
+    if (!product) return
+    open(`${GROUP_BUY_PAGE_PATH}?${buildQuery({ productId: product.id })}`)
+  }
+
   function buyNow(buyType: BuyType): void {
     const product = purchaseGate()
     if (!product) return
@@ -141,6 +149,7 @@ export function createDetailPage(state: DetailState, deps: DetailDeps) {
     loadRecommendations,
     addToCheckoutList,
     buyNow,
+    openGroupBuy,
     openMerchant(): void {
       const id = state.product?.merchantId
       if (id) open(`/pages/merchant/index?${buildQuery({ id })}`)

@@ -37,6 +37,16 @@ describe('detail product', () => {
     expect(normalizeDetailProduct({ id: 'a', category_id: 'service' }).fulfillmentLabel).toBe('订单履约')
     expect(normalizeDetailProduct({ id: 'a', type: 'service' }).fulfillmentLabel).toBe('到店服务')
   })
+
+  it.each([
+    [{ fulfillment_type: 'shipping' }, '快递配送'],
+    [{ fulfillmentLabel: 'HOME' }, '上门服务'],
+    [{ fulfillment_label: 'store' }, '到店履约'],
+    [{ fulfillment_type: 'drone_drop', type: 'service' }, '到店服务'],
+    [{ fulfillmentLabel: '机构上门采样' }, '机构上门采样'],
+  ])('a fulfilment of %j shows as %s, never as a code', (fields, label) => {
+    expect(normalizeDetailProduct({ id: 'a', ...fields }).fulfillmentLabel).toBe(label)
+  })
 })
 
 describe('pictures and texts', () => {
@@ -59,8 +69,9 @@ describe('pictures and texts', () => {
   it.each([
     [0.5, '0.50'],
     [0, '0'],
-    [1234.5, '1,235'],
-    ['99.4', '99'],
+    [1280.5, '1,280.50'],
+    [1234567, '1,234,567'],
+    ['99.4', '99.40'],
     ['x', '0'],
   ])('formatDetailPrice(%j) is %s', (value, text) => {
     expect(formatDetailPrice(value)).toBe(text)

@@ -1,7 +1,8 @@
 // The product detail page's record and rules: the detail product read from
 // the service's record, its pictures and description, whether it can be
 // bought and why not, its price text and its share answers.
-import { APPROVED_AUDIT_STATUSES, isImageLike, mediaPieces, normalizeImageUrl, VISIBLE_STATUSES, type MediaPiece } from '@/services/catalog'
+import { APPROVED_AUDIT_STATUSES, fulfillmentShown, isImageLike, mediaPieces, normalizeImageUrl, VISIBLE_STATUSES, type MediaPiece } from '@/services/catalog'
+import { formatGroupedAmount } from '@/utils/money'
 import { isSet, readRecord, type JsonRecord } from '@/utils/records'
 
 const firstSet = (...values: unknown[]): unknown => values.find(isSet)
@@ -132,7 +133,7 @@ export function normalizeDetailProduct(value: unknown): DetailProduct {
       collectImageUrls(...HERO_IMAGE_FIELDS.map((f) => record[f]), media.coverImage, media.cover_image, media.thumbnail, record.gallery, record.galleryList, record.gallery_list, record.images)[0] ??
       '',
     description: cleanDescription(firstSet(record.description, record.detail, record.content)),
-    fulfillmentLabel: textOf(firstSet(record.fulfillmentLabel, record.fulfillment_label, record.fulfillment_type)) || (record.type === 'service' ? '到店服务' : '订单履约'),
+    fulfillmentLabel: fulfillmentShown(firstSet(record.fulfillmentLabel, record.fulfillment_label, record.fulfillment_type), record.type === 'service' ? '到店服务' : '订单履约'),
     fulfillmentText: textOf(firstSet(record.fulfillmentText, record.fulfillment_desc, record.delivery_desc, record.service_process)),
     afterSaleText: textOf(firstSet(record.afterSaleText, record.after_sale_text, record.refund_policy)),
     status: (textOf(firstSet(record.status, record.state, record.productStatus)) || 'active').toLowerCase(),
@@ -191,17 +192,9 @@ export function detailAssurances(service: boolean): string[] {
   return ['平台审核上架', service ? '到店服务确认' : '订单履约跟踪', '支付记录可查', '积分权益同步']
 }
 
-function group(whole: string): string {
-  return whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
-}
-
-/** zh-CN grouping; two decimals strictly between 0 and 1, else a whole number rounded half up. */
+/** zh-CN grouping with its cents whenever it has them ("1,280.50"), the money helper's rule. */
 export function formatDetailPrice(value: unknown): string {
-  const n = numberOf(value)
-  if (n > 0 && n < 1) return n.toFixed(2)
-  const rounded = Math.round(Math.abs(n)) * Math.sign(n)
-  const text = group(String(Math.abs(rounded)))
-  return rounded < 0 ? `-${text}` : text
+  return formatGroupedAmount(numberOf(value))
 }
 
 export interface ShareTarget {

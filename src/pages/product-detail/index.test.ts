@@ -35,10 +35,8 @@ describe('product detail', () => {
     expect(platform.recorded('toast').map((t) => t.title)).toEqual(['已加入清单', '已加入清单'])
     expect(page.wrapper.get('[data-detail-action]').text()).toBe('已加入清单，可继续选购或去结算')
 
-    // a group price of 0: the group button and its line take the ordinary price
+    // a group price of 0: the group button shows the ordinary price
     expect(page.wrapper.get('[data-detail-group]').text()).toBe('拼团 ¥128')
-    await click('[data-detail-group]')
-    expect(platform.storage.get(ITEMS)).toMatchObject([{ quantity: 1, buyType: 'group', buy_type: 'group', price: 128 }])
     await click('[data-detail-buy]')
     expect(platform.storage.get(ITEMS)).toHaveLength(1)
     expect(platform.recorded('navigate').map((m) => m.url).at(-1)).toBe('/pages/checkout/index?productId=p1&buyType=single')
@@ -51,6 +49,14 @@ describe('product detail', () => {
     await buy.trigger('click')
     await page.flush()
     expect(platform.recorded('navigate').map((m) => m.url)).toEqual(['/pages/checkout/index?productId=p1&buyType=single'])
+  })
+
+  it('"拼团" leads to the product\'s groups: a checkout at the group price comes only from a joined group', async () => {
+    const { platform, click, text } = await open({ id: 'p1', name: '菌群检测', price: 699, group_price: 499 })
+    expect(text('[data-detail-group]')).toBe('拼团 ¥499')
+    await click('[data-detail-group]')
+    expect(platform.recorded('navigate').map((m) => m.url)).toEqual(['/pages/group-buy/index?productId=p1'])
+    expect(platform.storage.get(ITEMS)).toBeUndefined()
   })
 
   it('goods with stock 0 show "已售罄", the reason and every buy button disabled', async () => {

@@ -96,6 +96,18 @@ const FULFILLMENT_FIELDS = [
   'delivery_type', 'deliveryType', 'service_mode', 'serviceMode',
 ] as const
 
+/**
+ * A fulfilment value as members read it: a code's label ("shipping" gives
+ * "快递配送"), a label as the service wrote it, else the fallback; a code
+ * without a label never shows.
+ */
+export function fulfillmentShown(value: unknown, fallback: string): string {
+  const text = textOf(value).trim()
+  const key = text.toLowerCase()
+  if (hasOwn(FULFILLMENT_LABELS, key)) return FULFILLMENT_LABELS[key]
+  return !text || /^[a-z][a-z0-9_-]*$/i.test(text) ? fallback : text
+}
+
 export function fulfillmentLabelFor(record: CatalogRecord, type: string): string {
   const key = fieldText(record, FULFILLMENT_FIELDS).toLowerCase()
   if (hasOwn(FULFILLMENT_LABELS, key)) return FULFILLMENT_LABELS[key]
@@ -208,6 +220,17 @@ const RECOMMENDED_FIELDS = ['recommended', 'is_recommended', 'isRecommended', 'f
 
 const money = (value: unknown): number => Math.max(0, readNumber(value))
 
+/**
+ * The unit price the service states for a product: the first present of
+ * `price`, `salePrice`, `sale_price`, not below 0; undefined when none is
+ * present or it is no number.
+ */
+export function statedProductPrice(record: CatalogRecord): number | undefined {
+  const value = firstPresent(record.price, record.salePrice, record.sale_price)
+  const n = readNumber(value, Number.NaN)
+  return Number.isFinite(n) && !(typeof value === 'string' && !value.trim()) ? Math.max(0, n) : undefined
+}
+
 /** The fields both forms set; laid over a copy of the record with Object.assign (far cheaper than a spread that overrides). */
 function baseFields(record: CatalogRecord, position: number, merchant: CatalogRecord, idPrefix: string, defaultName: string, categoryId: string): CatalogProductBase {
   const id = fieldText(record, ID_FIELDS) || `${idPrefix}${position}`
@@ -222,7 +245,7 @@ function baseFields(record: CatalogRecord, position: number, merchant: CatalogRe
     merchantName: textOf(firstPresent(record.merchantName, record.merchant_name, merchant.name)),
     merchant_name: textOf(firstPresent(record.merchant_name, record.merchantName, merchant.name)),
     name: fieldText(record, NAME_FIELDS) || defaultName,
-    price: money(firstPresent(record.price, record.salePrice, record.sale_price)),
+    price: statedProductPrice(record) ?? 0,
     original_price: money(firstPresent(record.original_price, record.originalPrice)),
     sales: money(record.sales),
     image: '',

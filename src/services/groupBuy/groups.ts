@@ -46,6 +46,8 @@ export interface GroupCardView {
   initiator: string
   hoursLeft: number
   formed: boolean
+  /** every place taken, or formed: not offered to join */
+  full: boolean
 }
 
 const membersOf = (group: JsonRecord): JsonRecord[] => (Array.isArray(group.members) ? group.members.map((m) => copyRecord(m)) : [])
@@ -59,11 +61,26 @@ export function hoursLeft(group: unknown, now: number): number {
   return Math.max(0, Math.floor((end - now) / 3_600_000))
 }
 
+function placesOf(record: JsonRecord, members: readonly JsonRecord[]): { places: number; taken: number } {
+  const places = numberOf(firstSet(record, ['totalSlots', 'total_slots', 'group_size']), 2) || 2
+  const taken = numberOf(firstSet(record, ['filledSlots', 'filled_slots', 'member_count']) ?? (members.length || undefined), 0)
+  return { places, taken }
+}
+
+/** A group that takes no one more: every place taken, or formed already. Such a group is not offered to join. */
+export function isGroupFull(group: unknown): boolean {
+  return groupCardView(group, 0).full
+}
+
+/** The product a group is formed around: its `productId`, else `product_id` ("" when none). */
+export function groupProductIdOf(group: unknown): string {
+  return textOf(firstSet(readRecord(group) ?? {}, ['productId', 'product_id']))
+}
+
 export function groupCardView(group: unknown, now: number): GroupCardView {
   const record = readRecord(group) ?? {}
   const members = membersOf(record)
-  const places = numberOf(firstSet(record, ['totalSlots', 'total_slots', 'group_size']), 2) || 2
-  const taken = numberOf(firstSet(record, ['filledSlots', 'filled_slots', 'member_count']) ?? (members.length || undefined), 0)
+  const { places, taken } = placesOf(record, members)
   const original = firstSet(record, ['originalPrice', 'original_price'])
   return {
     name: textOf(firstSet(record, ['productName', 'product_name', 'name'])) || '健康拼团服务',
@@ -76,6 +93,7 @@ export function groupCardView(group: unknown, now: number): GroupCardView {
     initiator: textOf(members[0]?.name) || '用户',
     hoursLeft: hoursLeft(record, now),
     formed: record.status === 'success',
+    full: taken >= places || record.status === 'success',
   }
 }
 

@@ -47,6 +47,22 @@ describe('channel stand-in', () => {
     expect(theirs).toMatchObject({ referrals: [{ id: 'u1001', name: '林晓' }], directReferrals: 1 })
   })
 
+  it('refuses a referrer below the caller in the chain, however far down', async () => {
+    const a = state.issueToken('u1001')
+    const b = state.issueToken('u1002')
+    expect((await call('POST', '/api/channel/bind', a, { code: 'QING8F3K' })).status).toBe(200)
+    expect(await call('POST', '/api/channel/bind', b, { code: 'LINX2026' })).toMatchObject({ status: 400, message: '不能绑定下级为推荐人' })
+    // one more level: C is referred by A, and B may not take C either
+    const c = state.userByPhone('13900000009')
+    const cCode = (await call('GET', '/api/channel', state.issueToken(c.id))).data.inviteCode as string
+    expect((await call('POST', '/api/channel/bind', state.issueToken(c.id), { code: 'LINX2026' })).status).toBe(200)
+    expect(await call('POST', '/api/channel/bind', b, { code: cCode })).toMatchObject({ status: 400, message: '不能绑定下级为推荐人' })
+  })
+
+  it.each(['AB1', 'A'.repeat(17), 'LINX-2026', '邀请码1234'])('refuses the code %j as malformed', async (code) => {
+    expect(await call('POST', '/api/channel/bind', state.issueToken('u1001'), { code })).toMatchObject({ status: 400, message: '邀请码格式不正确' })
+  })
+
   it('tells the application status from the merchant status, and takes a partner application', async () => {
     const token = state.issueToken('u1001')
     expect((await call('GET', '/api/merchants/apply/status', token)).data).toEqual({ list: [] })

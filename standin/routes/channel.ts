@@ -79,6 +79,16 @@ export function memberChannel(state: StandinState, userId: string): MemberChanne
 }
 
 /** The member whose code this is: seeded codes first, then issued ones. */
+/** what the service takes as a code: 4 to 16 letters and digits */
+const INVITE_CODE_SHAPE = /^[A-Za-z0-9]{4,16}$/
+
+/** the account and everyone above it in its chain of referrers */
+function referrerChain(state: StandinState, id: string): Set<string> {
+  const seen = new Set<string>()
+  for (let next: string | undefined = id; next && !seen.has(next); next = memberChannel(state, next).referrer?.id) seen.add(next)
+  return seen
+}
+
 function ownerOfCode(state: StandinState, code: string): StandinUser | undefined {
   for (const user of state.users.values()) if (memberChannel(state, user.id).inviteCode === code) return user
   return undefined
@@ -143,9 +153,11 @@ export const channelRoutes: RouteArea = (app, state) => {
     const member = memberChannel(state, user.id)
     if (member.referrer) return fail(c, 409, '已存在推荐关系', 'REFERRER_EXISTS')
     if (!code) return fail(c, 400, '请填写邀请码', 'CODE_REQUIRED')
+    if (!INVITE_CODE_SHAPE.test(code)) return fail(c, 400, '邀请码格式不正确', 'CODE_MALFORMED')
     if (code === member.inviteCode) return fail(c, 400, '不能绑定自己的邀请码', 'OWN_CODE')
     const owner = ownerOfCode(state, code)
     if (!owner) return fail(c, 400, '邀请码不存在', 'CODE_UNKNOWN')
+    if (referrerChain(state, owner.id).has(user.id)) return fail(c, 400, '不能绑定下级为推荐人', 'REFERRER_LOOP')
     // the service keeps its own time, not the phone's savedAt
     const boundAt = new Date().toISOString()
     const source = typeof b.source === 'string' ? b.source : ''
@@ -173,6 +185,9 @@ export const channelRoutes: RouteArea = (app, state) => {
   app.post('/api/merchants/apply', (c) => {
     const user = caller(c)
     if (!user) return expired(c)
+    // one standing at a time: an approved institution, or one under review, applies no more
+    if (user.merchantStatus === 'approved') return fail(c, 409, '已是入驻机构', 'ALREADY_MERCHANT')
+    if (user.merchantStatus === 'pending') return fail(c, 409, '申请审核中', 'APPLICATION_PENDING')
     const b = body(c)
     const form = Object.fromEntries(APPLICATION_FIELDS.map((f) => [f, typeof b[f] === 'string' ? (b[f] as string).trim() : ''])) as Record<string, string>
     const problem = applicationProblem(form)

@@ -57,7 +57,12 @@ describe('customer-AI stand-in', () => {
     const mine = (await call('GET', '/api/customer-ai/customers', merchant)).data as { id: string }[]
     expect(mine.map((c) => c.id)).toEqual(['c201', 'c202'])
     expect((await call('GET', '/api/customer-ai/customers/c301/insight', merchant)).status).toBe(404)
-    Object.assign(state.userByPhone('13800000002'), { role: 'platform_admin' })
+    Object.assign(state.userByPhone('13800000002'), { role: 'platform_admin', mustChangePassword: true })
+    for (const path of ['/api/customer-ai/customers', '/api/customer-ai/dashboard', '/api/customer-ai/customers/c301/insight']) {
+      const refused = await call('GET', path, member)
+      expect([refused.status, refused.message]).toEqual([403, '请先修改初始密码'])
+    }
+    Object.assign(state.userByPhone('13800000002'), { mustChangePassword: false })
     expect(((await call('GET', '/api/customer-ai/customers', member)).data as unknown[]).length).toBe(3)
   })
 

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import type { RouteArea, StandinContext } from '../context'
 import { body, caller, expired, fail, ok } from '../context'
 import type { JsonRecord, StandinState, StandinUser } from '../state'
-import { isPlatformAdminUser } from '../platformGuard'
+import { isPlatformAdminUser, PASSWORD_CHANGE_FIRST } from '../platformGuard'
 
 interface Customer extends JsonRecord {
   id: string
@@ -40,7 +40,11 @@ const isMerchant = (user: StandinUser) => user.merchantStatus === 'approved'
 function visible(c: StandinContext, state: StandinState): Customer[] | Response {
   const user = caller(c)
   if (!user) return expired(c)
-  if (isPlatformAdminUser(user)) return area(state).customers
+  if (isPlatformAdminUser(user)) {
+    // as at the platform endpoints: the sign-in's token alone is not enough before the password change
+    if (user.mustChangePassword === true) return fail(c, 403, PASSWORD_CHANGE_FIRST, 'PASSWORD_CHANGE_REQUIRED')
+    return area(state).customers
+  }
   if (isMerchant(user)) return area(state).customers.filter((x) => x.merchantUserId === user.id)
   return fail(c, 403, '仅商户或平台管理员可使用AI客户运营', 'FORBIDDEN')
 }

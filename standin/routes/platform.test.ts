@@ -92,6 +92,34 @@ describe('stand-in platform endpoints', () => {
     expect((await call('PUT', '/api/platform/products/pp-101/status', state.issueToken('u1001'), { status: 'on' })).status).toBe(403)
   })
 
+  it.each([
+    ['a completed order back to pending', 'orders/PO202612004', 'pending', 409],
+    ['a completed order cancelled', 'orders/PO202612004', 'cancelled', 409],
+    ['a pending order shipped before it was paid', 'orders/PO202612001', 'shipped', 409],
+    ['an issued invoice back to 待开具', 'invoices/PI-3002', '待开具', 409],
+    ['a pending product put on sale', 'products/pp-101', 'on', 200],
+    ['a product on sale taken off', 'products/pp-102', 'off', 200],
+    ['an order asked for the status it already has', 'orders/PO202612003', 'shipped', 200],
+  ])('status moves: %s answers %i', async (_name, row, status, expected) => {
+    const reply = await call('PUT', `/api/platform/${row}/status`, admin, { status })
+    expect(reply.status).toBe(expected)
+    if (expected === 409) expect(reply.message).toBe('当前状态不可变更')
+  })
+
+  it('takes one application at a time, and no administrator reviews their own', async () => {
+    const member = state.issueToken('u1001')
+    expect((await call('POST', '/api/merchants/apply', member, FORM)).status).toBe(200)
+    expect(await call('POST', '/api/merchants/apply', member, FORM)).toMatchObject({ status: 409, message: '申请审核中' })
+    expect((await call('PUT', '/api/platform/merchant-applications/ma_u1001/status', admin, { status: 'approved' })).status).toBe(200)
+    expect(await call('POST', '/api/merchants/apply', member, FORM)).toMatchObject({ status: 409, message: '已是入驻机构' })
+    expect((await call('PUT', '/api/platform/merchant-applications/ma_u1001/status', admin, { status: 'rejected' })).status).toBe(409)
+
+    const adminId = [...state.users.values()].find((u) => u.role === 'platform_admin')!.id
+    expect((await call('POST', '/api/merchants/apply', admin, FORM)).status).toBe(200)
+    const own = await call('PUT', `/api/platform/merchant-applications/ma_${adminId}/status`, admin, { status: 'approved' })
+    expect([own.status, own.message]).toEqual([403, '不能审核自己提交的申请'])
+  })
+
   it('settling turns the pending shares into chained blocks once', async () => {
     const before = (await call('GET', '/api/platform/profitsharing/summary')).data
     expect(before).toMatchObject({ period: '2026-12', pendingShare: 19200.5, sharePool: 385920, ledger: { totalBlocks: 1, valid: true } })

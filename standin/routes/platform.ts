@@ -40,6 +40,20 @@ const STATES = {
   invoices: ['待开具', '已开具', '已取消'],
 } as const
 
+/** the moves each list allows from a status (the dashboard's row buttons); staying put is no move */
+const MOVES: Record<keyof typeof STATES, Record<string, readonly string[]>> = {
+  applications: { pending: ['approved', 'rejected'] },
+  products: { pending: ['on'], on: ['off'], off: ['on'] },
+  orders: { pending: ['cancelled'], paid: ['shipped', 'cancelled'], shipped: ['completed'] },
+  invoices: { 待开具: ['已开具', '已取消'] },
+}
+
+function movesTo(list: keyof typeof STATES, from: unknown, to: string): boolean {
+  return from === to || (typeof from === 'string' && (MOVES[list][from] ?? []).includes(to))
+}
+
+export const STATUS_LOCKED = '当前状态不可变更'
+
 interface PlatformArea {
   products: JsonRecord[]
   orders: JsonRecord[]
@@ -146,13 +160,15 @@ export const platformRoutes: RouteArea = (app, state) => {
 
   app.put(
     '/api/platform/merchant-applications/:id/status',
-    guarded((c) => {
+    guarded((c, admin) => {
       const wanted = requestedStatus(c, STATES.applications)
       if ('refused' in wanted) return wanted.refused
       const id = c.req.param('id') ?? ''
       const found = institutionApplications(state).find(({ user }) => (user.merchantApplicationId ?? `ma_${user.id}`) === id)
       if (!found) return fail(c, 404, '申请不存在', 'NOT_FOUND')
       const { user, application } = found
+      if (user.id === admin.id) return fail(c, 403, '不能审核自己提交的申请', 'OWN_APPLICATION')
+      if (!movesTo('applications', user.merchantStatus ?? 'pending', wanted.status)) return fail(c, 409, STATUS_LOCKED, 'STATUS_LOCKED')
       // the review decides the member's merchant standing
       user.merchantStatus = wanted.status
       user.merchantId = wanted.status === 'approved' ? `m_${user.id}` : null
@@ -169,6 +185,7 @@ export const platformRoutes: RouteArea = (app, state) => {
         if ('refused' in wanted) return wanted.refused
         const row = area(state)[list].find((r) => r.id === c.req.param('id'))
         if (!row) return fail(c, 404, '记录不存在', 'NOT_FOUND')
+        if (!movesTo(list, row.status, wanted.status)) return fail(c, 409, STATUS_LOCKED, 'STATUS_LOCKED')
         row.status = wanted.status
         return ok(c, structuredClone(row))
       }),

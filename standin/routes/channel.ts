@@ -85,7 +85,11 @@ const INVITE_CODE_SHAPE = /^[A-Za-z0-9]{4,16}$/
 /** the account and everyone above it in its chain of referrers */
 function referrerChain(state: StandinState, id: string): Set<string> {
   const seen = new Set<string>()
-  for (let next: string | undefined = id; next && !seen.has(next); next = memberChannel(state, next).referrer?.id) seen.add(next)
+  for (let next: string | undefined = id; next && !seen.has(next); ) {
+    seen.add(next)
+    const above = memberChannel(state, next).referrer?.id
+    next = typeof above === 'string' ? above : undefined
+  }
   return seen
 }
 

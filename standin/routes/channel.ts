@@ -87,7 +87,7 @@ function referrerChain(state: StandinState, id: string): Set<string> {
   const seen = new Set<string>()
   for (let next: string | undefined = id; next && !seen.has(next); ) {
     seen.add(next)
-    const above = memberChannel(state, next).referrer?.id
+    const above: unknown = memberChannel(state, next).referrer?.id
     next = typeof above === 'string' ? above : undefined
   }
   return seen

@@ -5,7 +5,9 @@ import type { RingBridgeSession, RingBridgeSessionOptions } from '@/config/q37We
 import type { AccountBoundaryRequest } from '@/services/accountBoundaryHook'
 import {
   acknowledgeTokenSessionBoundary,
+  clearToken,
   getToken,
+  onAccountChange,
   peekTokenSession,
   refreshTokenSession,
   setToken,
@@ -43,7 +45,7 @@ function makeShell(storage: Record<string, unknown> = {}): WebShell {
   shell = new WebShell({
     platform: p,
     pageId: PAGE_ID,
-    tokens: { getToken, peekTokenSession, refreshTokenSession, acknowledgeTokenSessionBoundary },
+    tokens: { getToken, peekTokenSession, refreshTokenSession, acknowledgeTokenSessionBoundary, onAccountChange },
     boundary: {
       run: async (request) => (boundaries.push(request), { ok: true, accountScope: `scope:${request.token}` }),
       scopeOf: (token) => `scope:${token}`,
@@ -599,5 +601,25 @@ describe('a native sign-in during the shell', () => {
     setToken('native-2')
     await shell.syncWebShellSession('web-shell-poll')
     expect(boundaries).toEqual([])
+  })
+})
+
+describe('a sign-out in the app', () => {
+  it("runs the session bridge again in the open web view at once, without the token, and stops hearing once unmounted", async () => {
+    makeShell({ vomu_token: 'tok-web', vomu_session_generation: 1 })
+    await started()
+    injected()
+    clearToken({ reason: 'account-logout' })
+    const scripts = bridgeScripts()
+    expect(injected()).toEqual(['session'])
+    expect(scripts[0]).not.toContain('tok-web')
+    setToken('tok-next')
+    expect(injected()).toEqual([])
+    // a shell gone hears nothing more
+    const web = child()
+    const evaluated = web.evaluated.length
+    shell.unmounted()
+    clearToken()
+    expect(web.evaluated.length).toBe(evaluated)
   })
 })

@@ -51,6 +51,8 @@ export interface WebShellTokenSession {
   peekTokenSession(): TokenSessionSnapshot
   refreshTokenSession(options: RefreshOptions): TokenSessionSnapshot
   acknowledgeTokenSessionBoundary(session: TokenSessionIdentity): boolean
+  /** hears every account change; answers how to stop */
+  onAccountChange?(listener: (change: { token: string }) => void): () => void
 }
 
 export interface WebShellAccountBoundary {
@@ -111,6 +113,7 @@ export class WebShell {
   private child: ChildWebView | undefined
   private documentToken = ''
   private pollTimer: TimerHandle | undefined
+  private readonly stopFollowing: (() => void) | undefined
   private disposed = false
   /** opened with the target "devices": the web view is never shown */
   private redirecting = false
@@ -142,6 +145,12 @@ export class WebShell {
       target: () => this.child,
     }
     this.ring = (deps.createRingBridgeSession ?? createRingBridgeSession)(ringOptions)
+    // A sign-out in the app ends the web app's session in the open web view at
+    // once: the session bridge, run again, takes the page's token away (a later
+    // document loses it as it is injected).
+    this.stopFollowing = deps.tokens.onAccountChange?.((change) => {
+      if (!change.token) this.evaluate(buildNativeSessionBridgeScript(''))
+    })
     this.sessions = createSessionSync({
       peekTokenSession: () => deps.tokens.peekTokenSession(),
       refreshTokenSession: (options) => deps.tokens.refreshTokenSession(options),
@@ -225,6 +234,7 @@ export class WebShell {
   }
 
   unmounted(): void {
+    this.stopFollowing?.()
     if (this.disposed) return
     this.disposed = true
     void this.ring.close().catch(() => undefined)

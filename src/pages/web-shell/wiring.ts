@@ -2,7 +2,7 @@
 // ring service's account boundary.
 import { getPlatform } from '@/platform'
 import { clearSmartRingForAccountBoundary, deriveAccountScope, runQ37AccountBoundary } from '@/services/smartRing'
-import { acknowledgeTokenSessionBoundary, getToken, peekTokenSession, refreshTokenSession } from '@/utils/api'
+import { acknowledgeTokenSessionBoundary, getToken, onAccountChange, peekTokenSession, refreshTokenSession } from '@/utils/api'
 import { WebShell, type WebShellView } from './webShell'
 
 export function createWebShell(pageId: number, onViewChange: (view: WebShellView) => void): WebShell {
@@ -10,7 +10,7 @@ export function createWebShell(pageId: number, onViewChange: (view: WebShellView
     {
       platform: getPlatform(),
       pageId,
-      tokens: { getToken, peekTokenSession, refreshTokenSession, acknowledgeTokenSessionBoundary },
+      tokens: { getToken, peekTokenSession, refreshTokenSession, acknowledgeTokenSessionBoundary, onAccountChange },
       boundary: {
         run: (request) => runQ37AccountBoundary(request),
         clearNative: (reason) => clearSmartRingForAccountBoundary(reason),

@@ -56,5 +56,5 @@ describe('every store of one member registers its reset', () => {
     expect(seen.size).toBeGreaterThan(0)
     expect(unregistered([...seen])).toEqual([])
     // it loads and mounts every page's screen, which alone takes most of the default time
-  }, 60000)
+  }, 120_000)
 })

@@ -1,9 +1,9 @@
 // The member pages under heavy or empty input, as only a browser shows it: a
 // camera-sized picture chosen as the avatar, a check-in answered with an empty
-// success, and a double tap on a writing button.
-import { crc32, deflateSync } from 'node:zlib'
+// success, a double tap on a writing button and long unbroken titles.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { pngBytes } from '../src/testing/png'
 import { openApp, openLink, pageSelector, startSignedIn, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
@@ -17,33 +17,6 @@ const FIRST = '13800000001'
 
 const top = (page: Page, route: string) => page.locator(pageSelector(route)).last()
 
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const check = Buffer.alloc(4)
-  check.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, check])
-}
-
-/** A PNG of noise (it does not compress): 2000 × 2000 RGB, about 12 MB. */
-function noisePng(width = 2000, height = 2000): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8
-  header[9] = 2 // truecolour
-  const rows = Buffer.alloc((width * 3 + 1) * height)
-  let seed = 7
-  for (let i = 0; i < rows.length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff
-    rows[i] = seed >> 16
-  }
-  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows, { level: 0 })), chunk('IEND', Buffer.alloc(0))])
-}
-
 async function signedIn(route: string): Promise<Page> {
   const page = await startSignedIn(e2e, FIRST)
   await openLink(page, `/${route}`)
@@ -53,7 +26,7 @@ async function signedIn(route: string): Promise<Page> {
 
 describe('member pages under heavy and empty input', () => {
   it('a 12 MB PNG chosen as the avatar is sent as a JPEG of at most 200 KB and the member centre shows it', async () => {
-    const picture = noisePng()
+    const picture = pngBytes(2000, 2000, { noise: true })
     expect(picture.length).toBeGreaterThan(12_000_000)
     const page = await signedIn(EDIT)
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page, EDIT).locator('[data-avatar-wechat]').click()])

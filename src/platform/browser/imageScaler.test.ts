@@ -1,30 +1,11 @@
-import { deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
+import { PNG_SIGNATURE, pngBytes } from '@/testing/png'
 import { NOT_AN_IMAGE_MESSAGE, NotAnImageError } from '../facilities/imageChooser'
 import { createBrowserImageChooser } from './imageChooser'
 import { COMPRESSED_BYTES, compressImage, fitWithin, type ImageCodec } from './imageScaler'
 
-const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  // the checksum is not read by the codec below
-  return Buffer.concat([length, Buffer.from(type, 'ascii'), data, Buffer.alloc(4)])
-}
-
 /** A real grey PNG of the size. */
-function png(width: number, height: number): Blob {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8 // bit depth
-  header[9] = 0 // greyscale
-  const rows = Buffer.alloc((width + 1) * height, 0x80)
-  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0
-  const bytes = Buffer.concat([Buffer.from(SIGNATURE), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
-  return new Blob([new Uint8Array(bytes)], { type: 'image/png' })
-}
+const png = (width: number, height: number): Blob => new Blob([new Uint8Array(pngBytes(width, height))], { type: 'image/png' })
 
 /**
  * A codec that decodes PNG headers as a browser would refuse anything else,
@@ -36,7 +17,7 @@ function pngCodec(bytesPerPixel = 1.2) {
   const codec: ImageCodec<{ width: number; height: number }> = {
     async measure(file) {
       const bytes = new Uint8Array(await file.arrayBuffer())
-      if (!SIGNATURE.every((b, i) => bytes[i] === b)) throw new DOMException('The source image could not be decoded.', 'InvalidStateError')
+      if (!PNG_SIGNATURE.every((b, i) => bytes[i] === b)) throw new DOMException('The source image could not be decoded.', 'InvalidStateError')
       const view = new DataView(bytes.buffer)
       return { width: view.getUint32(16), height: view.getUint32(20) }
     },

@@ -19,24 +19,39 @@ export interface RingHostInputs {
   readonly activityEstimate: unknown
 }
 
-export function buildRingScreenModels(inputs: RingHostInputs, periodForm: PeriodFormValues, activityClock: number) {
-  const period = buildPeriodViewModel(periodForm, activityClock)
-  const home = buildHomeViewModel({ ...inputs, now: activityClock })
-  const metrics = home.metrics.map((card) => (card.key === 'period-setup' ? { ...card, ...period.home } : card))
-  return {
-    home: { ...home, metrics } as HomeViewModel,
-    'heart-rate': { ...buildMetricDetail(inputs.metrics, 'heart_rate'), zones: [] },
-    'blood-oxygen': { ...buildMetricDetail(inputs.metrics, 'blood_oxygen'), knowledge: '' },
-    'blood-pressure': buildBloodPressureDetail(inputs.metrics),
-    stress: { ...buildMetricDetail(inputs.metrics, 'stress'), levels: [], guidance: '' },
-    'skin-temperature': buildSkinTemperatureDetail(inputs.metrics),
-    sleep: buildSleepDetail(inputs.sleep),
-    steps: buildStepsDetail(inputs.metrics, inputs.activityEstimate, activityClock),
-    'period-setup': period.setup,
-    'period-track': period.track,
-  }
+type Inputs = RingHostInputs
+type Builder = (inputs: Inputs, periodForm: PeriodFormValues, activityClock: number) => unknown
+
+/** each view's model on its own, so that only the view on screen is built, from only what it reads */
+const SCREEN_BUILDERS = {
+  home: (inputs: Inputs, periodForm: PeriodFormValues, activityClock: number) => {
+    const period = buildPeriodViewModel(periodForm, activityClock)
+    const home = buildHomeViewModel({ ...inputs, now: activityClock })
+    const metrics = home.metrics.map((card) => (card.key === 'period-setup' ? { ...card, ...period.home } : card))
+    return { ...home, metrics } as HomeViewModel
+  },
+  'heart-rate': (inputs: Inputs) => ({ ...buildMetricDetail(inputs.metrics, 'heart_rate'), zones: [] }),
+  'blood-oxygen': (inputs: Inputs) => ({ ...buildMetricDetail(inputs.metrics, 'blood_oxygen'), knowledge: '' }),
+  'blood-pressure': (inputs: Inputs) => buildBloodPressureDetail(inputs.metrics),
+  stress: (inputs: Inputs) => ({ ...buildMetricDetail(inputs.metrics, 'stress'), levels: [], guidance: '' }),
+  'skin-temperature': (inputs: Inputs) => buildSkinTemperatureDetail(inputs.metrics),
+  sleep: (inputs: Inputs) => buildSleepDetail(inputs.sleep),
+  steps: (inputs: Inputs, _form: PeriodFormValues, activityClock: number) => buildStepsDetail(inputs.metrics, inputs.activityEstimate, activityClock),
+  'period-setup': (_inputs: Inputs, periodForm: PeriodFormValues, activityClock: number) => buildPeriodViewModel(periodForm, activityClock).setup,
+  'period-track': (_inputs: Inputs, periodForm: PeriodFormValues, activityClock: number) => buildPeriodViewModel(periodForm, activityClock).track,
+} satisfies Record<string, Builder>
+
+export type RingScreenModels = { [K in keyof typeof SCREEN_BUILDERS]: ReturnType<(typeof SCREEN_BUILDERS)[K]> }
+export const RING_SCREEN_MODEL_KEYS = Object.keys(SCREEN_BUILDERS) as Array<keyof RingScreenModels>
+
+/** one view's model */
+export function buildRingScreenModel<K extends keyof RingScreenModels>(key: K, inputs: Inputs, periodForm: PeriodFormValues, activityClock: number): RingScreenModels[K] {
+  return SCREEN_BUILDERS[key](inputs, periodForm, activityClock) as RingScreenModels[K]
 }
-export type RingScreenModels = ReturnType<typeof buildRingScreenModels>
+
+export function buildRingScreenModels(inputs: Inputs, periodForm: PeriodFormValues, activityClock: number): RingScreenModels {
+  return Object.fromEntries(RING_SCREEN_MODEL_KEYS.map((key) => [key, buildRingScreenModel(key, inputs, periodForm, activityClock)])) as RingScreenModels
+}
 
 const RUNNING = new Set(['STARTING', 'STARTED', 'PROGRESS', 'RESULT_RECEIVED'])
 

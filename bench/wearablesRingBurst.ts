@@ -11,6 +11,7 @@
 import type { Page } from 'playwright-core'
 import { openApp, openLink, pageSelector, waitForTopPage } from '../e2e/browserKit'
 import { blankReferenceTask, onPhonePage, referenceLine, taskLine, watchBusyTime, watchLongTasks, withBenchServer, type LongTaskFigures } from './support/browserBench'
+import { skipAdvert } from './support/appSteps'
 import { runWhenStarted } from './support/runWhenStarted'
 
 const BURST = 500
@@ -41,17 +42,11 @@ interface Simulator {
 
 type SimulatorWindow = { __corvanaRingSimulator: Simulator }
 
-async function startApp(page: Page): Promise<void> {
-  await page.locator('[data-startup-skip]').click({ timeout: 10_000 })
-  await waitForTopPage(page, 'pages/web-shell/index', 30_000)
-  await page.waitForFunction(() => '__corvanaTestDrive' in window)
-}
-
 async function run(page: Page, appUrl: string): Promise<Omit<WearablesRingBurstFigures, 'referenceMs'>> {
   const origin = appUrl.replace(/\/$/, '')
   const { token } = (await (await fetch(`${origin}/__standin/sign-in`, { method: 'POST', body: JSON.stringify({ phone: '13800000001' }) })).json()) as { token: string }
   await openApp(page, origin, { storage: { vomu_token: token } })
-  await startApp(page)
+  await skipAdvert(page)
 
   // bind the simulated ring through the page and wait for its link to be ready (history synced)
   await openLink(page, '/pages/wearables/index')

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { openApp, openLink, pageSelector, STORAGE_PREFIX, waitForTopPage } from '../e2e/browserKit'
 import { deriveAccountScope, accountScopeHex } from '../src/utils/accountScope'
 import { blankReferenceTask, onPhonePage, referenceLine, taskLine, watchLongTasks, withBenchServer, type LongTaskFigures } from './support/browserBench'
+import { skipAdvert } from './support/appSteps'
 import { runWhenStarted } from './support/runWhenStarted'
 
 const BLANK_PAGE = '<!doctype html><title>blank</title>'
@@ -29,12 +30,6 @@ const openWearables = async (page: Page) => {
   return page.locator(pageSelector(WEARABLES)).last()
 }
 
-async function startApp(page: Page): Promise<void> {
-  await page.locator('[data-startup-skip]').click({ timeout: 10_000 })
-  await waitForTopPage(page, 'pages/web-shell/index', 30_000)
-  await page.waitForFunction(() => '__corvanaTestDrive' in window)
-}
-
 function api(origin: string, token: string, method: string, path: string, body?: unknown) {
   return fetch(`${origin}${path}`, {
     method,
@@ -47,7 +42,7 @@ async function walk(page: Page, appUrl: string): Promise<Omit<WearablesScreensFi
   const origin = appUrl.replace(/\/$/, '')
   const { token } = (await (await fetch(`${origin}/__standin/sign-in`, { method: 'POST', body: JSON.stringify({ phone: '13800000001' }) })).json()) as { token: string }
   await openApp(page, origin, { storage: { vomu_token: token } })
-  await startApp(page)
+  await skipAdvert(page)
 
   // bind the simulated ring through the page
   let root = await openWearables(page)
@@ -84,7 +79,7 @@ async function walk(page: Page, appUrl: string): Promise<Omit<WearablesScreensFi
 
   // the app again, with the record loaded
   await page.reload()
-  await startApp(page)
+  await skipAdvert(page)
   await page.evaluate(() => (window as unknown as { __corvanaRingSimulator: { setFaults(p: object): void } }).__corvanaRingSimulator.setFaults({ permission: 'granted' }))
   root = await openWearables(page)
   await root.locator('.q37-home__card', { hasText: '心率' }).waitFor({ timeout: 30_000 })

@@ -60,7 +60,7 @@ describe('loading the dividend data', () => {
       [45, '#0891B2'],
     ])
     expect(ruleBar([])).toEqual([{ width: 100, color: '#E2E8F0' }])
-    expect(['paid', 'done', 'completed', 'PAID', 'failed', undefined, '审核中'].map((s) => dividendStatusLabel(s).label)).toEqual(['已发放', '已发放', '已发放', 'PAID', '发放失败', '核算中', '审核中'])
+    expect(['paid', 'done', 'completed', 'PAID', 'failed', undefined, '审核中', 'refunding', 'processing'].map((s) => dividendStatusLabel(s).label)).toEqual(['已发放', '已发放', '已发放', '核算中', '发放失败', '核算中', '审核中', '退款中', '处理中'])
   })
 })
 
@@ -82,7 +82,7 @@ describe('dividend page', () => {
     expect(w.findAll('[data-split-row]').map((r) => r.text())).toEqual(['平台服务费¥2,572.00', 'promo¥5.00', '其他¥0.00'])
 
     await w.get('[data-next-button]').trigger('click')
-    expect(w.findAll('[data-dividend-record]').map((r) => r.text())).toEqual(['2026-10十月¥1.00PAID', '第2期分红结算记录¥0.00发放失败'])
+    expect(w.findAll('[data-dividend-record]').map((r) => r.text())).toEqual(['2026-10十月¥1.00核算中', '第2期分红结算记录¥0.00发放失败'])
     expect(platform.recorded('toast')).toEqual([])
     expect(platform.http.requests.map((r) => r.headers.Authorization)).toEqual(Array(4).fill('Bearer tok_a'))
   })

@@ -1,6 +1,7 @@
 // The dividend centre's data: four reads settled together, the parts that
 // failed filled from the contribution bonus reply where it can, and a notice
 // naming what stayed missing. Never shows a service message.
+import { serviceStatusWord } from '@/services/orders/orderModel'
 import { readList, readNumberOr, readRecord, readText, type JsonRecord } from '@/utils/records'
 
 export const DIVIDEND_PATHS = {
@@ -119,12 +120,12 @@ export function percentText(value: unknown): string {
 
 export type DividendStatusKind = 'paid' | 'failed' | 'pending'
 
-/** The status as the service sent it: only the exact words are translated. */
+/** The status as members read it: the exact words of a payout, else the status's own word, else "核算中"; never a code. */
 export function dividendStatusLabel(status: unknown): { label: string; kind: DividendStatusKind } {
   const text = typeof status === 'string' ? status : typeof status === 'number' ? String(status) : ''
   if (text === 'completed' || text === 'paid' || text === 'done') return { label: '已发放', kind: 'paid' }
   if (text === 'failed') return { label: '发放失败', kind: 'failed' }
-  return { label: text || '核算中', kind: 'pending' }
+  return { label: serviceStatusWord(text) || '核算中', kind: 'pending' }
 }
 
 const TYPE_LABELS: Record<string, string> = { platform: '平台服务费', merchant: '商户结算', dividend: '贡献值分红' }

@@ -104,10 +104,10 @@ describe('orders page', () => {
     expect(dialog(page).exists() ? dialog(page).attributes('data-order-id') : undefined).toBe(shown)
   })
 
-  it('a refunding order: its own status text in #999, no steps, no buttons; "暂无履约信息。" in the dialog', async () => {
+  it('a refunding order: 退款中 in #999, no steps, no buttons; "暂无履约信息。" in the dialog', async () => {
     const { page } = await open()
     const refunding = card(page, 'r1')
-    expect(refunding.get('[data-order-status-label]').text()).toBe('refunding')
+    expect(refunding.get('[data-order-status-label]').text()).toBe('退款中')
     expect(refunding.get('[data-order-status-label]').attributes('style')).toContain('color: #999')
     expect([refunding.find('[data-order-steps]').exists(), refunding.findAll('[data-order-action]')]).toEqual([false, []])
     // an order the service gave no id offers no action either

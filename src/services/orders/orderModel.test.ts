@@ -29,10 +29,18 @@ describe('status folding', () => {
     expect([order.status, order.progress]).toEqual([folded, progress])
   })
 
-  it('a status without a row shows its own text in #999', () => {
-    expect(orderStatusInfo('refunding')).toEqual({ label: 'refunding', color: '#999' })
+  it.each([
+    ['refunding', '退款中'],
+    ['after_sale', '售后中'],
+    ['processing', '处理中'],
+    ['constructor', '处理中'],
+    ['待机构确认', '待机构确认'],
+  ])('a status %s without a row shows "%s" in #999, never an English code', (status, label) => {
+    expect(orderStatusInfo(status)).toEqual({ label, color: '#999' })
+  })
+
+  it('a status with a row shows its row', () => {
     expect(orderStatusInfo('paid')).toEqual({ label: '待服务', color: '#1890ff' })
-    expect(orderStatusInfo('constructor')).toEqual({ label: 'constructor', color: '#999' })
   })
 })
 

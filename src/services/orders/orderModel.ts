@@ -23,10 +23,30 @@ export const ORDER_STATUS_MAP: Readonly<Record<string, Readonly<OrderStatusInfo>
   canceled: { label: '已取消', color: '#999' },
 })
 
-/** A status's row of the table; a status without one shows its own text in #999. */
+/** the words of statuses without a row of their own */
+const STATUS_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  refunding: '退款中',
+  refunded: '已退款',
+  after_sale: '售后中',
+  processing: '处理中',
+})
+
+/**
+ * A status of the service as members read it: its word when it has one, a
+ * Chinese text as sent, "" for any other code (no English word of the
+ * service reaches a member).
+ */
+export function serviceStatusWord(status: string): string {
+  const key = status.trim().toLowerCase().replace(/-/g, '_')
+  if (Object.prototype.hasOwnProperty.call(STATUS_WORDS, key)) return STATUS_WORDS[key]
+  return /^[a-z0-9_\s]*$/i.test(status) ? '' : status.trim()
+}
+
+/** A status's row of the table; a status without one shows its word (else "处理中") in #999. */
 export function orderStatusInfo(status: string): OrderStatusInfo {
   const row = Object.prototype.hasOwnProperty.call(ORDER_STATUS_MAP, status) ? ORDER_STATUS_MAP[status] : undefined
-  return row ? { ...row } : { label: status, color: '#999' }
+  if (row) return { ...row }
+  return { label: status ? serviceStatusWord(status) || '处理中' : '', color: '#999' }
 }
 
 const STATUS_SYNONYMS: Readonly<Record<string, string>> = {

@@ -55,7 +55,7 @@ describe('contribution and dividends', () => {
     expect(await dividend.locator('[data-rule-segment]').count()).toBe(3)
     await expect(dividend.locator('[data-my-dividend]').textContent()).resolves.toBe('¥86.50')
     await dividend.locator('[data-next-button]').click()
-    expect(await texts(dividend.locator('[data-dividend-record-status]'))).toEqual(['已发放', 'processing'])
+    expect(await texts(dividend.locator('[data-dividend-record-status]'))).toEqual(['已发放', '处理中'])
   })
 
   it('after signing out in the web app and in as the second member, shows the second member\'s figures', async () => {

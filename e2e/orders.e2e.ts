@@ -20,7 +20,7 @@ describe('orders page', () => {
 
     await orders.locator('[data-tab-key="all"]').click()
     await expect.poll(() => cards.count()).toBe(6)
-    expect(await cards.locator('[data-order-status-label]').allTextContents()).toEqual(['待付款', '待服务', '服务中', '已完成', '已取消', 'refunding'])
+    expect(await cards.locator('[data-order-status-label]').allTextContents()).toEqual(['待付款', '待服务', '服务中', '已完成', '已取消', '退款中'])
 
     await orders.locator(`[data-order-card][data-order-id="${IN_SERVICE}"]`).click()
     const dialog = orders.locator('[data-order-detail]')

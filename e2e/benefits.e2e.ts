@@ -66,7 +66,7 @@ describe('benefits', () => {
     await waitForToast(page, '申请已提交')
     const card = invoices.locator('[data-invoice-card]')
     await card.waitFor()
-    expect(await card.locator('[data-invoice-amount]').textContent()).toBe('金额：¥99.5')
+    expect(await card.locator('[data-invoice-amount]').textContent()).toBe('金额：¥99.50')
     expect(await card.locator('[data-invoice-status]').textContent()).toBe('待开具')
   })
 

@@ -235,8 +235,10 @@ describe('Q37ScanPanel', () => {
     const wrapper = mount(Q37ScanPanel, { props: { model: presentation('scanning', [candidate]) } })
     expect(wrapper.get('.q37-scan').attributes('aria-busy')).toBe('true')
     expect(wrapper.get('[role="status"]').attributes('aria-live')).toBe('polite')
-    expect(wrapper.get('[role="list"]').attributes('aria-label')).toBe('扫描到的Orvel')
+    expect(wrapper.get('ul.q37-scan__list').attributes('aria-label')).toBe('扫描到的Orvel')
     const item = wrapper.get('[data-candidate="ref-0001"]')
+    // each ring is a list item that holds a button, so a screen reader announces both
+    expect([item.element.tagName, item.attributes('role'), item.element.parentElement?.tagName]).toEqual(['BUTTON', undefined, 'LI'])
     expect(item.attributes('aria-label')).toBe('选择Orvel，蓝牙 MAC AA:BB:CC:DD:EE:01，-60 dBm')
     expect(item.findAll('.q37-scan__bar--lit')).toHaveLength(3)
     await item.trigger('click')

@@ -98,7 +98,7 @@ describe('community', () => {
     ])
 
     // the detail took the ask page's place: back leads to the community tab
-    await detail.locator('[data-page-back]').click()
+    await detail.locator('[data-navbar-back]').click()
     await waitForTopPage(page, COMMUNITY)
     await tab.locator('[data-community-link="我的社区"]').click()
     await waitForTopPage(page, MY)

@@ -120,7 +120,7 @@ describe('routes and links of the web app', () => {
     expect(await countPages(page, ABOUT)).toBe(1)
     expect(await toastsShown(page)).toEqual([])
 
-    await page.locator('[data-navbar-back]').last().click()
+    await page.locator(`${pageSelector(ABOUT)} [data-page-back]`).click()
     await waitForTopPage(page, WEB_SHELL)
     expect(new URL(frame.url()).pathname).toBe('/app/about')
     await page.waitForTimeout(600)

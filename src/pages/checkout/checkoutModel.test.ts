@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildOrderCreateBody } from '@/services/orders/orderModel'
+import { setBaseUrlForTests } from '@/config/env'
 import { centsToYuan } from '@/utils/money'
 import {
   checkLine,
@@ -67,6 +68,16 @@ describe('checkout lines', () => {
 
   it('a relative picture path is rooted at the service origin', () => {
     expect(resolveImageUrl('./uploads/x.jpg')).toMatch(/\/uploads\/x\.jpg$/)
+  })
+
+  it("the service origin's own picture on a plain-http local run is not upgraded, however often a line is read", () => {
+    setBaseUrlForTests('http://127.0.0.1:8787')
+    try {
+      const once = normalizeCheckoutItem({ productId: 'p1', price: 10, image: 'http://127.0.0.1:8787/uploads/a.png' })
+      expect(normalizeCheckoutItem(once).image).toBe('http://127.0.0.1:8787/uploads/a.png')
+    } finally {
+      setBaseUrlForTests(undefined)
+    }
   })
 })
 

@@ -5,6 +5,7 @@ import { getBaseUrl } from '@/config/env'
 import { APPROVED_AUDIT_STATUSES, VISIBLE_STATUSES, statedProductPrice } from '@/services/catalog'
 import type { CheckoutAddress } from '@/services/checkout/handoff'
 import { formatAmount, yuanToCents } from '@/utils/money'
+import { servicePictureUrl } from '@/utils/pictures'
 import { firstSet, isSet, readErrorMessage, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
 
 export const checkoutPaymentMethods: readonly { value: string; label: string }[] = Object.freeze([
@@ -53,9 +54,9 @@ export function resolveImageUrl(value: unknown, depth = 0): string {
   }
   const piece = text.split(/[\r\n,，]/).map((p) => p.trim()).find(Boolean)
   if (piece && piece !== text) return resolveImageUrl(piece, depth + 1)
-  if (/^http:\/\//i.test(text)) return `https://${text.slice('http://'.length)}`
-  if (/^(https|wxfile):\/\//i.test(text)) return text
-  if (text.startsWith('//')) return `https:${text}`
+  // web addresses follow the one picture rule (the service origin's own stay as they are)
+  if (/^(https?:)?\/\//i.test(text)) return servicePictureUrl(text)
+  if (/^wxfile:\/\//i.test(text)) return text
   const path = text.startsWith('/') ? text : `/${text.replace(/^\.\//, '')}`
   return IMAGE_EXTENSION.test(path) || IMAGE_FOLDER.test(path) ? `${getBaseUrl()}${path}` : ''
 }

@@ -104,11 +104,12 @@ describe('orders page', () => {
     expect(dialog(page).exists() ? dialog(page).attributes('data-order-id') : undefined).toBe(shown)
   })
 
-  it('a refunding order: 退款中 in #999, no steps, no buttons; "暂无履约信息。" in the dialog', async () => {
+  it('a refunding order: 退款中 in grey, no steps, no buttons; "暂无履约信息。" in the dialog', async () => {
     const { page } = await open()
     const refunding = card(page, 'r1')
     expect(refunding.get('[data-order-status-label]').text()).toBe('退款中')
-    expect(refunding.get('[data-order-status-label]').attributes('style')).toContain('color: #999')
+    // the status table's #999, darkened just enough to read on white
+    expect(refunding.get('[data-order-status-label]').attributes('style')).toContain('color: #737373')
     expect([refunding.find('[data-order-steps]').exists(), refunding.findAll('[data-order-action]')]).toEqual([false, []])
     // an order the service gave no id offers no action either
     expect(card(page, 'order-6').findAll('[data-order-action]')).toEqual([])

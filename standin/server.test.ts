@@ -80,6 +80,17 @@ describe('scripted replies', () => {
     expect(((await third.json()) as { data: { name: string } }).data.name).toBe('林晓')
   })
 
+  it('fails every read but the version check until told otherwise; writes go through', async () => {
+    const token = await signIn()
+    await send('POST', '/__standin/fail-reads', { body: { message: '读取失败' } })
+    const read = await send('GET', '/api/auth/profile', { token })
+    expect([read.status, await read.json()]).toEqual([500, { code: 500, message: '读取失败' }])
+    expect((await send('GET', '/api/app/version/check')).status).toBe(200)
+    expect((await send('POST', '/api/points/check-in', { token })).status).toBe(200)
+    await send('POST', '/__standin/fail-reads', { body: { on: false } })
+    expect((await send('GET', '/api/auth/profile', { token })).status).toBe(200)
+  })
+
   it('refuses a malformed script', async () => {
     const reply = await send('POST', '/__standin/script', { body: { method: 'GET', path: '/elsewhere', replies: [] } })
     expect(reply.status).toBe(400)

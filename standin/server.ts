@@ -27,6 +27,8 @@ function bearer(header: string | undefined): string {
   return m ? m[1].trim() : ''
 }
 
+const VERSION_CHECK_PATH = '/api/app/version/check'
+
 export function createStandinApp(state: StandinState, options: StandinOptions = {}) {
   const app = new Hono<StandinEnv>()
 
@@ -47,7 +49,8 @@ export function createStandinApp(state: StandinState, options: StandinOptions = 
     const user = token ? state.userForToken(token) : undefined
     if (user) c.set('user', user)
     const path = c.req.path
-    const scripted = state.takeScripted(c.req.method, path)
+    const failing = c.req.method === 'GET' && path !== VERSION_CHECK_PATH ? state.failingReads : undefined
+    const scripted = state.takeScripted(c.req.method, path) ?? failing
     let response: Response
     if (scripted) {
       if (scripted.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs))
@@ -75,6 +78,12 @@ export function createStandinApp(state: StandinState, options: StandinOptions = 
       return c.json({ ok: false, message: 'expected { method, path: "/api/...", replies: [...] }' }, 400)
     }
     state.script(method, path, replies as ScriptedReply[])
+    return c.json({ ok: true })
+  })
+  app.post('/__standin/fail-reads', async (c) => {
+    // every read of the app fails with this reply until { on: false }; the version check is the app's, not a page's
+    const { on, status, message } = (await c.req.json().catch(() => ({}))) as { on?: unknown; status?: unknown; message?: unknown }
+    state.failingReads = on === false ? undefined : { status: typeof status === 'number' ? status : 500, body: { code: 500, message: typeof message === 'string' ? message : '服务暂时不可用' } }
     return c.json({ ok: true })
   })
   app.post('/__standin/expire-token', async (c) => {

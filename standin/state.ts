@@ -39,6 +39,8 @@ export class StandinState {
   tokens = new Map<string, string>()
   calls: LoggedCall[] = []
   scripted = new Map<string, ScriptedReply[]>()
+  /** while set, every read under /api (but the version check) answers this failure */
+  failingReads: ScriptedReply | undefined
   /** one bag per route area for its own data; reset clears them all */
   areas = new Map<string, unknown>()
   private seq = 0
@@ -52,6 +54,7 @@ export class StandinState {
     this.tokens.clear()
     this.calls = []
     this.scripted.clear()
+    this.failingReads = undefined
     this.areas.clear()
     this.seq = 0
     for (const u of SEED_USERS) this.users.set(u.id, structuredClone(u))

@@ -42,6 +42,8 @@ const innerOrder = (reply: unknown): unknown => readRecord(reply)?.order ?? repl
 
 export const useOrdersStore = defineStore('orders', () => {
   const error = ref('')
+  /** the last list read failed: its message (the list then holds nothing to show as orders) */
+  const listError = ref('')
   const orders = ref<Order[]>([])
   const total = ref(0)
   // a list read and order creations run side by side; `loading` covers both
@@ -62,6 +64,7 @@ export const useOrdersStore = defineStore('orders', () => {
 
   function reset(): void {
     error.value = ''
+    listError.value = ''
     orders.value = []
     total.value = 0
     listLoading.value = false
@@ -107,11 +110,13 @@ export const useOrdersStore = defineStore('orders', () => {
       if (latest()) {
         orders.value = list
         total.value = count
+        listError.value = ''
       }
       return { list, total: count }
     } catch (failure) {
       if (latest()) {
         error.value = readErrorMessage(failure)
+        listError.value = error.value
         orders.value = []
         total.value = 0
       }
@@ -269,6 +274,7 @@ export const useOrdersStore = defineStore('orders', () => {
   return {
     loading,
     error,
+    listError,
     orders,
     total,
     ORDER_STATUS_MAP,

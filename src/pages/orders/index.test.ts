@@ -85,14 +85,21 @@ describe('orders page', () => {
     expect(page.wrapper.get('[data-orders-picker-label]').text()).toBe(label)
   })
 
-  it('a failed list read shows the empty state of the filter; the selector and the strip set the filter', async () => {
+  it('the selector and the strip set the filter', async () => {
     const { page } = await open({ status: 'paid' })
     await page.wrapper.get('[data-orders-picker-select]').setValue('5')
     expect(cardIds(page)).toEqual(['x1'])
     await tap(page, '[data-tab-key="completed"]')
     expect([cardIds(page), page.wrapper.get('[data-orders-picker-label]').text()]).toEqual([['c1'], '已完成'])
-    const failed = await open({ status: 'cancelled' }, refused(500, '订单服务维护中'))
-    expect([failed.page.wrapper.find('[data-orders-loading]').exists(), failed.page.wrapper.get('[data-orders-empty-text]').text()]).toEqual([false, '暂无已取消订单。'])
+  })
+
+  it('a failed list read shows its message with "重新加载", never the empty state; the reload reads again', async () => {
+    const { platform, page } = await open({}, refused(500, '订单服务维护中'))
+    const shown = () => [page.wrapper.find('[data-orders-empty]').exists(), page.wrapper.find('[data-load-failure-text]').exists() && page.wrapper.get('[data-load-failure-text]').text()]
+    expect(shown()).toEqual([false, '订单服务维护中'])
+    platform.http.on('GET', '/api/orders', ok({ list: ORDERS, total: ORDERS.length }))
+    await tap(page, '[data-load-failure] [data-reload]')
+    expect([shown(), cardIds(page)]).toEqual([[false, false], ALL])
   })
 
   it.each([

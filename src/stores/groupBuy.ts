@@ -20,6 +20,9 @@ const JOIN_FAILED = '拼团失败，请稍后再试'
 export const useGroupBuyStore = defineStore('groupBuy', () => {
   const loading = ref(false)
   const error = ref('')
+  /** the last read of each list failed: its message (the list then holds nothing to show) */
+  const groupsError = ref('')
+  const myGroupsError = ref('')
   const activeGroups = ref<GroupBuyGroup[]>([])
   const myGroups = ref<GroupBuyGroup[]>([])
   const rules = GROUP_RULES.map((rule) => ({ ...rule }))
@@ -32,6 +35,8 @@ export const useGroupBuyStore = defineStore('groupBuy', () => {
   function reset(): void {
     loading.value = false
     error.value = ''
+    groupsError.value = ''
+    myGroupsError.value = ''
     activeGroups.value = []
     myGroups.value = []
     groupsLoaded = false
@@ -39,8 +44,9 @@ export const useGroupBuyStore = defineStore('groupBuy', () => {
   }
   registerAccountReset('groupBuy', reset)
 
-  async function fetchGroups(): Promise<void> {
-    if (loading.value || groupsLoaded) return
+  /** a failed read counts as loaded too; `again` reads once more (the page's 重新加载) */
+  async function fetchGroups(again = false): Promise<void> {
+    if (loading.value || (groupsLoaded && !again)) return
     const ticket = accountTicket()
     loading.value = true
     error.value = ''
@@ -48,10 +54,12 @@ export const useGroupBuyStore = defineStore('groupBuy', () => {
       const reply = await api.get('/api/group-buy')
       ticket.ifCurrent(() => {
         activeGroups.value = readGroupList(reply, 'groups')
+        groupsError.value = ''
       })
     } catch (failure) {
       ticket.ifCurrent(() => {
         error.value = readErrorMessage(failure)
+        groupsError.value = error.value
         activeGroups.value = []
       })
     } finally {
@@ -62,18 +70,20 @@ export const useGroupBuyStore = defineStore('groupBuy', () => {
     }
   }
 
-  async function fetchMyGroups(): Promise<void> {
-    if (myGroupsLoaded) return
+  async function fetchMyGroups(again = false): Promise<void> {
+    if (myGroupsLoaded && !again) return
     const ticket = accountTicket()
     error.value = ''
     try {
       const reply = await api.get('/api/group-buy/mine')
       ticket.ifCurrent(() => {
         myGroups.value = readGroupList(reply, 'myGroups')
+        myGroupsError.value = ''
       })
     } catch (failure) {
       ticket.ifCurrent(() => {
         error.value = readErrorMessage(failure)
+        myGroupsError.value = error.value
         myGroups.value = []
       })
     } finally {
@@ -128,6 +138,8 @@ export const useGroupBuyStore = defineStore('groupBuy', () => {
   return {
     loading,
     error,
+    groupsError,
+    myGroupsError,
     activeGroups,
     myGroups,
     rules,

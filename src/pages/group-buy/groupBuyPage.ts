@@ -19,8 +19,8 @@ export interface GroupPageState {
 }
 
 export interface GroupPageDeps {
-  fetchGroups(): Promise<void>
-  fetchMyGroups(): Promise<void>
+  fetchGroups(again?: boolean): Promise<void>
+  fetchMyGroups(again?: boolean): Promise<void>
   joinGroup(id: string): Promise<GroupBuyAnswer>
   requireLogin(message: string): boolean
   storage: Pick<KeyValueStorage, 'set'>
@@ -40,6 +40,12 @@ export function createGroupBuyPage(state: GroupPageState, deps: GroupPageDeps) {
   function mount(): void {
     if (!deps.requireLogin(GROUP_PAGE_LOGIN_MESSAGE)) return
     void Promise.all([deps.fetchGroups(), deps.fetchMyGroups()])
+  }
+
+  /** 重新加载 after a failed read: both lists are read again */
+  function reload(): void {
+    if (!deps.requireLogin(GROUP_PAGE_LOGIN_MESSAGE)) return
+    void Promise.all([deps.fetchGroups(true), deps.fetchMyGroups(true)])
   }
 
   async function join(group: GroupBuyGroup): Promise<void> {
@@ -94,6 +100,7 @@ export function createGroupBuyPage(state: GroupPageState, deps: GroupPageDeps) {
 
   return {
     mount,
+    reload,
     join,
     openGroup,
     browseServices(): void {

@@ -81,6 +81,25 @@ describe('group-buy page', () => {
     expect(platform.storage.get('vomu_checkout_items')).toBeUndefined()
   })
 
+  it('failed reads show their message with 重新加载 in place of the lists and counts, never an empty list; the reload reads both again', async () => {
+    const platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })
+    const off = platform.http.on('GET', '/api/group-buy', { status: 500, data: { message: '拼团服务维护中' } })
+    const pinia = createPinia()
+    useUserStore(pinia).$patch((s) => {
+      s.isLogin = true
+    })
+    const page = await mountPage(GroupBuyPage, { platform, route: 'pages/group-buy/index', pinia })
+    await page.flush()
+    const w = page.wrapper
+    expect(w.findAll('[data-load-failure-text]').map((f) => f.text())).toEqual(['拼团服务维护中', '拼团服务维护中'])
+    expect([w.find('[data-group-empty]').exists(), w.get('[data-group-active-count]').text(), w.get('[data-group-my-count]').text()]).toEqual([false, '--', '--'])
+    off()
+    platform.http.on('GET', '/api/group-buy', (r) => (r.url.endsWith('/mine') ? ok({ myGroups: [] }) : ok({ groups: GROUPS })))
+    await w.get('[data-group-active] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.findAll('[data-group-active] [data-group-card]').length, w.get('[data-group-active-count]').text()]).toEqual([false, 2, '2'])
+  })
+
   it('a failed first load counts as loaded; a join allows the next', async () => {
     const platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })
     const page = await mountPage({ template: '<div />' }, { platform })

@@ -8,9 +8,9 @@ import HomePage from './index.vue'
 const ok = (data: unknown) => ({ data: { code: 0, success: true, data } })
 const GROUPS = [{ id: 'g1', productName: '睡眠调理', groupPrice: 59, totalSlots: 3 }, { id: 'g2', productName: '肠道调理' }, { id: 'g3', name: '第三' }]
 
-async function open(signedIn: boolean) {
+async function open(signedIn: boolean, groups: { status?: number; data: unknown } = ok({ groups: GROUPS })) {
   const platform = installApiTestPlatform({ storage: signedIn ? { vomu_token: 'tok' } : {} })
-  platform.http.on('GET', '/api/group-buy', ok({ groups: GROUPS }))
+  platform.http.on('GET', '/api/group-buy', groups)
   const pinia = createPinia()
   const user = useUserStore(pinia)
   user.$patch((s) => {
@@ -73,5 +73,13 @@ describe('home tab', () => {
     expect(platform.recorded('navigate').map((m) => m.url)).toEqual(['/pages/group-buy/index', '/pages/group-buy/index'])
     expect(platform.recorded('switchTab').map((m) => m.url)).toEqual(['/pages/products/index'])
     expect(platform.storage.get('tab-query:/pages/products/index')).toBe('category=healthy-life')
+  })
+  it('a failed group-buy read shows its message with 重新加载, not "拼团活动筹备中"; the reload reads again', async () => {
+    const { platform, page, w } = await open(true, { status: 500, data: { message: '拼团服务维护中' } })
+    expect([w.find('[data-home-groups-empty]').exists(), w.get('[data-load-failure-text]').text()]).toEqual([false, '拼团服务维护中'])
+    platform.http.on('GET', '/api/group-buy', ok({ groups: GROUPS }))
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.findAll('[data-home-group]').length]).toEqual([false, 2])
   })
 })

@@ -17,6 +17,8 @@ export type { Coupon } from '@/services/coupons/coupons'
 export const useCouponsStore = defineStore('coupons', () => {
   const loading = ref(false)
   const error = ref('')
+  /** the last wallet read failed: its message (the wallet then holds nothing to show) */
+  const listError = ref('')
   const coupons = ref<Coupon[]>([])
   let lastKey = ''
 
@@ -32,6 +34,7 @@ export const useCouponsStore = defineStore('coupons', () => {
   function reset(): void {
     loading.value = false
     error.value = ''
+    listError.value = ''
     coupons.value = []
     lastKey = ''
   }
@@ -47,15 +50,19 @@ export const useCouponsStore = defineStore('coupons', () => {
       const reply = await api.get(status ? `/api/coupons?status=${encodeURIComponent(status)}` : '/api/coupons')
       ticket.ifCurrent(() => {
         coupons.value = readCouponList(reply)
+        listError.value = ''
+        lastKey = key
       })
     } catch (failure) {
+      // a failed read is no wallet: the next fetch reads again
       ticket.ifCurrent(() => {
         error.value = readErrorMessage(failure)
+        listError.value = error.value
         coupons.value = []
+        lastKey = ''
       })
     } finally {
       ticket.ifCurrent(() => {
-        lastKey = key
         loading.value = false
       })
     }
@@ -112,6 +119,7 @@ export const useCouponsStore = defineStore('coupons', () => {
   return {
     loading,
     error,
+    listError,
     coupons,
     availableCoupons,
     usedCoupons,

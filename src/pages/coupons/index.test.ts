@@ -15,9 +15,9 @@ const COUPONS = [
   { id: 'c4', amount: 8, status: 'expired' },
 ]
 
-async function open() {
+async function open(wallet: { status?: number; data: unknown } = ok({ list: COUPONS })) {
   const platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })
-  platform.http.on('GET', '/api/coupons', ok({ list: COUPONS }))
+  platform.http.on('GET', '/api/coupons', wallet)
   const pinia = createPinia()
   useUserStore(pinia).$patch((s) => {
     s.isLogin = true
@@ -28,6 +28,21 @@ async function open() {
 }
 
 describe('coupon wallet', () => {
+  it('a failed read shows its message with 重新加载, never "暂无可用券" or ¥0; the reload reads again', async () => {
+    const { platform, page } = await open({ status: 500, data: { message: '券包服务维护中' } })
+    const w = page.wrapper
+    expect([w.get('[data-load-failure-text]').text(), w.find('[data-coupons-title]').exists(), w.find('[data-coupons-amount]').exists(), w.find('[data-coupons-empty]').exists()]).toEqual([
+      '券包服务维护中',
+      false,
+      false,
+      false,
+    ])
+    platform.http.on('GET', '/api/coupons', ok({ list: COUPONS }))
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.get('[data-coupons-title]').text()]).toEqual([false, '2 张可用券'])
+  })
+
   it('shows the available figures; "立即使用" stores both keys, toasts, and switches to the mall 350 ms later', async () => {
     const { platform, page } = await open()
     expect(page.wrapper.get('[data-coupons-title]').text()).toBe('2 张可用券')

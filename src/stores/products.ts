@@ -33,6 +33,8 @@ export function readProductListReply(reply: unknown): ProductListReply {
 export interface FetchProductOptions {
   /** the service's record as it is now, its failure raised */
   fresh?: boolean
+  /** the held or cached record as usual, but a failed read is raised rather than answered as nothing */
+  raise?: boolean
 }
 
 export const useProductsStore = defineStore('products', () => {
@@ -126,7 +128,7 @@ export const useProductsStore = defineStore('products', () => {
       return product && isSet(record?.product) ? product : record
     } catch (failure) {
       error.value = readErrorMessage(failure)
-      if (options.fresh) throw failure
+      if (options.fresh || options.raise) throw failure
       return undefined
     } finally {
       loading.value = false

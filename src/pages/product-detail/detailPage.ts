@@ -4,7 +4,7 @@ import type { Dialogs, KeyValueStorage, Navigation, Query } from '@/platform'
 import { buildProductLine, checkoutUrlForProduct, mergeCheckoutLine, readCheckoutItems, writeCheckoutItems, type BuyType } from '@/services/checkout/handoff'
 import { buildQuery } from '@/utils/api/query'
 import { guardPageOpenings } from '@/utils/navigation/openGuard'
-import { isSet, readRecord, type JsonRecord } from '@/utils/records'
+import { isSet, readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 import { isProductPurchasable, normalizeDetailProduct, purchaseBlockReason, type DetailProduct } from './detailProduct'
 
 export const PURCHASE_LOGIN_MESSAGE = '登录后可下单、选择地址并同步积分权益。'
@@ -17,6 +17,8 @@ export const MAX_RECOMMENDATIONS = 8
 export interface DetailState {
   loaded: boolean
   product: DetailProduct | undefined
+  /** the product read failed (other than "no such product"): its message */
+  loadError: string
   appointmentTime: string
   appointmentNote: string
   actionText: string
@@ -26,10 +28,13 @@ export interface DetailState {
   recommendations: DetailProduct[]
 }
 
+const LOAD_FAILED = '商品信息读取失败，请稍后重试'
+
 export function initialDetailState(): DetailState {
   return {
     loaded: false,
     product: undefined,
+    loadError: '',
     appointmentTime: '',
     appointmentNote: '',
     actionText: '',
@@ -85,21 +90,40 @@ export function createDetailPage(state: DetailState, deps: DetailDeps) {
     }
   }
 
+  let lastQuery: Readonly<Query> = {}
+
   async function load(query: Readonly<Query>): Promise<void> {
+    lastQuery = query
     const id = productIdOfQuery(query)
+    state.loadError = ''
     if (id) {
-      const answer = await deps.fetchProductById(id)
+      let answer: JsonRecord | undefined
+      try {
+        answer = await deps.fetchProductById(id)
+      } catch (failure) {
+        if (disposed) return
+        // a failed read shows as one, never as a made-up product; no such product shows as missing
+        state.product = undefined
+        if (readRecord(failure)?.statusCode !== 404) state.loadError = readErrorMessage(failure, LOAD_FAILED)
+        state.loaded = true
+        return
+      }
       if (disposed) return
       state.heroFailed = false
       state.failedImages = new Set()
       const inner = readRecord(answer?.product)
       const source = inner ?? answer ?? {}
       const answeredId = [answer?.id, inner?.id].find(isSet)
-      // a failed read still gives a product to show: the checkout reads it again before ordering
       state.product = normalizeDetailProduct({ ...source, id: answeredId ?? id })
       void loadRecommendations(id)
     }
     state.loaded = true
+  }
+
+  /** 重新加载 after a failed read */
+  function reload(): Promise<void> {
+    state.loaded = false
+    return load(lastQuery)
   }
 
   /** Signed in and the product can be bought; otherwise the reason is shown and nothing else happens. */
@@ -145,6 +169,7 @@ export function createDetailPage(state: DetailState, deps: DetailDeps) {
   }
 
   return {
+    reload,
     load,
     loadRecommendations,
     addToCheckoutList,

@@ -7,9 +7,10 @@ import ProductDetailPage from './index.vue'
 const ROUTE = 'pages/product-detail/index'
 const ITEMS = 'vomu_checkout_items'
 
-async function open(product: unknown, options: { signedIn?: boolean; recommendations?: unknown[]; fail?: boolean } = {}) {
+async function open(product: unknown, options: { signedIn?: boolean; recommendations?: unknown[]; failure?: { status: number; message: string } } = {}) {
   const platform = installApiTestPlatform()
-  if (options.fail) platform.http.on('GET', '/api/products/p1', { status: 404, data: { message: '商品不存在' } })
+  const { failure } = options
+  if (failure) platform.http.on('GET', '/api/products/p1', { status: failure.status, data: { message: failure.message } })
   else platform.http.on('GET', '/api/products/p1', { data: { code: 0, data: product } })
   platform.http.on('GET', '/api/products?pageSize=17', { data: { code: 0, data: { list: options.recommendations ?? [] } } })
   const page = await mountPage(ProductDetailPage, { platform, route: ROUTE, query: { id: 'p1', merchantId: 'm1' } })
@@ -74,11 +75,21 @@ describe('product detail', () => {
     expect(platform.storage.get(ITEMS)).toBeUndefined()
   })
 
-  it('a failed read still shows a product of the query id that can be bought; recommendations leave out the current product', async () => {
+  it.each([
+    ['a failed read shows its message with 重新加载', 500, '[data-load-failure-text]', '商品服务维护中'],
+    ['no such product shows as missing', 404, '[data-detail-missing] p', '服务/商品不存在或已下架'],
+  ])('%s, never a made-up product with 立即购买', async (_name, status, selector, shown) => {
+    const { page, text } = await open(undefined, { failure: { status, message: status === 404 ? '商品不存在' : '商品服务维护中' } })
+    expect(text(selector)).toBe(shown)
+    expect([page.wrapper.find('[data-detail-name]').exists(), page.wrapper.find('[data-detail-buy]').exists()]).toEqual([false, false])
+  })
+
+  it('重新加载 reads the product again; recommendations leave out the current product', async () => {
     const recommendations = [{ id: 'p1', name: '同款' }, { id: 'p2', name: '推荐' }, { id: 'p3', status: 'off' }]
-    const { page, text } = await open(undefined, { fail: true, recommendations })
-    expect(text('[data-detail-name]')).toBe('健康服务/商品')
-    expect(text('[data-detail-buy]')).toBe('立即购买')
+    const { platform, page, click, text } = await open(undefined, { failure: { status: 500, message: '商品服务维护中' }, recommendations })
+    platform.http.on('GET', '/api/products/p1', { data: { code: 0, data: { id: 'p1', name: '富氢水', price: 128 } } })
+    await click('[data-load-failure] [data-reload]')
+    expect([text('[data-detail-name]'), text('[data-detail-buy]')]).toEqual(['富氢水', '立即购买'])
     expect(page.wrapper.findAll('[data-detail-rec]').map((r) => r.text())).toEqual([expect.stringContaining('推荐')])
   })
 

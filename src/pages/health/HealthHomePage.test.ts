@@ -34,6 +34,22 @@ async function open(signedIn: boolean, storage: Record<string, unknown> = {}) {
 }
 
 describe('health home', () => {
+  it('a failed part of the record shows its message with 重新加载 over what did load; the reload reads the record again', async () => {
+    const platform: MemoryPlatform = installApiTestPlatform({ storage: { [TOKEN_KEY]: 'tok-a' } })
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    useUserStore().isLogin = true
+    let failing = true
+    platform.http.on('GET', '/api/', (r) => (failing && path(r) === '/api/health/indicators' ? { status: 500, data: { message: '指标服务维护中' } } : ok(PARTS[path(r)] ?? [])))
+    const page = await mountPage(HealthHomePage, { platform, route: 'pages/health/index', pinia })
+    await page.flush()
+    expect(page.wrapper.get('[data-load-failure-text]').text()).toBe('指标服务维护中')
+    failing = false
+    await page.wrapper.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect(page.wrapper.find('[data-load-failure]').exists()).toBe(false)
+  })
+
   it('signed out: asks to sign in and loads nothing; the copy still works', async () => {
     const { platform, page, w } = await open(false)
     expect(platform.recorded('modal').map((m) => [m.options.title, m.options.content])).toEqual([['请先登录', '登录后可查看健康档案、AI报告和检测记录。']])

@@ -1,0 +1,80 @@
+// Every page with all its reads failing (the stand-in's fail-reads control):
+// a page whose read failed shows the failure's message with "重新加载" in the
+// place of what it would have shown, never an empty state or made-up figures.
+import { describe, expect, it } from 'vitest'
+import { useE2E } from './harness'
+import { PHONE_CONTEXT, signedInStorage, startTour, TOUR, TOUR_MEMBER, visit } from './pageTour'
+
+const e2e = useE2E()
+const FAILURE = '服务暂时不可用'
+/** reads of the app itself, not of the page on screen */
+const APP_READS = new Set(['/api/auth/profile', '/api/app/version/check'])
+/** the diagnostics page's checks are its reads: a failed one is what it reports */
+const REPORTS_FAILURES = new Set(['pages/system-health/index'])
+/**
+ * Pages that do not yet show a failed read this way (see the README's "What
+ * it does not do"); a page leaves this list once it does. No page may join it.
+ */
+const NOT_YET = new Set([
+  'pages/products/index',
+  'pages/merchant/index',
+  'pages/points/index',
+  'pages/check-in/index',
+  'pages/profile/index',
+  'pages/messages/index',
+  'pages/messages/detail',
+  'pages/profile-verify/index',
+  'pages/checkout/index',
+  'pages/pay/index',
+  'pages/my-services/index',
+  'pages/health-check/index',
+  'pages/health-plan-detail/index',
+  'pages/health-followup-detail/index',
+  'pages/wearables/index',
+  'pages/academy/live/index',
+  'pages/live/index',
+  'pages/community/index',
+  'pages/community-my/index',
+  'pages/experts/index',
+  'pages/expert-detail/index',
+  'pages/community-ask/index',
+  'pages/community-detail/index',
+  'pages/contribution/index',
+  'pages/dividend/index',
+  'pages/channel/index',
+  'pages/ai-report/index',
+  'pages/address/index',
+  'pages/invoices/index',
+  'pages/merchant-apply/index',
+  'pages/merchant-console/index',
+])
+
+describe('a failed read never looks like data', () => {
+  it('every page whose reads fail says so and offers "重新加载"', async () => {
+    const { controls } = e2e.standin
+    const { token, user } = await controls.signIn(TOUR_MEMBER)
+    const context = await e2e.browser.newContext(PHONE_CONTEXT)
+    const silent: string[] = []
+    const mended: string[] = []
+    try {
+      const page = await context.newPage()
+      await startTour(page, e2e.url, signedInStorage(token, user))
+      await controls.send('POST', 'fail-reads', { message: FAILURE })
+      for (const stop of TOUR.filter((s) => !REPORTS_FAILURES.has(s.route))) {
+        const before = (await controls.log()).at(-1)?.seq ?? 0
+        await visit(page, e2e.url, stop)
+        const failed = (await controls.log()).filter((c) => c.seq > before && c.method === 'GET' && c.status >= 500 && !APP_READS.has(c.path))
+        if (!failed.length) continue
+        const top = page.locator(`[data-page="${stop.route}"]`).last()
+        const failure = top.locator('[data-load-failure]').filter({ hasText: FAILURE }).first()
+        const shown = (await failure.isVisible()) && (await failure.getByRole('button', { name: '重新加载' }).isVisible())
+        if (!shown && !NOT_YET.has(stop.route)) silent.push(`${stop.route}: ${[...new Set(failed.map((c) => c.path))].join(' ')}`)
+        if (shown && NOT_YET.has(stop.route)) mended.push(stop.route)
+      }
+    } finally {
+      await context.close()
+    }
+    // a page that now shows its failure leaves NOT_YET
+    expect({ silent, mended }).toEqual({ silent: [], mended: [] })
+  }, 240_000)
+})

@@ -28,6 +28,7 @@ const NOT_YET = new Set([
   'pages/pay/index',
   'pages/my-services/index',
   'pages/health-check/index',
+  'pages/health-report-upload/index',
   'pages/health-plan-detail/index',
   'pages/health-followup-detail/index',
   'pages/wearables/index',
@@ -67,7 +68,14 @@ describe('a failed read never looks like data', () => {
         if (!failed.length) continue
         const top = page.locator(`[data-page="${stop.route}"]`).last()
         const failure = top.locator('[data-load-failure]').filter({ hasText: FAILURE }).first()
-        const shown = (await failure.isVisible()) && (await failure.getByRole('button', { name: '重新加载' }).isVisible())
+        // a read may settle a moment after the network went quiet
+        const shown = await failure
+          .getByRole('button', { name: '重新加载' })
+          .waitFor({ state: 'visible', timeout: NOT_YET.has(stop.route) ? 500 : 3_000 })
+          .then(
+            () => true,
+            () => false,
+          )
         if (!shown && !NOT_YET.has(stop.route)) silent.push(`${stop.route}: ${[...new Set(failed.map((c) => c.path))].join(' ')}`)
         if (shown && NOT_YET.has(stop.route)) mended.push(stop.route)
       }

@@ -90,5 +90,6 @@ describe('accessibility of every page', () => {
     // each tour has its own browser context; they share nothing but the stand-in, so they run side by side
     const [signedOut, signedIn] = await Promise.all([tour('signed out'), tour('signed in', signedInStorage(token, user))])
     expect({ signedOut, signedIn }).toEqual({ signedOut: [], signedIn: [] })
-  }, 300_000)
+    // about a minute and a half on its own; beside the other end-to-end files on a loaded machine, several
+  }, 480_000)
 })

@@ -3,6 +3,7 @@ import { openApp, pageQuery, pageSelector, topPage, useE2E, waitForTopPage } fro
 
 const ADVERT = 'pages/startup-ad/index'
 const ORDERS = 'pages/orders/index'
+const WEB_SHELL = 'pages/web-shell/index'
 
 const e2e = useE2E()
 
@@ -19,6 +20,21 @@ describe('launch path', () => {
     await page.reload()
     await waitForTopPage(page, ADVERT)
     expect(await page.locator(pageSelector(ORDERS)).count()).toBe(0)
+  })
+
+  it('put on the address of the running app, it starts the app afresh on that page; another fragment changes nothing', async () => {
+    const { page } = e2e
+    await openApp(page, e2e.url)
+    await page.locator('[data-startup-skip]').click()
+    await waitForTopPage(page, WEB_SHELL)
+    await page.evaluate(() => (location.hash = '#section'))
+    await page.waitForTimeout(300)
+    expect(await topPage(page)).toBe(WEB_SHELL)
+
+    await page.evaluate(() => (location.hash = '#/pages/faq/index'))
+    await waitForTopPage(page, 'pages/faq/index')
+    expect(await page.locator(pageSelector(WEB_SHELL)).count()).toBe(0)
+    expect(new URL(page.url()).hash).toBe('')
   })
 
   it('a path not in the page table opens the entry page', async () => {

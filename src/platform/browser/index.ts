@@ -199,6 +199,19 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     stopListening.push(() => win.removeEventListener('popstate', onPop))
   }
 
+  /**
+   * A launch path put on the running app's address (typed, or a link to it)
+   * is a launch from a link: the runtime starts afresh and reads it, since
+   * the browser itself only moves to the fragment.
+   */
+  function watchLaunchLinks(): void {
+    const onHash = (): void => {
+      if (!exited && win.location.hash.startsWith('#/')) win.location.reload()
+    }
+    win.addEventListener('hashchange', onHash)
+    stopListening.push(() => win.removeEventListener('hashchange', onHash))
+  }
+
   function watchVisibility(): void {
     let inForeground = win.document.visibilityState !== 'hidden'
     const onChange = (): void => {
@@ -267,6 +280,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       const launchPath = takeLaunchPath(win, config)
       if (options.backButton !== false) watchBackButton()
       watchVisibility()
+      watchLaunchLinks()
       for (const [name, hook] of [
         ['launch', hooks.onLaunch],
         ['show', hooks.onShow],

@@ -143,6 +143,20 @@ export async function waitForTopPage(page: Page, route: string, timeout = 10_000
   await page.locator(pageSelector(route)).last().waitFor({ state: 'visible', timeout })
 }
 
+/** Init script: records every page the runtime puts up, in order, however briefly it stays (read with pagesOpened). */
+export const PAGES_OPENED_SCRIPT = `(() => {
+  const seen = []
+  window.__pagesOpened = seen
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.matches('[data-page]')) seen.push(n.getAttribute('data-page'))
+  }).observe(document, { subtree: true, childList: true })
+})()`
+
+/** The routes of the pages put up in this document since PAGES_OPENED_SCRIPT ran, in order. */
+export async function pagesOpened(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __pagesOpened?: string[] }).__pagesOpened ?? [])
+}
+
 /** Opens a native page by its link, as a link from outside the app would (the simulator's test drive). */
 export async function openLink(page: Page, link: string): Promise<void> {
   await page.waitForFunction(() => '__corvanaTestDrive' in window)

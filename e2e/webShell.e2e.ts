@@ -2,7 +2,7 @@
 // sign-in, logout, routes, foreign links and payments do to the app.
 import type { ConsoleMessage, Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, openLink, pageSelector, readStorage, readyShellFrame, shellFrame, toastsShown, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, openLink, PAGES_OPENED_SCRIPT, pageSelector, pagesOpened, readStorage, readyShellFrame, shellFrame, toastsShown, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
@@ -160,16 +160,7 @@ describe('routes and links of the web app', () => {
 })
 
 describe('the back press', () => {
-  /** every page the runtime put up since the app opened, in order */
-  const PAGES_OPENED = `(() => {
-    const seen = []
-    window.__pagesOpened = seen
-    new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.matches('[data-page]')) seen.push(n.getAttribute('data-page'))
-    }).observe(document, { subtree: true, childList: true })
-  })()`
-  const opened = async (page: Page, route: string) =>
-    (await page.evaluate(() => (window as unknown as { __pagesOpened: string[] }).__pagesOpened)).filter((r) => r === route).length
+  const opened = async (page: Page, route: string) => (await pagesOpened(page)).filter((r) => r === route).length
   /** the browser's back button: one step back in the window's history, which holds the frame's entries too */
   const pressBack = (page: Page) => page.evaluate(() => history.back())
   /** signed out, the wearables page asks to sign in first: a back press closes the prompt as its cancel, and only the prompt */
@@ -187,7 +178,7 @@ describe('the back press', () => {
     // the page reports the route: the shell trusts it, and the panel drives the ring
     ['without', '/?webviewNative=0', '/app/devices'],
   ])('closes "设备接入" at once; the web view goes back where it was unless the ring bridge serves it there; quick returns open nothing, "设备" opens it again, %s the native facilities', async (_name, path, back) => {
-    await e2e.page.addInitScript(PAGES_OPENED)
+    await e2e.page.addInitScript(PAGES_OPENED_SCRIPT)
     const { page, frame } = await startShell({ path: path || undefined })
     await frame.getByTestId('route-reports').click()
     await page.waitForTimeout(400) // the poll saw the reports page

@@ -5,6 +5,7 @@ import { registerAccountBoundary, type AccountBoundaryRequest } from '@/services
 import { api, GENERATION_KEY, getToken, LOGOUT_TOMBSTONE_KEY, peekTokenSession, TOKEN_KEY, TOKEN_STORE_FAILURE_MESSAGE, USER_INFO_KEY } from '@/utils/api'
 import { deriveAccountScope } from '@/utils/accountScope'
 import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
+import { resetTokenSessionForTests } from '@/utils/api/tokenSession'
 import { MISSING_TOKEN_MESSAGE, PROFILE_READ_FAILURE_MESSAGE, SIGN_IN_SUPERSEDED_MESSAGE, useUserStore } from './user'
 
 let p: MemoryPlatform
@@ -118,6 +119,46 @@ describe('sign-in', () => {
     await answer('/api/auth/login', { status: 400, data: { code: 'INVALID_CODE', success: false, message: '验证码错误或已过期' } })
     expect(await attempt).toMatchObject({ code: 'INVALID_CODE' })
     expect(store).toMatchObject({ error: '验证码错误或已过期', loading: false, isLoggedIn: false })
+  })
+})
+
+describe('sign-in and sign-out under storage faults and failed reads', () => {
+  it('a sign-in whose profile read fails is still a sign-in, and the profile is read again later', async () => {
+    const store = install()
+    const signingIn = store.login('13800000000', '123456')
+    await answer('/api/auth/login', ok({ token: 'new-tok', user: { name: '张三' } }))
+    await answer('/api/auth/profile', { status: 503, data: { code: 503, message: '维护中' } })
+    await expect(signingIn).resolves.toBeTruthy()
+    expect(store).toMatchObject({ isLoggedIn: true, profileLoaded: false, loading: false, error: '' })
+    expect([getToken(), store.userInfo.name]).toEqual(['new-tok', '张三'])
+    void store.fetchProfile()
+    expect(p.http.pending.map((r) => new URL(r.url).pathname)).toEqual(['/api/auth/profile'])
+  })
+
+  it('a sign-out whose removals storage refuses overwrites token and profile, and holds at the next launch', async () => {
+    const store = install({ [TOKEN_KEY]: 'tok', [USER_INFO_KEY]: { name: '张三' } })
+    store.init()
+    await answer('/api/auth/profile', profileReply)
+    p.storage.failOn('remove')
+    await store.logout()
+    expect(store.isLoggedIn).toBe(false)
+    // a relaunch: the token session and the store read storage afresh
+    resetTokenSessionForTests()
+    const again = install(p.storage.snapshot())
+    again.init()
+    expect([again.isLoggedIn, again.userInfo.name, p.http.pending.length]).toEqual([false, '', 0])
+  })
+
+  it('a sign-out storage refuses altogether fails with its message and keeps the member signed in', async () => {
+    const store = install({ [TOKEN_KEY]: 'tok' })
+    store.init()
+    await answer('/api/auth/profile', profileReply)
+    p.storage.failOn('remove')
+    p.storage.failOn('set')
+    await expect(store.logout()).rejects.toThrow('退出失败：无法清除登录状态，请重试')
+    expect([store.isLoggedIn, store.userInfo.name, getToken()]).toEqual([true, '李四', 'tok'])
+    p.storage.clearFaults()
+    expect(p.storage.get(TOKEN_KEY)).toBe('tok')
   })
 })
 

@@ -4,12 +4,14 @@
 // writes nothing.
 import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
+import { writeLog } from '@/app/log'
 import { getPlatform } from '@/platform'
 import { runAppAccountBoundary } from '@/services/accountBoundaryHook'
 import {
   accountTicket,
   api,
   clearToken,
+  eraseStored,
   getToken,
   isEnvelopeBody,
   LEGACY_USER_KEY,
@@ -17,6 +19,7 @@ import {
   refreshTokenSession,
   registerAccountReset,
   setToken,
+  SIGN_OUT_STORE_FAILURE_MESSAGE,
   USER_INFO_KEY,
   type AccountChange,
   type AccountTicket,
@@ -344,6 +347,22 @@ export const useUserStore = defineStore('user', () => {
 
   const signInFailures: Running = { withLoading: true, reportable: () => true }
 
+  /**
+   * A sign-in whose token is stored is a sign-in: a failed profile read after
+   * it is logged, the profile shown is what the reply gave, and it is read
+   * again at the next unforced fetch.
+   */
+  async function readProfileAfterSignIn(ticket: AccountTicket): Promise<void> {
+    try {
+      await fetchProfile(true)
+    } catch (failure) {
+      if (!ticket.isCurrent()) return
+      profileLoaded.value = false
+      error.value = ''
+      writeLog('warn', 'stores/user', '[User] profile read after sign-in failed:', readErrorMessage(failure))
+    }
+  }
+
   /** A public sign-in call whose reply must carry the token. */
   function signIn(path: string, payload: unknown): Promise<unknown> {
     return failing(signInFailures, async () => {
@@ -351,7 +370,7 @@ export const useUserStore = defineStore('user', () => {
       const reply = await api.public.post(path, payload)
       if (!ticket.isCurrent()) throw new Error(SIGN_IN_SUPERSEDED_MESSAGE)
       takeOver(ticket, requireToken(reply), readRecord(reply)?.user, reply)
-      await fetchProfile(true)
+      await readProfileAfterSignIn(accountTicket())
       return reply
     })
   }
@@ -436,7 +455,16 @@ export const useUserStore = defineStore('user', () => {
   async function logout(): Promise<void> {
     const { token, generation } = refreshTokenSession()
     if (token) await runAppAccountBoundary(token, generation, 'ACCOUNT_LOGOUT')
-    clearToken({ expectedToken: token, reason: 'account-logout' })
+    // A sign-out storage would undo at the next launch is none: the profile
+    // and the token must both go, else the member stays signed in as they were.
+    try {
+      if (!eraseStored(USER_INFO_KEY) || !eraseStored(LEGACY_USER_KEY)) throw new Error(SIGN_OUT_STORE_FAILURE_MESSAGE)
+      clearToken({ expectedToken: token, reason: 'account-logout' })
+    } catch (failure) {
+      if (isLogin.value) saveProfile()
+      error.value = readErrorMessage(failure, SIGN_OUT_STORE_FAILURE_MESSAGE)
+      throw failure
+    }
     reset()
   }
 

@@ -170,7 +170,13 @@ export function createMemberCentre(state: CentreState, deps: CentreDeps) {
       const mine = epoch
       const answer = await deps.dialogs.showModal({ title: '退出登录', content: '确定要退出登录吗？' })
       if (!answer.confirm || mine !== epoch) return
-      await deps.logout()
+      try {
+        await deps.logout()
+      } catch (error) {
+        // a sign-out that would come back at the next launch is not reported as done
+        if (!disposed) deps.dialogs.showToast({ title: readErrorMessage(error, '退出失败，请重试'), icon: 'none' })
+        return
+      }
       if (!disposed) deps.dialogs.showToast({ title: '已退出', icon: 'success' })
     },
     /** nothing of the member before stays on the card or the badge */

@@ -12,6 +12,7 @@ import {
   LOGOUT_TOMBSTONE_KEY,
   peekTokenSession,
   refreshTokenSession,
+  resetTokenSessionForTests,
   SESSION_STATE_KEY,
   setToken,
   TOKEN_KEY,
@@ -175,18 +176,28 @@ describe('setToken and clearToken', () => {
     expect(seen).toEqual([])
   })
 
-  it('a sign-out whose token storage will not remove still ends the session; only the generation is taken back', () => {
+  it('a sign-out whose token storage will not remove overwrites it, and the sign-out holds across a relaunch', () => {
+    install({ [TOKEN_KEY]: 'a', [GENERATION_KEY]: 1, [SESSION_STATE_KEY]: 'ACTIVE' })
+    p.storage.failOn('remove')
+    expect(clearToken()).toBe(true)
+    expect(peekTokenSession()).toMatchObject({ token: '', generation: 2 })
+    expect([p.storage.get(TOKEN_KEY), p.storage.get(SESSION_STATE_KEY)]).toEqual(['', 'LOGGED_OUT'])
+    // the next launch reads storage afresh: still signed out
+    resetTokenSessionForTests()
+    expect(refreshTokenSession()).toMatchObject({ token: '', generation: 2 })
+  })
+
+  it('a sign-out that storage refuses to remove or overwrite fails and keeps the session as it was', () => {
     install({ [TOKEN_KEY]: 'a', [GENERATION_KEY]: 1 })
+    const before = peekTokenSession()
+    const changes: string[] = []
+    onAccountChange((c) => changes.push(c.token))
     p.storage.failOn('set')
     p.storage.failOn('remove')
-    clearToken()
-    expect(peekTokenSession()).toMatchObject({ token: '', generation: 2, epoch: 1 })
+    expect(() => clearToken()).toThrow('退出失败：无法清除登录状态，请重试')
     p.storage.clearFaults()
-    expect(refreshTokenSession()).toMatchObject({ token: '', generation: 1, epoch: 2, changed: true })
-    expect(p.storage.get(TOKEN_KEY)).toBeUndefined()
-    // a sign-in with that token again is a sign-in
-    setToken('a')
-    expect(getToken()).toBe('a')
+    expect(refreshTokenSession()).toMatchObject({ token: 'a', generation: 1, epoch: before.epoch, changed: false })
+    expect(changes).toEqual([])
   })
 
   it.each([

@@ -23,6 +23,8 @@ const MAX_ENDED_TOKENS = 8
 
 /** a sign-in whose token storage refused: nothing else has changed */
 export const TOKEN_STORE_FAILURE_MESSAGE = '登录失败：无法保存登录状态'
+/** a sign-out whose token or profile storage would not let go: the session stays */
+export const SIGN_OUT_STORE_FAILURE_MESSAGE = '退出失败：无法清除登录状态，请重试'
 
 /** Token, generation and epoch: together they name one session. */
 export interface TokenSessionIdentity {
@@ -201,6 +203,31 @@ function storeToken(value: string): boolean {
   }
 }
 
+/**
+ * Removes a stored key; where storage refuses the removal, overwrites it with
+ * an empty value. Answers whether nothing is left to read back as a session
+ * at the next launch (a storage that refuses both answers false).
+ */
+export function eraseStored(key: string): boolean {
+  const storage = getPlatform().storage
+  const gone = (): boolean => {
+    const value = storage.get(key)
+    return value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
+  }
+  try {
+    storage.remove(key)
+    if (gone()) return true
+  } catch {
+    // overwritten below
+  }
+  try {
+    storage.set(key, '')
+    return gone()
+  } catch {
+    return false
+  }
+}
+
 function tokenStillStored(token: string): boolean {
   try {
     const raw = getPlatform().storage.get(TOKEN_KEY)
@@ -210,13 +237,19 @@ function tokenStillStored(token: string): boolean {
   }
 }
 
-/** expected: the token that must still be current, or null to clear unconditionally. */
+/**
+ * expected: the token that must still be current, or null to clear
+ * unconditionally. A sign-out (not `ended`) whose token storage will not let
+ * go throws SIGN_OUT_STORE_FAILURE_MESSAGE and changes nothing: it would come
+ * back at the next launch. An expired token ends here regardless.
+ */
 function clearIfCurrent(expected: string | null, reason: string, ended = false): boolean {
   const current = refreshTokenSession()
   if (expected !== null && current.token !== expected) return false
   const generation = current.generation + 1
   const storage = getPlatform().storage
-  writeQuietly(() => storage.remove(TOKEN_KEY))
+  const erased = eraseStored(TOKEN_KEY)
+  if (!erased && !ended && current.token) throw new Error(SIGN_OUT_STORE_FAILURE_MESSAGE)
   writeQuietly(() => storage.set(GENERATION_KEY, generation))
   writeQuietly(() => storage.set(SESSION_STATE_KEY, 'LOGGED_OUT'))
   // An expired token, or one storage would not let go of, is never read back
@@ -228,7 +261,11 @@ function clearIfCurrent(expected: string | null, reason: string, ended = false):
   return true
 }
 
-/** Signs out; with an expected token only while that token is still the current one. */
+/**
+ * Signs out; with an expected token only while that token is still the
+ * current one. Throws SIGN_OUT_STORE_FAILURE_MESSAGE, changing nothing, when
+ * storage keeps the token.
+ */
 export function clearToken(options: ClearTokenOptions = {}): boolean {
   const expected = String(options.expectedToken ?? '').trim()
   return clearIfCurrent(expected || null, options.reason ?? 'native-logout')
@@ -248,17 +285,13 @@ export function acknowledgeTokenSessionBoundary(session: TokenSessionIdentity | 
   return true
 }
 
-function removeQuietly(key: string): void {
-  writeQuietly(() => getPlatform().storage.remove(key))
-}
-
 async function runExpiry(session: TokenSessionSnapshot): Promise<boolean> {
   // never rejects: the session ends whatever the boundary did
   await runAppAccountBoundary(session.token, session.generation, 'ACCOUNT_AUTH_EXPIRED')
   // a sign-in stored while the request was out must survive its 401
   if (!clearIfCurrent(session.token, 'account-auth-expired', true)) return false
-  removeQuietly(USER_INFO_KEY)
-  removeQuietly(LEGACY_USER_KEY)
+  eraseStored(USER_INFO_KEY)
+  eraseStored(LEGACY_USER_KEY)
   const event: AuthExpiredEvent = { scope: 'account', boundaryComplete: true, generation: Math.max(0, memoryGeneration) }
   emit(AUTH_EXPIRED_EVENT, event)
   return true

@@ -109,7 +109,8 @@ describe('an expiry whose token storage will not let go', () => {
     platform.storage.failOn('remove', TOKEN_KEY)
     platform.http.respond('/api/auth/profile', { status: 401, data: { code: 401 } })
     await platform.settle()
-    expect(platform.storage.get(TOKEN_KEY)).toBe('tok_old')
+    // the refused removal is answered by overwriting the token with an empty value
+    expect(platform.storage.get(TOKEN_KEY)).toBe('')
     expect(getToken()).toBe('')
     expect(store.isLoggedIn).toBe(false)
 

@@ -26,10 +26,11 @@ export function deferred<T>(): Deferred<T> {
 
 export const ringRecord = (id: string, over: Record<string, unknown> = {}) => ({ id, provider: 'smartring_q37', model: 'Q37', status: 'bound', ...over })
 
-export function setupWearablesPage(options: { devices?: unknown[]; token?: string; seed?: Record<string, unknown>; profile?: BuildProfile } = {}) {
+export function setupWearablesPage(options: { devices?: unknown[]; token?: string; seed?: Record<string, unknown>; profile?: BuildProfile; memberId?: string } = {}) {
   const { clock, storage } = createMemoryPlatform({ now: Date.UTC(2026, 0, 1, 4, 0, 0) })
   for (const [key, value] of Object.entries(options.seed ?? {})) storage.set(key, value)
   let token = options.token ?? 'token-one'
+  let member = options.memberId ?? ''
   const scope = () => deriveAccountScope(token)
   const process = {
     running: true,
@@ -171,6 +172,7 @@ export function setupWearablesPage(options: { devices?: unknown[]; token?: strin
       gates.push(message)
       return token !== ''
     },
+    memberId: () => member,
     registerAccountChange: (onChange) => {
       accountChange = onChange
       return () => {
@@ -207,9 +209,11 @@ export function setupWearablesPage(options: { devices?: unknown[]; token?: strin
     settle,
     setToken: (next: string) => (token = next),
     gates,
+    setMember: (id: string) => (member = id),
     /** another member signs in (or, with "", the member signs out): the registry tells the page */
-    async changeAccount(next: string) {
+    async changeAccount(next: string, memberId = member) {
       token = next
+      member = memberId
       accountChange?.()
       await clock.advanceAsync(0)
       await settle()

@@ -1,8 +1,9 @@
 // The wearables page's member records kept on this phone: the activity
 // profile (height, weight, step length) the walking estimate uses — taken
 // from the service's latest BMI entry and self-check, or set by the member —
-// and the period record. Both are kept per account; a reply or an answer
-// that comes back after the account changed writes nothing.
+// and the period record. Both are kept under the member's stable account
+// (memberRecords.ts); a reply or an answer that comes back after the
+// account changed writes nothing.
 import { normalizePeriodRecord, periodRecordStorageKey, type PeriodRecord } from '@/components/ring'
 import type { KeyValueStorage, ModalOptions, ModalResult } from '@/platform'
 import { settleAll } from '@/services/smartRing'
@@ -11,10 +12,10 @@ import {
   activityProfileStorageKey,
   mergeActivityProfiles,
   normalizeActivityProfile,
-  readStoredRecord,
   tryWrite,
   type ActivityProfile,
 } from './localRecords'
+import { readMemberRecord } from './memberRecords'
 
 export const PROMPT_RETRY_MS = 250
 
@@ -28,9 +29,11 @@ export interface ActivityRecordsView {
 export interface ActivityRecordsDeps {
   state: ActivityRecordsView
   api: { get(path: string, options?: { cacheTTL?: number }): Promise<unknown> }
-  storage: Pick<KeyValueStorage, 'get' | 'set'>
+  storage: Pick<KeyValueStorage, 'get' | 'set' | 'remove'>
   /** the account signed in now */
   accountScope(): string
+  /** the member's stable scope for records kept on the phone (the account scope until the member's id is known) */
+  recordScope(): string
   isTornDown(): boolean
   toast(title: string, icon?: 'none' | 'success'): void
   /** the page's dialog: null when it could not be shown */
@@ -46,22 +49,31 @@ export class ActivityRecords {
 
   load(options: { force?: boolean } = {}): Promise<ActivityProfile | null> {
     const scope = this.deps.accountScope()
-    const key = activityProfileStorageKey(scope)
+    const key = this.profileKey()
     if (!key) {
       this.profileScope = ''
       this.profileLoad = null
       this.deps.state.profile = null
       return Promise.resolve(null)
     }
+    const stored = readMemberRecord(this.deps.storage, key, activityProfileStorageKey(scope))
     if (this.profileScope !== scope) {
       this.profileScope = scope
       this.profileLoad = null
-      this.deps.state.profile = normalizeActivityProfile(readStoredRecord(this.deps.storage, key))
+      this.deps.state.profile = normalizeActivityProfile(stored)
     }
     if (this.profileLoad && !options.force) return this.profileLoad
     const load = this.fetch(scope, key)
     this.profileLoad = load
     return load
+  }
+
+  private profileKey(): string {
+    return activityProfileStorageKey(this.deps.recordScope())
+  }
+
+  private periodKey(): string {
+    return periodRecordStorageKey(this.deps.recordScope())
   }
 
   private async fetch(scope: string, key: string): Promise<ActivityProfile | null> {
@@ -128,7 +140,7 @@ export class ActivityRecords {
 
   async configure(): Promise<void> {
     const scope = this.deps.accountScope()
-    const key = activityProfileStorageKey(scope)
+    const key = this.profileKey()
     if (!key) {
       this.deps.toast('请先完成 APP 登录')
       return
@@ -165,14 +177,15 @@ export class ActivityRecords {
   }
 
   loadPeriod(): PeriodRecord | null {
-    const key = periodRecordStorageKey(this.deps.accountScope())
-    this.deps.state.period = key ? normalizePeriodRecord(readStoredRecord(this.deps.storage, key)) : null
+    const key = this.periodKey()
+    const stored = key ? readMemberRecord(this.deps.storage, key, periodRecordStorageKey(this.deps.accountScope())) : undefined
+    this.deps.state.period = key ? normalizePeriodRecord(stored) : null
     return this.deps.state.period
   }
 
   savePeriod(form: unknown): boolean {
     const scope = this.deps.accountScope()
-    const key = periodRecordStorageKey(scope)
+    const key = this.periodKey()
     if (!key) {
       this.deps.toast('请先完成 APP 登录')
       return false

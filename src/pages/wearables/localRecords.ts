@@ -3,14 +3,14 @@
 // the trend record, the released (account, ring) pairs and the sandbox trace.
 // Every record names the account (and ring) it belongs to; a reader ignores
 // a record of another account or ring, and a stale one counts as absent.
-import { accountScopeHex, isSignedInAccountScope, utc8DateKey } from '@/services/smartRing'
+import { VERIFIED_MAC_SNAPSHOT_KEY, accountScopeHex, isSignedInAccountScope, utc8DateKey } from '@/services/smartRing'
 import type { KeyValueStorage } from '@/platform'
 import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
 import { normalizeMetricKey } from '@/components/ring'
 
 export const ACTIVITY_PROFILE_PREFIX = 'vomu_q37_activity_profile_v1:'
 export const VERIFIED_BATTERY_KEY = 'q37_verified_battery_snapshot_v1'
-export const VERIFIED_MAC_KEY = 'q37_verified_mac_snapshot_v1'
+export const VERIFIED_MAC_KEY = VERIFIED_MAC_SNAPSHOT_KEY
 export const VERIFIED_STEPS_KEY = 'vomu_q37_verified_activity_v1'
 export const METRIC_TRENDS_PREFIX = 'vomu_q37_metric_trends_v1:'
 export const SANDBOX_TRACE_KEY = 'vomu_q37_sandbox_acceptance_trace'

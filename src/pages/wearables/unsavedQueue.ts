@@ -1,7 +1,10 @@
 // Live results the service has not confirmed, kept on the phone for one
 // signed-in member so they can be saved later: at most 20, each for 7 days,
-// under one key for the whole app. Seeing another account empties it.
-import { SIGNED_OUT_ACCOUNT_SCOPE } from '@/services/smartRing'
+// under the member's own key. Another member signing in leaves them where
+// they are; they are taken up again (for the member's new session) when the
+// member is back. Results left under the token's key, or under the one key
+// of earlier versions, move to the member's key.
+import { SIGNED_OUT_ACCOUNT_SCOPE, accountScopeHex } from '@/services/smartRing'
 import type { KeyValueStorage } from '@/platform'
 import { readRecord, type JsonRecord } from '@/utils/records'
 import { UNSAVED_METRICS_KEY } from './localRecords'
@@ -42,11 +45,20 @@ export interface UnsavedMetricQueueOptions {
   storage: Pick<KeyValueStorage, 'get' | 'set' | 'remove'>
   now(): number
   maxAgeMs?: number
+  /** the member's stable scope the results are stored under (default: the account scope) */
+  storageScope?(accountScope: string): string
+}
+
+/** the key of one member's unsaved results ('' for a scope that is not signed in) */
+export function unsavedMetricsStorageKey(scope: unknown): string {
+  const hex = accountScopeHex(scope)
+  return hex ? `${UNSAVED_METRICS_KEY}:${hex}` : ''
 }
 
 export class UnsavedMetricQueue {
   private entries: JsonRecord[] = []
   private scope: string
+  private key = ''
   private readonly maxAgeMs: number
 
   constructor(accountScope: unknown, private readonly options: UnsavedMetricQueueOptions) {
@@ -59,30 +71,66 @@ export class UnsavedMetricQueue {
     return this.scope
   }
 
+  /** a stored result (and each of its sub-metrics) stamped with the session signed in now */
+  private forSession(record: JsonRecord): JsonRecord {
+    const metrics = Array.isArray(record.metrics) ? record.metrics.map((m) => (readRecord(m) ? { ...readRecord(m), accountScope: this.scope } : m)) : record.metrics
+    return { ...record, accountScope: this.scope, ...(metrics === undefined ? {} : { metrics }) }
+  }
+
+  private keyFor(scope: string): string {
+    return signedIn(scope) ? unsavedMetricsStorageKey(this.options.storageScope?.(scope) ?? scope) : ''
+  }
+
+  private readList(key: string): unknown[] {
+    try {
+      let stored = this.options.storage.get(key)
+      if (typeof stored === 'string') stored = JSON.parse(stored)
+      return Array.isArray(stored) ? stored : []
+    } catch {
+      return []
+    }
+  }
+
   private load(): void {
     this.entries = []
-    if (!signedIn(this.scope)) {
-      this.removeKey()
-      return
-    }
-    let stored: unknown
-    try {
-      stored = this.options.storage.get(UNSAVED_METRICS_KEY)
-      if (typeof stored === 'string') stored = JSON.parse(stored)
-    } catch {
-      stored = null
-    }
-    const list = Array.isArray(stored) ? stored.slice(-UNSAVED_QUEUE_LIMIT) : []
+    this.key = this.keyFor(this.scope)
+    if (!this.key) return
+    // the member's own results, then those left under the token's key or the one key of earlier versions
+    const tokenKey = unsavedMetricsStorageKey(this.scope)
+    const moved = tokenKey !== this.key ? this.readList(tokenKey) : []
+    const legacy = this.readList(UNSAVED_METRICS_KEY)
+    const mine = legacy.filter((item) => trimmed(readRecord(item)?.accountScope) === this.scope)
+    const list = [...this.readList(this.key), ...moved, ...mine].slice(-UNSAVED_QUEUE_LIMIT)
     const oldest = this.options.now() - this.maxAgeMs
     for (const item of list) {
       const record = readRecord(item)
-      if (!record) continue
-      const key = unsavedMetricKey(record)
-      const queuedAt = record.queuedAt
-      if (!key || trimmed(record.accountScope) !== this.scope || typeof queuedAt !== 'number' || !(queuedAt >= oldest)) continue
-      this.put(key, withTextRawValue({ ...record }))
+      // the key names the member: the results are taken up for the session signed in now
+      const entry: JsonRecord | null = record ? this.forSession(record) : null
+      const key = entry ? unsavedMetricKey(entry) : ''
+      const queuedAt = entry?.queuedAt
+      if (!entry || !key || typeof queuedAt !== 'number' || !(queuedAt >= oldest)) continue
+      this.put(key, withTextRawValue(entry))
     }
+    if (moved.length) this.removeKey(tokenKey)
+    if (mine.length) this.writeList(UNSAVED_METRICS_KEY, legacy.filter((item) => !mine.includes(item)))
     this.writeBack()
+  }
+
+  private removeKey(key: string): void {
+    try {
+      this.options.storage.remove(key)
+    } catch {
+      // a key left behind still names its member
+    }
+  }
+
+  private writeList(key: string, list: unknown[]): void {
+    if (!list.length) return this.removeKey(key)
+    try {
+      this.options.storage.set(key, list)
+    } catch {
+      // kept in memory for this visit
+    }
   }
 
   private put(key: string, entry: JsonRecord): void {
@@ -91,32 +139,14 @@ export class UnsavedMetricQueue {
     else this.entries.push(entry)
   }
 
-  private removeKey(): void {
-    try {
-      this.options.storage.remove(UNSAVED_METRICS_KEY)
-    } catch {
-      // a key left behind still names its account
-    }
-  }
-
   private writeBack(): void {
-    if (!this.entries.length || !signedIn(this.scope)) {
-      this.removeKey()
-      return
-    }
-    try {
-      this.options.storage.set(UNSAVED_METRICS_KEY, this.entries.map(copy))
-    } catch {
-      // the results stay in memory for this visit
-    }
+    if (this.key) this.writeList(this.key, this.entries.map(copy))
   }
 
-  /** another account empties the queue for good */
+  /** another account (or the member's id becoming known) takes up the queue of that member; nothing is deleted */
   synchronize(accountScope: unknown): boolean {
     const scope = trimmed(accountScope)
-    if (scope !== this.scope) {
-      this.entries = []
-      this.removeKey()
+    if (scope !== this.scope || this.keyFor(scope) !== this.key) {
       this.scope = scope
       this.load()
     }
@@ -157,7 +187,7 @@ export class UnsavedMetricQueue {
 
   clear(): JsonRecord[] {
     this.entries = []
-    this.removeKey()
+    if (this.key) this.removeKey(this.key)
     return []
   }
 

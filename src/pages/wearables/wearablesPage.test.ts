@@ -7,7 +7,12 @@ import { connectedWearablesPage as connected, deferred, heartRateResult as hrRes
 const hr = (over: Record<string, unknown> = {}) => ({ type: 'measurement', metricName: 'heart_rate', attemptId: 7, ...over })
 const iso = (t: { clock: { now(): number } }) => new Date(t.clock.now()).toISOString()
 import { UNSAVED_METRICS_KEY, VERIFIED_MAC_KEY, activityProfileStorageKey } from './localRecords'
+import { unsavedMetricsStorageKey } from './unsavedQueue'
 import { WearablesPage } from './wearablesPage'
+
+/** the first member's unsaved results (no profile id known: under the token's scope) */
+const storedUnsaved = (t: { storage: { get(key: string): unknown } }) => t.storage.get(unsavedMetricsStorageKey(deriveAccountScope('token-one')))
+const unsavedKeys = (t: { storage: { keys(): string[] } }) => t.storage.keys().filter((k) => k.startsWith(UNSAVED_METRICS_KEY))
 
 const setup = setupWearablesPage
 
@@ -318,7 +323,7 @@ describe('teardown', () => {
     t.answers.push({ confirm: true, cancel: false })
     t.replies['/api/wearables/devices'] = { devices: [] }
     await t.page.confirmAndUnbindRing()
-    expect(t.storage.get(UNSAVED_METRICS_KEY)).toBeUndefined()
+    expect(unsavedKeys(t)).toEqual([])
     expect(t.modals[0]).toMatchObject({ title: '解绑 Q37 智能戒指', confirmText: '确认解绑' })
   })
 })
@@ -432,7 +437,7 @@ describe('live measurements', () => {
     await t.settle()
     expect(t.ring.beginSmartRingProcessMeasurement).not.toHaveBeenCalled()
     expect(t.saves).toHaveLength(0)
-    expect(t.storage.get(UNSAVED_METRICS_KEY)).toBeUndefined()
+    expect(unsavedKeys(t)).toEqual([])
     expect(t.page.state.error).toBe('')
   })
 
@@ -502,7 +507,7 @@ describe('live measurements', () => {
     expect(t.page.state.message).toBe('本次真实检测结果仅在当前页面展示，未保存')
     expect(t.ring.persistSmartRingRealtimeMetric).not.toHaveBeenCalled()
     expect(t.page.hostProps().hasUnsavedMetric).toBe(false)
-    expect(t.storage.get(UNSAVED_METRICS_KEY)).toBeUndefined()
+    expect(unsavedKeys(t)).toEqual([])
     expect(t.storage.keys().filter((k) => k.includes('trend'))).toEqual([])
     await t.clock.advanceAsync(60000)
     expect(t.ring.persistSmartRingRealtimeMetric).not.toHaveBeenCalled()
@@ -518,7 +523,7 @@ describe('live measurements', () => {
     expect(t.page.state.message).toBe('已收到戒指真实结果，服务端尚未确认保存')
     expect(t.page.hostProps().hasUnsavedMetric).toBe(true)
     expect(t.page.state.metrics.find((m) => m.key === 'heart_rate')).toMatchObject({ value: 72, persisted: false })
-    expect((t.storage.get(UNSAVED_METRICS_KEY) as unknown[]).length).toBe(1)
+    expect((storedUnsaved(t) as unknown[]).length).toBe(1)
     for (const [wait, count] of [[1999, 1], [1, 2], [9999, 2], [1, 3], [30000, 4], [120000, 4]]) {
       await t.clock.advanceAsync(wait)
       expect(t.saves).toHaveLength(count)
@@ -559,7 +564,7 @@ describe('unsaved results restored by the load', () => {
     await t.clock.advanceAsync(10000)
     expect((t.saves as { value: number }[]).map((p) => p.value)).toEqual([70, 71])
     expect(t.page.hostProps().hasUnsavedMetric).toBe(false)
-    expect((t.storage.get(UNSAVED_METRICS_KEY) as { attemptId: number }[]).map((e) => e.attemptId)).toEqual([1])
+    expect((storedUnsaved(t) as { attemptId: number }[]).map((e) => e.attemptId)).toEqual([1])
   })
 
   it('a manual retry that saves one of three says so and retries 250 ms later', async () => {

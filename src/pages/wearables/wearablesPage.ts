@@ -72,6 +72,7 @@ import {
 } from './localRecords'
 import { DiagnosticEventLog, ScanSessionModel, filterRingCandidates } from './scanSession'
 import { AccountFollow } from './accountFollow'
+import { memberRecordScope, readMemberRecord } from './memberRecords'
 import { ActivityRecords } from './activityProfile'
 import { BoundReconnect } from './boundReconnect'
 import { LiveMeasurement, RESTING_MEASUREMENT, type MeasurementRing, type MeasurementView, type Ownership } from './liveMeasurement'
@@ -127,6 +128,8 @@ export interface WearablesDeps {
   /** the login gate; answers at once */
   requireLogin(message: string, options: { allowFormalAccountSession: boolean }): boolean
   createController?(options: ConnectionControllerOptions): ConnectionController
+  /** the signed-in member's profile id once known ('' before): their phone-only records live under it */
+  memberId?(): string
   /** registers the open page with the account-change registry; answers the unregistration */
   registerAccountChange?(onChange: () => void): () => void
   /** makes the page state observable (the screen passes Vue's reactive) */
@@ -261,7 +264,11 @@ export class WearablesPage {
     })
     this.unsaved = new UnsavedRetries({
       state: this.state,
-      queue: new UnsavedMetricQueue(this.accountScope(), { storage: deps.storage, now: () => deps.clock.now() }),
+      queue: new UnsavedMetricQueue(this.accountScope(), {
+        storage: deps.storage,
+        now: () => deps.clock.now(),
+        storageScope: (scope) => memberRecordScope(deps.memberId?.(), scope),
+      }),
       processor: this.processor,
       clock: deps.clock,
       accountScope: () => this.accountScope(),
@@ -305,6 +312,7 @@ export class WearablesPage {
       api: deps.api,
       storage: deps.storage,
       accountScope: () => this.accountScope(),
+      recordScope: () => this.recordScope(),
       isTornDown: () => this.tornDown,
       toast: (title, icon) => this.toast(title, icon),
       modal: (options) => this.modal(options),
@@ -323,6 +331,11 @@ export class WearablesPage {
 
   private accountScope(): string {
     return deriveAccountScope(this.deps.getToken())
+  }
+
+  /** the member's stable scope for what lives only on this phone */
+  private recordScope(): string {
+    return memberRecordScope(this.deps.memberId?.(), this.accountScope())
   }
 
   private displayScope(): string {
@@ -837,7 +850,7 @@ export class WearablesPage {
   appendMetricTrends(metrics: readonly unknown[]): void {
     const scope = this.accountScope()
     const deviceId = this.boundDeviceId()
-    const key = metricTrendStorageKey(scope, deviceId)
+    const key = metricTrendStorageKey(this.recordScope(), deviceId)
     if (!key) return
     const next = addTrendPoints(normalizeMetricTrends(this.trends, { now: this.now() }), metrics, this.now())
     if (this.accountScope() !== scope || this.boundDeviceId() !== deviceId) return
@@ -1056,7 +1069,9 @@ export class WearablesPage {
     this.applySnapshotBattery(current)
     this.replayHistoryReady(current)
     if (s.measurement.state === 'IDLE') void this.restoreMeasurementFromSnapshot(current)
-    this.trends = normalizeMetricTrends(readStoredRecord(storage, metricTrendStorageKey(this.accountScope(), this.boundDeviceId())), { now: this.now() })
+    const trendKey = metricTrendStorageKey(this.recordScope(), this.boundDeviceId())
+    const trends = readMemberRecord(storage, trendKey, metricTrendStorageKey(this.accountScope(), this.boundDeviceId()))
+    this.trends = normalizeMetricTrends(trends, { now: this.now() })
     this.refreshUnsavedList()
     const stored = readStoredRecord(storage, VERIFIED_STEPS_KEY)
     if (!stored || stored.accountScope !== ticket.accountScope || stored.deviceId !== this.boundDeviceId()) return null

@@ -5,15 +5,28 @@ import { writeLog } from '@/app/log'
 import { BUILD_SETTINGS } from '@/config/env'
 import { getPlatform } from '@/platform'
 import { buildProfile, getSmartRingAccountScope, smartRingService, isSmartRingEventObserverActive } from '@/services/smartRing'
-import { registerAccountStorageKeys } from '@/utils/accountRecords'
-import { api, getToken, registerAccountReset } from '@/utils/api'
+import { readAccountRecord, registerAccountStorageKeys } from '@/utils/accountRecords'
+import { deriveAccountScope } from '@/utils/accountScope'
+import { api, getToken, registerAccountReset, USER_INFO_KEY } from '@/utils/api'
+import { readText } from '@/utils/records'
 import { requireLogin } from '@/utils/requireLogin'
-import { UNSAVED_METRICS_KEY } from './localRecords'
+import { UNSAVED_METRICS_KEY, VERIFIED_MAC_KEY } from './localRecords'
 import { animationFrameScheduler } from './ringEventQueue'
 import { WearablesPage, type WearablesRing } from './wearablesPage'
 
-// one member's unsaved live results go with that member
+// the one unsaved-results key of earlier versions, and the verified MAC of the ring shown, go with their member
 registerAccountStorageKeys('wearables-unsaved-results', [UNSAVED_METRICS_KEY])
+registerAccountStorageKeys('wearables-verified-mac', [VERIFIED_MAC_KEY])
+
+/** the signed-in member's profile id, from the profile the user store keeps for this token ('' before it is known) */
+function signedInMemberId(): string {
+  try {
+    const profile = readAccountRecord(getPlatform().storage.get(USER_INFO_KEY), { scope: deriveAccountScope(getToken()), acceptUnscoped: true })
+    return readText(profile?.id).trim()
+  } catch {
+    return ''
+  }
+}
 
 export function createWearablesPage(): WearablesPage {
   const platform = getPlatform()
@@ -28,6 +41,7 @@ export function createWearablesPage(): WearablesPage {
     profile: buildProfile,
     getToken,
     requireLogin: (message, options) => requireLogin(message, options),
+    memberId: signedInMemberId,
     registerAccountChange: (onChange) => registerAccountReset('wearables-page', onChange),
     observable: <T extends object>(state: T) => reactive(state) as T,
     scheduleFrame: animationFrameScheduler(window),

@@ -35,7 +35,7 @@ function boundaryFixture() {
 }
 
 describe('clearQ37AccountLocalState', () => {
-  it('names the five records of the account', () => {
+  it('names the six records of the account', () => {
     const scope = deriveAccountScope('abc')
     expect(accountLocalStateKeys(scope)).toEqual([
       `vomu_q37_local_acceptance_history_v1:${scope}`,
@@ -43,6 +43,7 @@ describe('clearQ37AccountLocalState', () => {
       'vomu_q37_local_acceptance_history_v1',
       'vomu_q37_verified_activity_v1',
       'q37_verified_battery_snapshot_v1',
+      'q37_verified_mac_snapshot_v1',
     ])
   })
 
@@ -55,14 +56,14 @@ describe('clearQ37AccountLocalState', () => {
       },
     }
     expect(() => clearQ37AccountLocalState(storage, 'abc')).toThrow('disk full')
-    expect(removed).toHaveLength(4)
+    expect(removed).toHaveLength(5)
     expect(() => clearQ37AccountLocalState({}, 'abc')).toThrow('Q37_ACCOUNT_STORAGE_UNAVAILABLE')
     expect(clearQ37AccountLocalState(storage, '  ')).toBe(false)
   })
 })
 
 describe('runQ37AccountBoundary', () => {
-  it('removes the five records before the native clear and the close start', async () => {
+  it('removes the six records before the native clear and the close start', async () => {
     const f = boundaryFixture()
     const result = await runQ37AccountBoundary({ token: 'abc', sessionGeneration: 3, reason: 'ACCOUNT_LOGOUT', ...f })
     expect(result).toEqual({ ok: true, accountScope: deriveAccountScope('abc'), localStateCleared: true, reason: 'ACCOUNT_LOGOUT' })
@@ -76,12 +77,12 @@ describe('runQ37AccountBoundary', () => {
     const second = runQ37AccountBoundary({ token: ' abc ', sessionGeneration: 3, reason: 'ACCOUNT_LOGOUT', ...f })
     expect(second).toBe(first)
     expect(await second).toBe(await first)
-    expect(f.storage.remove).toHaveBeenCalledTimes(5)
+    expect(f.storage.remove).toHaveBeenCalledTimes(6)
     expect(f.clearNative.mock.calls).toEqual([['ACCOUNT_AUTH_EXPIRED']])
 
     const higher = await runQ37AccountBoundary({ token: 'abc', sessionGeneration: 4, reason: 'ACCOUNT_LOGOUT', ...f })
     expect(higher.reason).toBe('ACCOUNT_LOGOUT')
-    expect(f.storage.remove).toHaveBeenCalledTimes(10)
+    expect(f.storage.remove).toHaveBeenCalledTimes(12)
     expect(f.clearNative).toHaveBeenCalledTimes(2)
   })
 

@@ -21,8 +21,10 @@ export const LOCAL_ACCEPTANCE_HISTORY_KEY = LOCAL_ACCEPTANCE_STORAGE_PREFIX
 export const ACTIVITY_PROFILE_KEY = 'vomu_q37_activity_profile_v1'
 export const VERIFIED_ACTIVITY_KEY = 'vomu_q37_verified_activity_v1'
 export const VERIFIED_BATTERY_SNAPSHOT_KEY = 'q37_verified_battery_snapshot_v1'
+/** the ring's MAC, binding key and account scope: the ring of one account */
+export const VERIFIED_MAC_SNAPSHOT_KEY = 'q37_verified_mac_snapshot_v1'
 
-/** The five local ring records of one signed-in scope, in the order they are removed. */
+/** The six local ring records of one signed-in scope, in the order they are removed. */
 export function accountLocalStateKeys(scope: string): string[] {
   return [
     localAcceptanceStorageKey(scope),
@@ -30,11 +32,12 @@ export function accountLocalStateKeys(scope: string): string[] {
     LOCAL_ACCEPTANCE_HISTORY_KEY,
     VERIFIED_ACTIVITY_KEY,
     VERIFIED_BATTERY_SNAPSHOT_KEY,
+    VERIFIED_MAC_SNAPSHOT_KEY,
   ]
 }
 
 /**
- * Removes the five local ring records of the token's account: false for a
+ * Removes the six local ring records of the token's account: false for a
  * signed-out token, true once they are removed. Every key is tried even when
  * one removal fails, so one bad key cannot leave the rest of the old account
  * behind; the first failure is then rethrown.

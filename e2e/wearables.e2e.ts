@@ -5,7 +5,7 @@
 // and live measurements (72 BPM, a ring not worn, an unconfirmed save retried).
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, openLink, readyShellFrame, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
+import { openApp, openLink, readyShellFrame, signInByPhoneCode, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
 
 const e2e = useE2E()
 
@@ -49,6 +49,19 @@ async function confirmModal(page: Page, title: string): Promise<void> {
   const modal = page.locator('[data-modal]', { hasText: title })
   await modal.waitFor({ timeout: TIMEOUT })
   await modal.locator('[data-modal-confirm]').click()
+}
+
+/** A member signs in on the native login page over the open page (which stays until the login goes on to the member centre). */
+async function signInOverOpenPage(page: Page, phone: string): Promise<void> {
+  await openLink(page, '/pages/login/index')
+  await waitForTopPage(page, 'pages/login/index')
+  const login = page.locator('[data-page="pages/login/index"]').last()
+  await login.locator('[data-backup-toggle]').click()
+  await login.locator('[data-phone-input]').fill(phone)
+  await login.locator('[data-code-input]').fill('123456')
+  await login.locator('[data-agreement-box]').click()
+  await login.locator('[data-phone-login]').click()
+  await waitForToast(page, '登录成功')
 }
 
 /** Signed in, the devices page of the web app opens the wearables page; the ring is scanned and bound. */
@@ -180,21 +193,32 @@ describe('the wearables page', () => {
     const card = root.locator('.home-device')
     const mac = /蓝牙 MAC ([0-9A-F:]{17})/.exec((await card.textContent({ timeout: 5000 })) ?? '')?.[1]
     expect(mac).toBeTruthy()
-    await openLink(page, '/pages/login/index')
-    await waitForTopPage(page, 'pages/login/index')
-    const login = page.locator('[data-page="pages/login/index"]').last()
-    await login.locator('[data-backup-toggle]').click()
-    await login.locator('[data-phone-input]').fill('13800000002')
-    await login.locator('[data-code-input]').fill('123456')
-    await login.locator('[data-agreement-box]').click()
-    await login.locator('[data-phone-login]').click()
-    await waitForToast(page, '登录成功')
+    await signInOverOpenPage(page, '13800000002')
     // the wearables page that stayed open beneath the login page
     const shown = async () => (await page.locator(`[data-page="${WEARABLES}"]`).first().textContent({ timeout: 5000 })) ?? ''
-    await expect.poll(shown, { timeout: TIMEOUT }).not.toContain('● 已连接')
+    await expect.poll(shown, { timeout: TIMEOUT, intervals: [50] }).not.toContain('● 已连接')
     const text = await shown()
     expect(text).not.toContain(mac)
     expect(text).not.toMatch(/检测中|电量\s*\d+%/)
+  }, 60_000)
+
+  it('a period record saved by 13800000001 is there after signing in again (with a new session)', async () => {
+    const { page } = e2e
+    await bindRing(page)
+    const root = wearables(page)
+    await root.locator('.q37-home__card', { hasText: '生理周期' }).click()
+    const lastDate = new Date(Date.now() - 3 * 86400000).toISOString().slice(0, 10)
+    await root.locator('[data-row="lastDate"] input').fill(lastDate)
+    await root.locator('[data-row="periodLength"] select').selectOption('5')
+    await root.locator('[data-row="cycleLength"] select').selectOption('29')
+    await root.getByRole('button', { name: '完成' }).click()
+    await waitForToast(page, '经期记录已保存')
+    await signInByPhoneCode(page, '13800000002')
+    await signInByPhoneCode(page, PHONE)
+    await openWearables(page)
+    const card = wearables(page).locator('.q37-home__card', { hasText: '生理周期' })
+    const shown = async () => (await card.textContent({ timeout: 2000 }).catch(() => '')) ?? ''
+    await expect.poll(shown, { timeout: TIMEOUT }).toMatch(/用户记录[\s\S]*29\s*天|29\s*天[\s\S]*用户记录/)
   }, 60_000)
 
   it('in New York, today\'s steps give way to "等待步数" once the clock passes 16:00:00Z (midnight UTC+8)', async () => {

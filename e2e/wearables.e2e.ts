@@ -196,7 +196,7 @@ describe('the wearables page', () => {
     await signInOverOpenPage(page, '13800000002')
     // the wearables page that stayed open beneath the login page
     const shown = async () => (await page.locator(`[data-page="${WEARABLES}"]`).first().textContent({ timeout: 5000 })) ?? ''
-    await expect.poll(shown, { timeout: TIMEOUT, intervals: [50] }).not.toContain('● 已连接')
+    await expect.poll(shown, { timeout: TIMEOUT, interval: 50 }).not.toContain('● 已连接')
     const text = await shown()
     expect(text).not.toContain(mac)
     expect(text).not.toMatch(/检测中|电量\s*\d+%/)
@@ -269,9 +269,14 @@ describe('live measurements on the wearables page', () => {
     await expect.poll(async () => (await gauge.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toContain('检测完成')
     const card = root.locator('.q37-home__card', { hasText: '心率' })
     await expect.poll(async () => (await card.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toMatch(/72\s*BPM/)
+    // times on the ring's UTC+8 day ("12-27 13:54"), never raw ISO text
+    const iso = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/
+    expect(await card.textContent({ timeout: 5000 })).toMatch(/\d{2}-\d{2} \d{2}:\d{2}/)
+    expect(await root.textContent({ timeout: 5000 })).not.toMatch(iso)
     await card.click()
     await root.getByText('最近结果').waitFor({ timeout: TIMEOUT })
     expect(await root.textContent({ timeout: 5000 })).toContain('72')
+    expect(await root.textContent({ timeout: 5000 })).not.toMatch(iso)
     expect(await root.locator('svg').count()).toBeGreaterThan(0)
   }, 60_000)
 

@@ -1,6 +1,6 @@
 // Systolic, diastolic and pulse as one chart of three series and three cards.
 import { readText } from '@/utils/records'
-import { findMetric, hasMetricValue, measuredAtOf, pointsOf } from './metricDetail'
+import { findMetric, hasMetricValue, pointsOf, shownMeasuredAt } from './metricDetail'
 import type { StatItem, TrendPoint } from './types'
 
 export interface BloodPressureDetailModel {
@@ -41,7 +41,7 @@ export function buildBloodPressureDetail(metrics: unknown): BloodPressureDetailM
     : []
   return {
     state: ready ? 'ready' : 'empty',
-    dateLabel: measuredAtOf(systolic) || measuredAtOf(diastolic),
+    dateLabel: shownMeasuredAt(systolic) || shownMeasuredAt(diastolic),
     points,
     stats,
     rangeTitle: '',

@@ -130,11 +130,11 @@ describe('Q37PeriodTabs', () => {
 
 describe('metric screens', () => {
   it('heart rate: a value of 0 is ready with "—" in its stats card and no chart card', () => {
-    const model = buildMetricDetail([{ key: 'heart_rate', value: 0, unit: 'bpm', measuredAt: '2024-05-01 08:00' }], 'heart_rate')
+    const model = buildMetricDetail([{ key: 'heart_rate', value: 0, unit: 'bpm', measuredAt: '2026-12-27T05:54:24.772Z' }], 'heart_rate')
     const wrapper = mount(HeartRateScreen, { props: { ...model } })
     expect(wrapper.find('.q37-metric-detail__chart-card').exists()).toBe(false)
     expect(wrapper.get('.q37-stats-card').text()).toBe('今日数据最近结果—')
-    expect(wrapper.get('.q37-date-row__label').text()).toBe('2024-05-01 08:00')
+    expect(wrapper.get('.q37-date-row__label').text()).toBe('12-27 13:54')
     expect(wrapper.text()).not.toContain('心率区间')
   })
 

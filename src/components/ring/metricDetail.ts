@@ -1,6 +1,7 @@
 // Models of the generic metric screens, and the live measurement laid over
 // a screen's state and state texts.
 import { readList, readRecord, readText } from '@/utils/records'
+import { UTC8, formatMonthDayTime } from '@/utils/time'
 import { describeDetectionStatus } from './messages'
 import { toSnakeMetricKey } from './readers'
 import type { DisplayedMetric, StatItem, StateCopy, TrendPoint } from './types'
@@ -55,9 +56,14 @@ export function findMetric(list: unknown, name: string): DisplayedMetric | undef
   return list.find((entry) => metricNameOf(entry) === wanted) as DisplayedMetric | undefined
 }
 
-/** measuredAt, else measured_at, shown as it comes */
+/** measuredAt, else measured_at, as it comes */
 export function measuredAtOf(entry: DisplayedMetric | undefined): string {
   return entry ? readText(firstSet(entry, ['measuredAt', 'measured_at'])) : ''
+}
+
+/** when the entry was measured, on the ring's UTC+8 day ("12-27 13:54"); "" when it has no readable time */
+export function shownMeasuredAt(entry: DisplayedMetric | undefined): string {
+  return formatMonthDayTime(measuredAtOf(entry), UTC8)
 }
 
 export function pointsOf(entry: DisplayedMetric | undefined): TrendPoint[] {
@@ -77,7 +83,7 @@ export function buildMetricDetail(metrics: unknown, metricName: string): MetricD
       : []
   return {
     state: hasValue || points.length || ownStats.length ? 'ready' : 'empty',
-    dateLabel: measuredAtOf(entry),
+    dateLabel: shownMeasuredAt(entry),
     points,
     stats,
   }

@@ -21,9 +21,9 @@ describe('buildMetricDetail', () => {
   })
 
   it('makes value 0 ready with a latest-result item', () => {
-    expect(buildMetricDetail([{ key: 'heart_rate', value: 0, unit: 'bpm', measured_at: '08:00' }], 'heart_rate')).toEqual({
+    expect(buildMetricDetail([{ key: 'heart_rate', value: 0, unit: 'bpm', measured_at: '2026-12-27T05:54:24.772Z' }], 'heart_rate')).toEqual({
       state: 'ready',
-      dateLabel: '08:00',
+      dateLabel: '12-27 13:54',
       points: [],
       stats: [{ key: 'latest', label: '最近结果', value: 0, unit: 'bpm' }],
     })
@@ -82,13 +82,13 @@ describe('live measurement over a screen', () => {
 })
 
 describe('buildBloodPressureDetail', () => {
-  const s = { key: 'blood_pressure_s', value: 120, measuredAt: '2024-05-01 08:00', points: [{ y: 118 }, { y: 120 }] }
+  const s = { key: 'blood_pressure_s', value: 120, measuredAt: '2026-12-27T05:54:24.772Z', points: [{ y: 118 }, { y: 120 }] }
   const d = { key: 'blood_pressure_d', value: 80, unit: 'kPa', points: [{ y: 79 }] }
 
   it('is ready with both values, pulse shown as missing without a pulse entry', () => {
     const model = buildBloodPressureDetail([s, d])
     expect(model.state).toBe('ready')
-    expect(model.dateLabel).toBe('2024-05-01 08:00')
+    expect(model.dateLabel).toBe('12-27 13:54')
     expect(model.points).toEqual([
       { y: 118, y2: 79, y3: undefined },
       { y: 120, y2: undefined, y3: undefined },
@@ -169,7 +169,7 @@ describe('steps and activity on the UTC+8 day', () => {
       ['calories', 150, '千卡'],
       ['distance', 2.94, '千米'],
     ])
-    expect(model).toMatchObject({ goal: { percent: 42, target: '10000 步' }, metric: 'steps', interactive: false, dateLabel: steps.measuredAt })
+    expect(model).toMatchObject({ goal: { percent: 42, target: '10000 步' }, metric: 'steps', interactive: false, dateLabel: '05-01 18:00' })
     expect(model.activityCopy).toBe('活动消耗和距离根据 Q37 已验证步数及活动参数估算。')
   })
 

@@ -1,7 +1,7 @@
 // Today's verified steps with the estimated energy and distance.
 import { readNumber, readText } from '@/utils/records'
 import { activityStatusText, buildActivitySummary, findTodaySteps } from './activitySummary'
-import { hasMetricValue, measuredAtOf, pointsOf } from './metricDetail'
+import { hasMetricValue, pointsOf, shownMeasuredAt } from './metricDetail'
 import type { StatItem, TrendPoint } from './types'
 
 export const STEPS_ACTIVITY_COPY = '活动消耗和距离根据 Q37 已验证步数及活动参数估算。'
@@ -50,7 +50,7 @@ export function buildStepsDetail(metrics: unknown, activityEstimate: unknown, no
   ]
   return {
     state: 'ready',
-    dateLabel: measuredAtOf(entry),
+    dateLabel: shownMeasuredAt(entry),
     points: pointsOf(entry),
     metric: 'steps',
     stats,

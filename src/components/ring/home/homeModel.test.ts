@@ -36,18 +36,19 @@ describe('buildHomeViewModel: cards, sleep and gauge', () => {
   it('reads each card from its own record, exactly by key', () => {
     expect(
       cards([
-        { key: 'heart_rate', value: 72, unit: 'bpm', measuredAt: '08:00' },
+        { key: 'heart_rate', value: 72, unit: 'bpm', measuredAt: '2026-12-27T05:54:24.772Z' },
         { metric_name: 'blood_oxygen', value: 0, unit: '%' },
-        { key: 'blood_pressure_s', value: 120, measured_at: '07:00' },
+        { key: 'blood_pressure_s', value: 120, measured_at: '2026-12-26T23:00:00Z' },
         { key: 'blood_pressure_d', value: 80, unit: 'kPa' },
         { key: 'temperature', value: 36.4, unit: '℃' },
         { key: 'stress', value: '' },
         { key: 'skin_temperature', value: 99 },
       ]),
     ).toEqual({
-      'heart-rate': ['ready', 72, 'bpm', '08:00'],
+      // on the ring's UTC+8 day, never as raw ISO text
+      'heart-rate': ['ready', 72, 'bpm', '12-27 13:54'],
       'blood-oxygen': ['ready', 0, '%', '最近结果'],
-      'blood-pressure': ['ready', '120/80', 'kPa', '07:00'],
+      'blood-pressure': ['ready', '120/80', 'kPa', '12-27 07:00'],
       stress: ['empty', null, '', '暂无数据'],
       'skin-temperature': ['ready', 36.4, '℃', '最近结果'],
       'period-setup': ['unsupported', null, '', '待支持'],

@@ -4,7 +4,7 @@ import { normalizeMacAddress } from '@/services/smartRing'
 import { readNumber, readRecord, readText } from '@/utils/records'
 import { buildActivitySummary, type ActivitySummary } from '../activitySummary'
 import { describeDetectionStatus, type DetectionStatus } from '../messages'
-import { hasMetricValue, measuredAtOf } from '../metricDetail'
+import { hasMetricValue, shownMeasuredAt } from '../metricDetail'
 import { formatDurationMinutes } from '../readers'
 import type { DisplayedMetric } from '../types'
 
@@ -136,12 +136,12 @@ function cardSource(metrics: unknown, sourceKey: string): { value: unknown; unit
     return {
       value: `${readText(s?.value)}/${readText(d?.value)}`,
       unit: readText(s?.unit) || readText(d?.unit) || 'mmHg',
-      measuredAt: measuredAtOf(s) || measuredAtOf(d),
+      measuredAt: shownMeasuredAt(s) || shownMeasuredAt(d),
     }
   }
   const record = recordOf(metrics, sourceKey === 'skin_temperature' ? 'temperature' : sourceKey)
   if (!hasMetricValue(record?.value)) return undefined
-  return { value: record?.value, unit: readText(record?.unit), measuredAt: measuredAtOf(record) }
+  return { value: record?.value, unit: readText(record?.unit), measuredAt: shownMeasuredAt(record) }
 }
 
 function buildCard(card: HomeMetricCard, metrics: unknown): HomeMetricCard {

@@ -64,6 +64,18 @@ async function signInOverOpenPage(page: Page, phone: string): Promise<void> {
   await waitForToast(page, '登录成功')
 }
 
+/** From the home screen: a period that began three days ago, 5 days long, a 29-day cycle. */
+async function enterPeriodRecord(page: Page): Promise<void> {
+  const root = wearables(page)
+  await root.locator('.q37-home__card', { hasText: '生理周期' }).click()
+  const lastDate = new Date(Date.now() - 3 * 86400000).toISOString().slice(0, 10)
+  await root.locator('[data-row="lastDate"] input').fill(lastDate)
+  await root.locator('[data-row="periodLength"] select').selectOption('5')
+  await root.locator('[data-row="cycleLength"] select').selectOption('29')
+  await root.getByRole('button', { name: '完成' }).click()
+  await waitForToast(page, '经期记录已保存')
+}
+
 /** Signed in, the devices page of the web app opens the wearables page; the ring is scanned and bound. */
 async function bindRing(page: Page): Promise<void> {
   await openApp(page, e2e.url, { storage: await signedInStorage() })
@@ -170,15 +182,8 @@ describe('the wearables page', () => {
     await page.locator('[data-modal]', { hasText: '校准步长' }).locator('[data-modal-cancel]').click()
     await waitForToast(page, '活动估算参数已保存')
 
-    const periodCard = root.locator('.q37-home__card', { hasText: '生理周期' })
-    expect(await periodCard.textContent({ timeout: 5000 })).toContain('点击录入')
-    await periodCard.click()
-    const lastDate = new Date(Date.now() - 3 * 86400000).toISOString().slice(0, 10)
-    await root.locator('[data-row="lastDate"] input').fill(lastDate)
-    await root.locator('[data-row="periodLength"] select').selectOption('5')
-    await root.locator('[data-row="cycleLength"] select').selectOption('29')
-    await root.getByRole('button', { name: '完成' }).click()
-    await waitForToast(page, '经期记录已保存')
+    expect(await root.locator('.q37-home__card', { hasText: '生理周期' }).textContent({ timeout: 5000 })).toContain('点击录入')
+    await enterPeriodRecord(page)
 
     await reloadApp(page)
     const card = wearables(page).locator('.q37-home__card', { hasText: '生理周期' })
@@ -205,14 +210,7 @@ describe('the wearables page', () => {
   it('a period record saved by 13800000001 is there after signing in again (with a new session)', async () => {
     const { page } = e2e
     await bindRing(page)
-    const root = wearables(page)
-    await root.locator('.q37-home__card', { hasText: '生理周期' }).click()
-    const lastDate = new Date(Date.now() - 3 * 86400000).toISOString().slice(0, 10)
-    await root.locator('[data-row="lastDate"] input').fill(lastDate)
-    await root.locator('[data-row="periodLength"] select').selectOption('5')
-    await root.locator('[data-row="cycleLength"] select').selectOption('29')
-    await root.getByRole('button', { name: '完成' }).click()
-    await waitForToast(page, '经期记录已保存')
+    await enterPeriodRecord(page)
     await signInByPhoneCode(page, '13800000002')
     await signInByPhoneCode(page, PHONE)
     await openWearables(page)

@@ -137,3 +137,30 @@ describe('messages, profile edit and identity verification', () => {
     expect(await inbox.locator('[data-messages-headline]').textContent()).toContain('消息都已读完')
   })
 })
+
+describe('sign-out under a storage that refuses removals', () => {
+  it('"退出登录" still ends the session, and a reload of the app opens the guest view', async () => {
+    const page = await startSignedIn(FIRST)
+    await page.evaluate(() => {
+      Storage.prototype.removeItem = () => {
+        throw new Error('removal refused')
+      }
+    })
+    await openLink(page, `/${CENTRE}`)
+    await waitForTopPage(page, CENTRE)
+    const centre = top(page, CENTRE)
+    await centre.locator('[data-member-name]', { hasText: '林晓' }).waitFor()
+    await centre.locator('[data-logout]').click()
+    await page.locator('[data-modal] [data-modal-confirm]').click()
+    await waitForToast(page, '已退出')
+    await centre.locator('[data-profile-guest]').waitFor()
+
+    await page.reload()
+    await page.locator('[data-startup-skip]').click()
+    await waitForTopPage(page, 'pages/web-shell/index')
+    await openLink(page, `/${CENTRE}`)
+    await waitForTopPage(page, CENTRE)
+    await top(page, CENTRE).locator('[data-profile-guest]', { hasText: '访客模式' }).waitFor()
+    expect(await top(page, CENTRE).textContent()).not.toMatch(/林晓|13800000001/)
+  })
+})

@@ -27,6 +27,7 @@ import {
   readStoredResult,
   writeStoredHistory,
 } from '@/services/health/selfCheckRecords'
+import { readVitalInput, VITAL_RANGES } from '@/services/health/vitalInputs'
 import { accountTicket, api, getToken, registerAccountReset } from '@/utils/api'
 import { readErrorMessage, readRecord, readRecordList } from '@/utils/records'
 
@@ -71,6 +72,17 @@ export const useHealthCheckStore = defineStore('healthCheck', () => {
 
   const bmi = computed(() => computeBmi(profile.value.height, profile.value.weight))
   const bmiLabel = computed(() => bmiLabelOf(bmi.value))
+  /** "请输入有效的身高" or "…体重" for a typed height or weight outside its range; "" otherwise */
+  const profileProblem = computed(() => {
+    for (const [text, range] of [
+      [profile.value.height, VITAL_RANGES.height],
+      [profile.value.weight, VITAL_RANGES.weight],
+    ] as const) {
+      const reading = readVitalInput(text, range)
+      if (String(text ?? '').trim() && !reading.ok) return reading.message
+    }
+    return ''
+  })
   const canNext = computed(() => {
     if (currentStep.value !== 4) return true
     const p = profile.value
@@ -112,7 +124,7 @@ export const useHealthCheckStore = defineStore('healthCheck', () => {
 
   function nextStep(): void {
     if (currentStep.value < 4) currentStep.value += 1
-    else submit()
+    else if (!profileProblem.value) submit()
   }
 
   function prevStep(): void {
@@ -229,6 +241,7 @@ export const useHealthCheckStore = defineStore('healthCheck', () => {
     bmi,
     bmiLabel,
     canNext,
+    profileProblem,
     reset,
     start,
     toggleSymptom,

@@ -53,6 +53,11 @@ describe('self-check page', () => {
 
     await w.get('[data-profile="age"]').setValue('36')
     await w.get('[data-profile="height"]').setValue('170')
+    await w.get('[data-profile="weight"]').setValue('1e9')
+    expect(w.find('[data-bmi]').exists()).toBe(false)
+    await w.get('[data-next]').trigger('click')
+    expect(platform.recorded('toast').map((t) => t.title)).toEqual(['请先补充必要信息', '请输入有效的体重'])
+    expect(posts(platform)).toHaveLength(0)
     await w.get('[data-profile="weight"]').setValue('65')
     expect(w.get('[data-bmi]').text()).toBe('22.5BMI · 理想')
     platform.http.on('POST', '/api/health/self-checks', { status: 503, data: { code: 503, success: false, message: '健康自检服务暂不可用，请稍后重试' } })

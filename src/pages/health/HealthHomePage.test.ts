@@ -96,7 +96,6 @@ describe('health home', () => {
   it('saves vital signs once per tap, refreshes the device parts and keeps typed inputs on failure', async () => {
     const { platform, page, w } = await open(true)
     await w.get('[data-vital="steps"]').setValue('8,000')
-    await w.get('[data-vital="weight"]').setValue('abc')
     let answer: ((reply: ReturnType<typeof ok>) => void) | undefined
     platform.http.on('POST', '/api/wearables/ingest', () => new Promise((resolve) => (answer = resolve)))
     await w.get('[data-save-vitals]').trigger('click')

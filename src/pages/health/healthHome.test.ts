@@ -102,19 +102,32 @@ describe('health home derivations', () => {
 })
 
 describe('manual vital signs', () => {
+  const none = { steps: '', sleep_hours: '', heart_rate: '', weight: '' }
   it.each([
-    [{ steps: '8,000', sleep_hours: '', heart_rate: ' 72 ', weight: 'abc' }, { steps: { value: 8000, unit: '步' }, heart_rate: { value: 72, unit: '次/分' } }],
-    // "," alone is no number (not 0)
-    [{ steps: ',', sleep_hours: ',,', heart_rate: '', weight: '' }, {}],
-    [{ steps: '', sleep_hours: '7.5', heart_rate: '', weight: '65.2' }, { sleep_hours: { value: 7.5, unit: '小时' }, weight: { value: 65.2, unit: 'kg' } }],
-  ])('reads %j', (inputs, metrics) => {
-    expect(readVitals(inputs)).toEqual(metrics)
+    [{ steps: '8,000', heart_rate: ' 72 ' }, { metrics: { steps: { value: 8000, unit: '步' }, heart_rate: { value: 72, unit: '次/分' } } }],
+    [{ sleep_hours: '7.5', weight: '65.2' }, { metrics: { sleep_hours: { value: 7.5, unit: '小时' }, weight: { value: 65.2, unit: 'kg' } } }],
+    [{ steps: '0', sleep_hours: '24', heart_rate: '30', weight: '300' }, { metrics: { steps: { value: 0, unit: '步' }, sleep_hours: { value: 24, unit: '小时' }, heart_rate: { value: 30, unit: '次/分' }, weight: { value: 300, unit: 'kg' } } }],
+    [{}, { metrics: {} }],
+    // Number() would read these as 26, a billion and a negative rate
+    [{ heart_rate: '0x1A' }, { message: '请输入有效的心率' }],
+    [{ steps: '1e9' }, { message: '请输入有效的步数' }],
+    [{ heart_rate: '-72' }, { message: '请输入有效的心率' }],
+    [{ heart_rate: '221' }, { message: '请输入有效的心率' }],
+    [{ sleep_hours: '24.5' }, { message: '请输入有效的睡眠时长' }],
+    [{ steps: '100001' }, { message: '请输入有效的步数' }],
+    [{ weight: '9.9' }, { message: '请输入有效的体重' }],
+    [{ weight: 'abc' }, { message: '请输入有效的体重' }],
+    [{ weight: '65.' }, { message: '请输入有效的体重' }],
+    [{ weight: '6.5.1' }, { message: '请输入有效的体重' }],
+    [{ steps: ',' }, { message: '请输入有效的步数' }],
+  ])('reads %j', (typed, read) => {
+    expect(readVitals({ ...none, ...typed })).toEqual(read)
   })
 
-  it('posts the accepted fields with the time in UTC, and sends nothing without any', async () => {
+  it('posts the accepted fields with the time in UTC, and sends nothing without any or with one out of range', async () => {
     const post = vi.fn(async () => ({}))
     const now = () => Date.UTC(2024, 4, 6, 8, 30)
-    await expect(saveVitals({ steps: '8,000', sleep_hours: '', heart_rate: '', weight: 'abc' }, { post, now })).resolves.toEqual({ saved: true, message: '体征记录已保存。' })
+    await expect(saveVitals({ ...none, steps: '8,000' }, { post, now })).resolves.toEqual({ saved: true, message: '体征记录已保存。' })
     expect(post).toHaveBeenCalledWith('/api/wearables/ingest', {
       provider: 'manual_wearable',
       source: 'mini_health',
@@ -122,10 +135,11 @@ describe('manual vital signs', () => {
       metrics: { steps: { value: 8000, unit: '步' } },
     })
     post.mockClear()
-    await expect(saveVitals({ steps: 'x', sleep_hours: '', heart_rate: '', weight: '' }, { post, now })).resolves.toEqual({ saved: false, message: '请至少填写一项健康数据。' })
+    await expect(saveVitals({ ...none, steps: '  ' }, { post, now })).resolves.toEqual({ saved: false, message: '请至少填写一项健康数据。' })
+    await expect(saveVitals({ ...none, steps: '8000', heart_rate: '-72' }, { post, now })).resolves.toEqual({ saved: false, message: '请输入有效的心率' })
     expect(post).not.toHaveBeenCalled()
     const refused = vi.fn(async () => Promise.reject(new Error('')))
-    await expect(saveVitals({ steps: '1', sleep_hours: '', heart_rate: '', weight: '' }, { post: refused, now })).resolves.toEqual({ saved: false, message: '体征记录保存失败，请稍后重试。' })
+    await expect(saveVitals({ ...none, steps: '1' }, { post: refused, now })).resolves.toEqual({ saved: false, message: '体征记录保存失败，请稍后重试。' })
   })
 
   it('copies the summary without empty lines', () => {

@@ -3,6 +3,7 @@
 import type { AiSummary, DeviceMetric, DeviceSummary, HealthIndicator } from '@/stores/health'
 import { WEARABLES_PAGE_PATH } from '@/utils/navigation/webPaths'
 import { pickFirst, readErrorMessage, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { readVitalInput, VITAL_RANGES } from '@/services/health/vitalInputs'
 import { ABSENT_VALUE, displayText, tableEntry } from '@/utils/display'
 import { formatDate, formatDateTime } from '@/utils/time'
 
@@ -147,10 +148,10 @@ export function recordCentreOf(result: JsonRecord | null, reports: readonly Json
 }
 
 export const VITAL_FIELDS = [
-  { key: 'steps', label: '步数', unit: '步', placeholder: '6800' },
-  { key: 'sleep_hours', label: '睡眠', unit: '小时', placeholder: '7.5' },
-  { key: 'heart_rate', label: '心率', unit: '次/分', placeholder: '72' },
-  { key: 'weight', label: '体重', unit: 'kg', placeholder: '65' },
+  { key: 'steps', label: '步数', unit: '步', placeholder: '6800', range: VITAL_RANGES.steps },
+  { key: 'sleep_hours', label: '睡眠', unit: '小时', placeholder: '7.5', range: VITAL_RANGES.sleepHours },
+  { key: 'heart_rate', label: '心率', unit: '次/分', placeholder: '72', range: VITAL_RANGES.heartRate },
+  { key: 'weight', label: '体重', unit: 'kg', placeholder: '65', range: VITAL_RANGES.weight },
 ] as const
 
 export type VitalKey = (typeof VITAL_FIELDS)[number]['key']
@@ -158,17 +159,23 @@ export type VitalInputs = Record<VitalKey, string>
 
 export const emptyVitals = (): VitalInputs => ({ steps: '', sleep_hours: '', heart_rate: '', weight: '' })
 
-/** The accepted fields: trimmed, "," removed, a finite number; a field left empty by that is skipped. */
-export function readVitals(inputs: VitalInputs): Record<string, { value: number; unit: string }> {
-  const metrics: Record<string, { value: number; unit: string }> = {}
+export type VitalMetrics = Record<string, { value: number; unit: string }>
+
+/**
+ * The filled fields, in table order: trimmed, "," removed, decimal digits in
+ * the field's range; an empty field is skipped, and the first field outside
+ * that answers its "请输入有效的…" message instead.
+ */
+export function readVitals(inputs: VitalInputs): { metrics: VitalMetrics } | { message: string } {
+  const metrics: VitalMetrics = {}
   for (const field of VITAL_FIELDS) {
-    const text = String(inputs[field.key] ?? '').trim()
+    const text = typeof inputs[field.key] === 'string' ? inputs[field.key].trim() : ''
     if (!text) continue
-    const value = readNumber(text.replace(/,/g, ''))
-    if (value === undefined) continue
-    metrics[field.key] = { value, unit: field.unit }
+    const reading = readVitalInput(text, field.range)
+    if (!reading.ok) return { message: reading.message }
+    metrics[field.key] = { value: reading.value, unit: field.unit }
   }
-  return metrics
+  return { metrics }
 }
 
 export const VITALS_EMPTY_MESSAGE = '请至少填写一项健康数据。'
@@ -182,7 +189,9 @@ export interface VitalsSaveDeps {
 
 /** Sends the accepted fields; answers the message to show and whether it was saved. */
 export async function saveVitals(inputs: VitalInputs, deps: VitalsSaveDeps): Promise<{ saved: boolean; message: string }> {
-  const metrics = readVitals(inputs)
+  const read = readVitals(inputs)
+  if ('message' in read) return { saved: false, message: read.message }
+  const { metrics } = read
   if (!Object.keys(metrics).length) return { saved: false, message: VITALS_EMPTY_MESSAGE }
   try {
     await deps.post('/api/wearables/ingest', {

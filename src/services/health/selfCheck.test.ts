@@ -33,6 +33,13 @@ describe('BMI', () => {
     [170, '', null, ''],
     [170, 'abc', null, ''],
     [170, -65, null, ''],
+    // decimal digits in range only: Number() would read "0x1A" as 26 and "1e2" as 100
+    ['0xAA', '65', null, ''],
+    ['1.7e2', '65', null, ''],
+    ['49', '65', null, ''],
+    ['251', '65', null, ''],
+    ['170', '300.5', null, ''],
+    ['250', '10', 1.6, '偏瘦'],
   ])('height %j and weight %j give %j %j', (height, weight, bmi, label) => {
     expect(computeBmi(height, weight)).toBe(bmi)
     expect(bmiLabelOf(computeBmi(height, weight))).toBe(label)

@@ -3,6 +3,7 @@
 // Scoring is the service's; nothing here scores.
 import { WEARABLES_PAGE_PATH } from '@/utils/navigation/webPaths'
 import { displayText } from '@/utils/display'
+import { readVitalInput, VITAL_RANGES } from './vitalInputs'
 import { pickFirst, readId, readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
 export type RiskLevel = 'high' | 'medium' | 'low'
@@ -75,11 +76,12 @@ export function toFiniteNumber(value: unknown): number {
 }
 
 /** weight ÷ (height in m)², to one decimal; null unless both are finite and above 0. */
+/** The BMI of a typed height (cm) and weight (kg), each decimal digits inside its range; else null. */
 export function computeBmi(height: unknown, weight: unknown): number | null {
-  const h = readNumber(height)
-  const w = readNumber(weight)
-  if (h === undefined || w === undefined || h <= 0 || w <= 0) return null
-  const bmi = w / (h / 100) ** 2
+  const h = readVitalInput(height, VITAL_RANGES.height)
+  const w = readVitalInput(weight, VITAL_RANGES.weight)
+  if (!h.ok || !w.ok) return null
+  const bmi = w.value / (h.value / 100) ** 2
   // half up on the tenth, without the binary fraction tipping it down
   return Math.round(Number((bmi * 10).toPrecision(12))) / 10
 }

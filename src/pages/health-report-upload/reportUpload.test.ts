@@ -98,6 +98,15 @@ describe('submitting', () => {
     expect(post).not.toHaveBeenCalled()
   })
 
+  it('sends one extraction for two taps in one task', async () => {
+    const ready = await withImage()
+    ready.state.consent = true
+    await Promise.all([ready.upload.submitReportForExtraction(), ready.upload.submitReportForExtraction()])
+    expect(ready.post).toHaveBeenCalledTimes(1)
+    await ready.upload.submitReportForExtraction()
+    expect(ready.post).toHaveBeenCalledTimes(2)
+  })
+
   it('after a removal mid-way still shows a result, but not the hidden form’s failure', async () => {
     const ready = await withImage()
     ready.state.consent = true

@@ -177,6 +177,8 @@ export function createReportUpload(state: UploadState, deps: UploadDeps) {
   }
 
   async function submitReportForExtraction(): Promise<void> {
+    // the button is disabled only by the next render: a second tap in the same task sends nothing
+    if (state.submitting) return
     if (!state.content) {
       state.submitError = NO_IMAGE
       return

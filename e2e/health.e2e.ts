@@ -44,6 +44,9 @@ describe('health record', () => {
     expect(await check.locator('[data-step-count]').textContent()).toBe('1/4')
     await check.locator('[data-option]', { hasText: '腹胀' }).click()
     for (let i = 0; i < 3; i += 1) await check.locator('[data-next]').click()
+    // the demand box writes in the page's font, not the browser's default for text areas
+    const fontOf = (el: Element) => getComputedStyle(el).fontFamily
+    expect(await check.locator('[data-demand]').evaluate(fontOf)).toBe(await check.evaluate(fontOf))
     await check.locator('[data-profile="age"]').fill('36')
     await check.locator('[data-profile="height"]').fill('170')
     await check.locator('[data-profile="weight"]').fill('65')
@@ -83,6 +86,8 @@ describe('health record', () => {
     await login.locator('[data-agreement-box]').click()
     await login.locator('[data-phone-login]').click()
     await waitForToast(page, '登录成功')
+    // the login page then switches to the member centre; opening pages before that would lose them
+    await waitForTopPage(page, 'pages/profile/index')
 
     const homeOfB = await open(page, '/pages/health/index', HOME)
     expect(await homeOfB.locator('[data-self-check-status]').textContent()).toBe('未完成')
@@ -100,5 +105,67 @@ describe('health record', () => {
     for (let i = 0; i < 3; i += 1) await checkOfB.locator('[data-next]').click()
     expect(await checkOfB.locator('[data-profile="name"]').inputValue()).toBe('')
     expect(await checkOfB.textContent()).not.toContain('林晓')
-  })
+  }, 60_000)
 })
+
+describe('health record under bad data and in another time zone', () => {
+  const box = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 }
+
+  it('an indicator list with a null still shows the health home and the AI report, with whole percentages', async () => {
+    const { page, standin } = e2e
+    const indicators = [null, { key: 'hr', name: '静息心率', value: 76, unit: '次/分', status: 'normal', normal: { min: 60, max: 82 } }]
+    await standin.controls.send('POST', 'health/data', { phone: A_PHONE, data: { indicators } })
+    const { token } = await standin.controls.signIn(A_PHONE)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await start(page, { vomu_token: token })
+
+    const home = await open(page, '/pages/health/index', HOME)
+    await home.locator('[data-indicator-name]', { hasText: '静息心率' }).waitFor()
+    expect(await home.locator('[data-indicator]').count()).toBe(1)
+    expect(await home.locator('[data-health-card-row]').count()).toBe(1)
+    // the data-source icons keep their square tile
+    for (const icon of await home.locator('[data-sources] .app-icon').all()) {
+      const { width, height } = await box(icon)
+      expect(Math.abs(width - height)).toBeLessThan(1)
+    }
+
+    const report = await open(page, '/pages/ai-report/index', 'pages/ai-report/index')
+    await report.locator('[data-indicator-name]', { hasText: '静息心率' }).waitFor()
+    expect(await report.locator('[data-progress-percent]').allTextContents()).toEqual(['73%'])
+    expect(await report.textContent()).not.toMatch(/\d\.\d+%|undefined|null|\[object Object\]/)
+    expect(errors).toEqual([])
+  }, 60_000)
+
+  it('in Los Angeles a plan starting 2026-05-06 shows that day, and a long title keeps the badge on one line', async () => {
+    const { standin } = e2e
+    const title = '为期十二周的代谢综合管理与睡眠改善随访执行计划（含营养、运动和复查安排）'
+    const plans = [{ id: 'p1', title, status: 'active', startAt: '2026-05-06', endAt: '2026-07-29' }]
+    await standin.controls.send('POST', 'health/data', { phone: A_PHONE, data: { plans } })
+    const { token } = await standin.controls.signIn(A_PHONE)
+    const context = await e2e.browser.newContext({ timezoneId: 'America/Los_Angeles', viewport: { width: 390, height: 844 } })
+    try {
+      const page = await context.newPage()
+      await start(page, { vomu_token: token })
+      const list = await open(page, '/pages/health-plans/index', 'pages/health-plans/index')
+      await list.locator('[data-plan-next]').waitFor()
+      expect(await list.locator('[data-plan-next]').textContent()).toBe('下一节点：2026-05-06')
+      const badge = list.locator('[data-plan-status]')
+      expect(await badge.textContent()).toBe('进行中')
+      const [badgeBox, titleBox] = [await box(badge), await box(list.locator('[data-plan-title]'))]
+      // one line of badge beside the title, not over it
+      expect(badgeBox.height).toBeLessThan(24)
+      expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(badgeBox.x)
+
+      await list.locator('[data-plan]').click()
+      const detail = page.locator(pageSelector('pages/health-plan-detail/index')).last()
+      await detail.locator('[data-execution]').waitFor()
+      const rows = await detail.locator('[data-execution] .pd-row').allTextContents()
+      expect(rows).toContain('开始时间2026-05-06')
+      expect(rows).toContain('结束时间2026-07-29')
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
+})
+

@@ -8,21 +8,9 @@ import { WearablesPage, type WearablesRing } from '@/pages/wearables/wearablesPa
 
 type Reply = unknown | ((path: string) => unknown)
 
-export interface Deferred<T> {
-  promise: Promise<T>
-  resolve(value: T): void
-  reject(error: unknown): void
-}
+import { deferred, type Deferred } from './deferred'
 
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+export { deferred, type Deferred }
 
 export const ringRecord = (id: string, over: Record<string, unknown> = {}) => ({ id, provider: 'smartring_q37', model: 'Q37', status: 'bound', ...over })
 

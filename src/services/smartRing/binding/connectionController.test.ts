@@ -4,6 +4,7 @@ import { callNative } from '../native/load'
 import type { NativeOperationName, SmartRingResult } from '@/platform/facilities/smartRing'
 import type { BindStageReport } from '../serviceTypes'
 import { createFakeNativeModule } from '@/testing/fakeRingModule'
+import { deferred, type Deferred } from '@/testing/deferred'
 
 const BOUND = { ok: true, bound: true, provider: 'smartring_q37', device: { id: 'wd_1', provider: 'smartring_q37', model: 'Q37', status: 'bound' } }
 const MAC_A = 'C2:00:00:00:00:0A'
@@ -13,16 +14,6 @@ function candidate(ref: string, macAddress: string, extra: Record<string, unknow
   return { type: 'candidate', model: 'Q37', candidateRef: ref, macAddress, rssi: -60, ...extra }
 }
 
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve(value: T): void
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => {}
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
 
 function setup(options: { temporarySession?: boolean } = {}) {
   const fake = createFakeNativeModule({ setTimeout: (fn, ms) => setTimeout(fn, ms) })

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { deriveAccountScope } from '../accountScope'
+import { deferred } from '@/testing/deferred'
 import {
   HISTORY_RESULT_CACHE_LIMIT,
   ProcessCoordinator,
@@ -13,15 +14,6 @@ const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve()
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 /** A coordinator over a hand-driven native listener, a scripted history handler and a token that a test can change. */
 function processFixture() {

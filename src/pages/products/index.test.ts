@@ -4,6 +4,7 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { api } from '@/utils/api'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import MallPage from './index.vue'
+import { deferred, type Deferred } from '@/testing/deferred'
 import { createMallPage, initialMallState } from './mallPage'
 
 const KEY = 'tab-query:/pages/products/index'
@@ -172,7 +173,7 @@ describe('mall screen', () => {
 })
 
 describe('catalogue loads', () => {
-  function controller() {
+  function controller(slices?: Parameters<typeof createMallPage>[1]['slices']) {
     const platform = installApiTestPlatform()
     const state = initialMallState()
     const mall = createMallPage(state, {
@@ -180,6 +181,7 @@ describe('catalogue loads', () => {
       nav: platform.nav,
       storage: platform.storage,
       log: () => {},
+      slices,
     })
     return { platform, state, mall }
   }
@@ -232,5 +234,24 @@ describe('catalogue loads', () => {
     platform.http.respond('/api/merchants', { data: [{ id: 'm', products: [{ id: 'LAB' }] }] })
     await load
     expect(platform.recorded('navigate')).toEqual([])
+  })
+
+  it('a long catalogue is read a merchant at a time, and a newer load started between merchants takes over', async () => {
+    const held: Deferred<void>[] = []
+    // every merchant overruns the slice, so each waits for the test's pause
+    let clock = 0
+    const { platform, state, mall } = controller({ sliceMs: 1, now: () => (clock += 5), pause: () => (held.push(deferred<void>()), held[held.length - 1].promise) })
+    state.pendingProductId = 'gone'
+    const first = mall.loadMerchantCatalog()
+    platform.http.respond('/api/merchants', { data: [{ name: '旧一' }, { name: '旧二' }, { name: '旧三' }] })
+    await platform.settle()
+    expect([held.length, state.merchants, state.loading]).toEqual([1, [], true])
+
+    const second = mall.resetMallFilters()
+    platform.http.pending[0].respond({ data: [{ name: '新' }] })
+    await second
+    held[0].resolve()
+    await first
+    expect([names(state), state.loading, held.length]).toEqual([['新'], false, 1])
   })
 })

@@ -13,6 +13,7 @@ import {
 } from '@/services/catalog'
 import { buildQuery } from '@/utils/api/query'
 import { guardPageOpenings } from '@/utils/navigation/openGuard'
+import { mapInSlices, type SliceOptions } from '@/utils/slices'
 import { parseQueryString } from '@/utils/navigation/query'
 import { MALL_PAGE_PATH, tabQueryKey } from '@/utils/navigation/webPaths'
 import type { MallSort } from './mallGrid'
@@ -44,6 +45,8 @@ export interface MallDeps {
   nav: Pick<Navigation, 'navigateTo'>
   storage: Pick<KeyValueStorage, 'get' | 'remove'>
   log(level: 'warn' | 'error', ...values: unknown[]): void
+  /** how the catalogue is read a slice at a time (tests pass their own pause) */
+  slices?: Pick<SliceOptions, 'pause' | 'now' | 'sliceMs'>
 }
 
 const firstNonEmpty = (query: Record<string, unknown>, keys: readonly string[]): string => {
@@ -107,7 +110,9 @@ export function createMallPage(state: MallState, deps: MallDeps) {
       if (state.pendingProductId) query.productId = state.pendingProductId
       const reply = await deps.fetchMerchants(query)
       if (load !== latestLoad) return
-      const merchants = readCatalogReply(reply).map((entry, position) => normalizeMerchant(entry, position))
+      // a 500-product catalogue read in one go holds the first frame too long
+      const merchants = await mapInSlices(readCatalogReply(reply), normalizeMerchant, { ...deps.slices, stale: () => load !== latestLoad })
+      if (!merchants || load !== latestLoad) return
       state.merchants = merchants
       const wanted = state.pendingProductId
       if (wanted) {

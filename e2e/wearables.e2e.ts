@@ -117,9 +117,10 @@ describe('the wearables page', () => {
     const steps = root.locator('.home-activity__row[data-row="steps"]')
     await expect.poll(async () => (await steps.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toMatch(/步数\s*\d{3,}/)
     const mac = /蓝牙 MAC ([0-9A-F:]{17})/.exec((await card.textContent({ timeout: 5000 })) ?? '')?.[1]
-    await root.locator('.q37-home__card', { hasText: '心率' }).click()
-    expect(await root.textContent({ timeout: 5000 })).toContain('暂无数据')
-    expect(await root.textContent({ timeout: 5000 })).toContain('等待设备同步真实数据')
+    // the vitals and the night the sync brought are the service's latest: the cards show them
+    const heart = root.locator('.q37-home__card', { hasText: '心率' })
+    await expect.poll(async () => (await heart.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toMatch(/\d+\s*BPM/)
+    await expect.poll(async () => (await root.locator('.q37-home__sleep').textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toMatch(/深睡.*浅睡/)
 
     await reloadApp(page)
     await wearables(page).getByText('● 已连接').waitFor({ timeout: TIMEOUT })

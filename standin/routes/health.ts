@@ -136,7 +136,26 @@ const isoZ = (value: string) => {
   return Number.isFinite(ms) ? new Date(ms).toISOString() : ''
 }
 
-/** The latest entry of each key of the caller's bound rings: saved live results, then synced steps. */
+/** The metric types a synced history record's metrics are kept under (the ring's temperature is its skin temperature). */
+const HISTORY_METRIC_TYPES: Readonly<Record<string, string>> = {
+  heart_rate: 'heart_rate',
+  blood_oxygen: 'blood_oxygen',
+  blood_pressure_s: 'blood_pressure_s',
+  blood_pressure_d: 'blood_pressure_d',
+  pulse: 'pulse',
+  temperature: 'skin_temperature',
+  skin_temperature: 'skin_temperature',
+  stress: 'stress',
+}
+
+const UTC8_MS = 8 * 3600000
+const utc8Hour = (iso: string) => new Date(Date.parse(iso) + UTC8_MS).toISOString().slice(0, 13)
+
+/**
+ * The latest entry of each key of the caller's bound rings, from saved live
+ * results and synced history alike; steps are the day's total of the latest
+ * UTC+8 day (the ring counts by the hour, the latest count of an hour holds).
+ */
 function latestRingMetrics(state: StandinState, userId: string): JsonRecord[] {
   const store = ringSyncStore(state)
   const latest = new Map<string, JsonRecord>()
@@ -162,11 +181,35 @@ function latestRingMetrics(state: StandinState, userId: string): JsonRecord[] {
       offer(deviceId, String(p.metricName), p.value, at)
     }
   }
+  // per device: the latest count of each UTC+8 hour, and the latest time of a steps record
+  const hours = new Map<string, Map<string, { at: number; value: number }>>()
+  const lastSteps = new Map<string, string>()
   for (const record of store.records.values()) {
-    if (record.recordType !== 'steps' || !findBoundCallerDevice(state, userId, record.deviceId)) continue
-    const metrics = Array.isArray(record.metrics) ? record.metrics : []
-    const steps = metrics.find((m) => m && typeof m === 'object' && !Array.isArray(m) && (m.name === 'steps' || m.metricType === 'steps')) as JsonRecord | undefined
-    if (steps && typeof steps.value === 'number') offer(record.deviceId, 'steps', steps.value, record.measuredAt)
+    if (record.recordType === 'sleep' || !findBoundCallerDevice(state, userId, record.deviceId) || !isoZ(record.measuredAt)) continue
+    const metrics = (Array.isArray(record.metrics) ? record.metrics : []).filter(
+      (m): m is JsonRecord => !!m && typeof m === 'object' && !Array.isArray(m),
+    )
+    for (const metric of metrics) {
+      const name = String(metric.name ?? metric.metricType ?? '')
+      if (typeof metric.value !== 'number' || !Number.isFinite(metric.value)) continue
+      if (record.recordType === 'steps' && name === 'steps') {
+        const at = Date.parse(record.measuredAt)
+        const byHour = hours.get(record.deviceId) ?? new Map<string, { at: number; value: number }>()
+        hours.set(record.deviceId, byHour)
+        const hour = utc8Hour(record.measuredAt)
+        if (!((byHour.get(hour)?.at ?? -Infinity) > at)) byHour.set(hour, { at, value: metric.value })
+        const last = lastSteps.get(record.deviceId)
+        if (!last || Date.parse(last) < at) lastSteps.set(record.deviceId, record.measuredAt)
+      } else if (HISTORY_METRIC_TYPES[name]) {
+        offer(record.deviceId, HISTORY_METRIC_TYPES[name], metric.value, record.measuredAt)
+      }
+    }
+  }
+  for (const [deviceId, at] of lastSteps) {
+    const day = utc8Hour(at).slice(0, 10)
+    let total = 0
+    for (const [hour, count] of hours.get(deviceId) ?? []) if (hour.startsWith(day)) total += count.value
+    offer(deviceId, 'steps', total, at)
   }
   return [...latest.values()].sort((a, b) => Date.parse(b.measuredAt as string) - Date.parse(a.measuredAt as string))
 }

@@ -88,7 +88,7 @@ describe('stand-in ring history sync', () => {
     expect(withheld.body.data.records[0]).toEqual({ status: 'accepted', recordPersisted: true })
   })
 
-  it('answers the latest sleep of the caller’s ring', async () => {
+  it('answers the latest sleep of the caller’s ring, with its deep and light minutes', async () => {
     const latest = () => call(app, 'GET', '/api/wearables/smartring-q37/sleep/latest', alice)
     expect((await latest()).body.data).toEqual({ found: false, provider: 'smartring_q37' })
     const sleep = (i: number, start: string, end: string) =>
@@ -100,7 +100,7 @@ describe('stand-in ring history sync', () => {
       startedAt: '2024-05-02T15:00:00.000Z',
       endedAt: '2024-05-02T22:00:00.000Z',
       durationMinutes: 180,
-      summary: { deepMinutes: 60 },
+      summary: { deepMinutes: 60, lightMinutes: 120 },
     })
   })
 })

@@ -161,7 +161,7 @@ export class RingSyncStore {
       ? latest.sleepStages.filter(isRecord).map((s) => ({ code: String(s.code ?? ''), minutes: Number(s.minutes) || 0 }))
       : []
     const total = stages.reduce((sum, s) => sum + s.minutes, 0)
-    const deep = stages.filter((s) => s.code.toUpperCase() === 'A').reduce((sum, s) => sum + s.minutes, 0)
+    const minutesOf = (code: string) => stages.filter((s) => s.code.toUpperCase() === code).reduce((sum, s) => sum + s.minutes, 0)
     return {
       found: true,
       provider: RING_PROVIDER,
@@ -170,7 +170,7 @@ export class RingSyncStore {
       endedAt: latest.sleepEndedAt,
       durationMinutes: total,
       stages,
-      summary: { deepMinutes: deep },
+      summary: { deepMinutes: minutesOf('A'), lightMinutes: minutesOf('B') },
     }
   }
 

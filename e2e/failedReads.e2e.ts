@@ -27,7 +27,6 @@ const NOT_YET = new Set([
   'pages/checkout/index',
   'pages/pay/index',
   'pages/my-services/index',
-  'pages/health-check/index',
   'pages/health-report-upload/index',
   'pages/health-plan-detail/index',
   'pages/health-followup-detail/index',

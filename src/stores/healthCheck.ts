@@ -189,7 +189,12 @@ export const useHealthCheckStore = defineStore('healthCheck', () => {
       .map((entry) => normalizeSelfCheckRecord(entry, true))
   }
 
-  async function fetchHistory(pageSize = 5): Promise<SelfCheckRecord[]> {
+  /**
+   * The member's recent self-checks from the service; a failed read answers the
+   * confirmed history kept on the phone, or with `raise` throws its failure so
+   * the caller can say the read failed.
+   */
+  async function fetchHistory(pageSize = 5, options: { raise?: boolean } = {}): Promise<SelfCheckRecord[]> {
     const ticket = accountTicket()
     try {
       const payload = await api.get(`/api/health/self-checks?pageSize=${pageSize}`, { cacheTTL: 0 })
@@ -197,8 +202,10 @@ export const useHealthCheckStore = defineStore('healthCheck', () => {
       const list = readRecordList(payload, ['list', 'items', 'rows', 'data']).map((entry) => normalizeSelfCheckRecord(entry, true))
       if (list.length) writeStoredHistory(getPlatform().storage, currentScope(), list)
       return list
-    } catch {
-      return ticket.isCurrent() ? getHistory() : []
+    } catch (failure) {
+      if (!ticket.isCurrent()) return []
+      if (options.raise) throw failure
+      return getHistory()
     }
   }
 

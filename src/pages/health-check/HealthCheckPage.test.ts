@@ -147,6 +147,21 @@ describe('self-check page', () => {
     expect(platform.http.requests.at(-1)?.headers.Authorization).toBe('Bearer tok-b')
   })
 
+  it('a failed history read says so with 重新加载 over the history kept on the phone; the reload reads again', async () => {
+    // an earlier visit's reply is kept on the phone
+    const { platform, page, pinia } = await open([savedRecord])
+    platform.http.on('GET', '/api/health/self-checks', { status: 500, data: { code: 500, message: '自检服务维护中' } })
+    page.wrapper.unmount()
+    const again = await mountPage(HealthCheckPage, { platform, route: 'pages/health-check/index', pinia })
+    await again.flush()
+    const v = again.wrapper
+    expect([v.get('[data-load-failure-text]').text(), v.get('[data-history-count]').text()]).toEqual(['自检服务维护中', '1 次'])
+    platform.http.on('GET', '/api/health/self-checks', ok({ list: [savedRecord, { ...savedRecord, id: 'sc-2' }] }))
+    await v.get('[data-load-failure] [data-reload]').trigger('click')
+    await again.flush()
+    expect([v.find('[data-load-failure]').exists(), v.get('[data-history-count]').text()]).toEqual([false, '2 次'])
+  })
+
   it('lets a visitor fill it in, asks for sign-in at the save and saves the same answers once signed in', async () => {
     const { platform, page, w } = await open([], {})
     expect(platform.http.requests).toHaveLength(0)

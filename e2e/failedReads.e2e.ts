@@ -42,7 +42,6 @@ const NOT_YET = new Set([
   'pages/contribution/index',
   'pages/dividend/index',
   'pages/channel/index',
-  'pages/ai-report/index',
   'pages/address/index',
   'pages/invoices/index',
   'pages/merchant-apply/index',

@@ -40,6 +40,24 @@ describe('AI report page', () => {
     expect(page.wrapper.find('[data-notice]').exists()).toBe(false)
   })
 
+  it('with every read failing shows the failure with 重新加载, never a score of 0 or 暂无设备数据; the reload reads again', async () => {
+    const platform: MemoryPlatform = installApiTestPlatform({ storage: { [TOKEN_KEY]: 'tok' } })
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    platform.http.on('GET', '/api/', { status: 500, data: { code: 500, message: '健康服务维护中' } })
+    const page = await mountPage(AiReportPage, { platform, route: 'pages/ai-report/index', pinia })
+    await page.flush()
+    const w = page.wrapper
+    expect(w.findAll('[data-load-failure-text]').map((f) => f.text())).toEqual(['健康服务维护中', '健康服务维护中', '健康服务维护中', '健康服务维护中'])
+    expect([w.find('[data-overall-score]').exists(), w.get('[data-devices]').text()]).toEqual([false, expect.not.stringContaining('暂无设备数据')])
+
+    platform.http.on('GET', '/api/', ok([]))
+    platform.http.on('GET', '/api/health/ai-assessment', ok({ score: 72, summary: '良好' }))
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.get('[data-overall-score]').text()]).toEqual([false, '72分'])
+  })
+
   it('shows a visitor the result stored on the phone and the way to sign in, asking the service nothing', async () => {
     const platform: MemoryPlatform = installApiTestPlatform()
     const pinia = createPinia()

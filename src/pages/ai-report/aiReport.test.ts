@@ -21,7 +21,7 @@ describe('fallback reads', () => {
   it('takes the assessment when it answers, without the fallback reads', async () => {
     const asked: string[] = []
     const loaded = await loadAiAssessment(async (path) => (asked.push(path), { data: { score: 9 } }))
-    expect([asked, loaded.notice, loaded.assessment.score]).toEqual([['/api/health/ai-assessment'], '', 9])
+    expect([asked, loaded.notice, loaded.assessment?.score]).toEqual([['/api/health/ai-assessment'], '', 9])
   })
 
   it.each([
@@ -36,7 +36,15 @@ describe('fallback reads', () => {
       return Promise.resolve(path === '/api/health/ai-summary' ? { score: 75, summary: '来自摘要' } : [])
     })
     expect(asked).toEqual(['/api/health/ai-assessment', ...FALLBACK_READS])
-    expect([loaded.notice, loaded.assessment.score]).toEqual([notice, score])
+    expect([loaded.notice, loaded.assessment?.score, loaded.error]).toEqual([notice, score, ''])
+  })
+
+  it.each([
+    [new Error('评估服务维护中'), '评估服务维护中'],
+    [new Error(''), 'AI健康报告加载失败，请稍后重试'],
+  ])('with every read failing (%s) it answers the failure, no assessment', async (failure, error) => {
+    const loaded = await loadAiAssessment(() => Promise.reject(failure))
+    expect(loaded).toEqual({ assessment: null, notice: '', error })
   })
 })
 

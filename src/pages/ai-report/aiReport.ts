@@ -3,7 +3,7 @@
 // these sources in a fixed order.
 import type { DeviceMetric, HealthIndicator } from '@/stores/health'
 import { displayText, tableEntry } from '@/utils/display'
-import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { readErrorMessage, readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
 export const PARTIAL_NOTICE = '部分健康数据暂不可用，已基于可用数据展示。'
 export const NO_SUMMARY_TEXT = '当前还没有完整 AI 结论。请先完成自检、上传报告或接入设备数据。'
@@ -43,15 +43,28 @@ export function normalizeAssessment(payload?: unknown): Assessment {
   return { ...base, score, summary }
 }
 
-export async function loadAiAssessment(get: (path: string) => Promise<unknown>): Promise<{ assessment: Assessment; notice: string }> {
+export interface LoadedAssessment {
+  /** nothing when every read failed */
+  assessment: Assessment | null
+  notice: string
+  /** the failure's message when the assessment and every fallback read failed */
+  error: string
+}
+
+export const ASSESSMENT_LOAD_FAILED = 'AI健康报告加载失败，请稍后重试'
+
+export async function loadAiAssessment(get: (path: string) => Promise<unknown>): Promise<LoadedAssessment> {
   try {
-    return { assessment: normalizeAssessment(await get('/api/health/ai-assessment')), notice: '' }
-  } catch {
+    return { assessment: normalizeAssessment(await get('/api/health/ai-assessment')), notice: '', error: '' }
+  } catch (failure) {
     const reads = await Promise.allSettled(FALLBACK_READS.map((path) => get(path)))
+    // nothing read: a score of 0 with "no conclusion" would pass for a report
+    if (reads.every((r) => r.status === 'rejected')) return { assessment: null, notice: '', error: readErrorMessage(failure, ASSESSMENT_LOAD_FAILED) }
     const summary = reads[0]
     return {
       assessment: summary.status === 'fulfilled' ? normalizeAssessment(summary.value) : normalizeAssessment(),
       notice: reads.some((r) => r.status === 'rejected') ? PARTIAL_NOTICE : '',
+      error: '',
     }
   }
 }

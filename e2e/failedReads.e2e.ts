@@ -28,8 +28,6 @@ const NOT_YET = new Set([
   'pages/pay/index',
   'pages/my-services/index',
   'pages/health-report-upload/index',
-  'pages/health-plan-detail/index',
-  'pages/health-followup-detail/index',
   'pages/wearables/index',
   'pages/academy/live/index',
   'pages/live/index',

@@ -50,6 +50,19 @@ describe('health plan pages', () => {
     expect(platform.recorded('navigate').at(-1)?.url).toBe('/pages/orders/index?orderId=ORD%2F1')
   })
 
+  it('a detail whose read fails shows its message with 重新加载, never not found; the reload reads again', async () => {
+    const { platform, pinia } = setup()
+    platform.http.on('GET', '/api/health/plans', { status: 500, data: { code: 500, message: '计划服务繁忙' } })
+    const detail = await mountPage(PlanDetailPage, { platform, route: 'pages/health-plan-detail/index', query: { id: 'p1' }, pinia })
+    await detail.flush()
+    const d = detail.wrapper
+    expect([d.get('[data-load-failure] [data-error-text]').text(), d.find('[data-not-found]').exists()]).toEqual(['计划服务繁忙', false])
+    platform.http.on('GET', '/api/health/plans', ok({ plans: PLANS }))
+    await d.get('[data-load-failure] [data-reload]').trigger('click')
+    await detail.flush()
+    expect([d.find('[data-load-failure]').exists(), d.get('[data-plan-title]').text()]).toEqual([false, '控压计划'])
+  })
+
   it('shows the plan list’s own error with 重新加载, and a detail id that does not decode is kept as it is', async () => {
     const { platform, pinia } = setup()
     platform.http.on('GET', '/api/health/plans', { status: 500, data: { code: 500, message: '计划服务繁忙' } })

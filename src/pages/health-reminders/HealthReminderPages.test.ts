@@ -41,13 +41,19 @@ describe('follow-up pages', () => {
     expect(detail.wrapper.find('[data-row-next]').exists()).toBe(false)
   })
 
-  it('a detail opened directly loads first; a failure lands on not found', async () => {
+  it('a detail opened directly loads first; a failure shows its message with 重新加载, never not found', async () => {
     const { platform, pinia } = setup()
     platform.http.on('GET', '/api/health/followups', failed('随访不可用'))
     const detail = await mountPage(FollowupDetailPage, { platform, route: 'pages/health-followup-detail/index', query: { id: 'f1' }, pinia })
     await detail.flush()
+    const d = detail.wrapper
     expect(platform.http.requests).toHaveLength(1)
-    expect(detail.wrapper.find('[data-not-found]').exists()).toBe(true)
+    expect([d.get('[data-load-failure] [data-error-text]').text(), d.find('[data-not-found]').exists()]).toEqual(['随访不可用', false])
+
+    platform.http.on('GET', '/api/health/followups', ok({ followups: [{ id: 'f1', content: '已电话回访' }] }))
+    await d.get('[data-load-failure] [data-reload]').trigger('click')
+    await detail.flush()
+    expect([d.find('[data-load-failure]').exists(), d.get('[data-followup-content]').text()]).toEqual([false, '已电话回访'])
   })
 })
 

@@ -31,7 +31,6 @@ const NOT_YET = new Set([
   'pages/wearables/index',
   'pages/academy/live/index',
   'pages/live/index',
-  'pages/community/index',
   'pages/community-my/index',
   'pages/experts/index',
   'pages/expert-detail/index',

@@ -159,19 +159,33 @@ describe('community tab', () => {
     await page.flush()
     older.respond(envelope(SEED))
     await page.flush()
-    expect(w.get('[data-latest-empty]').text()).toBe('服务器错误 503')
-    expect(w.get('[data-picks-count]').text()).toBe('0 条')
+    expect(w.get('[data-load-failure-text]').text()).toBe('服务器错误 503')
+    expect(w.find('[data-community-picks]').exists()).toBe(false)
   })
 
-  it('a failed feed shows its fallback text, a failed trend read says nothing', async () => {
+  it('a failed feed shows its message with 重新加载 in place of the radar, picks and latest (no 0 or 暂无); the reload reads again', async () => {
     const { platform, page, w } = await openCommunity()
     platform.http.fail('/api/community/feed')
+    platform.http.respond('/api/community/trends', envelope([]))
+    await page.flush()
+    expect([w.get('[data-load-failure-text]').text(), w.get('[data-community-count]').text(), w.find('[data-community-picks]').exists(), w.find('[data-radar-lead]').exists()]).toEqual([
+      '网络连接失败，请检查网络',
+      '--',
+      false,
+      false,
+    ])
+    expect(platform.recorded('toast')).toEqual([])
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await answerMount(platform, page)
+    expect([w.find('[data-load-failure]').exists(), w.get('[data-community-count]').text()]).toEqual([false, String(SEED.length)])
+  })
+
+  it('a failed trend read says nothing: the radar falls back to its local scores', async () => {
+    const { platform, page, w } = await openCommunity()
+    platform.http.respond('/api/community/feed', envelope({ list: [] }))
     platform.http.respond('/api/community/trends', { status: 500, data: {} })
     await page.flush()
-    expect(w.get('[data-latest-empty]').text()).toBe('网络连接失败，请检查网络')
-    expect(w.get('[data-community-picks]').text()).toContain('暂无精选内容')
-    expect(w.get('[data-radar-lead-label]').text()).toBe('肠道菌群管理')
-    expect(w.get('[data-radar-lead-grade]').text()).toBe('C')
+    expect([w.find('[data-load-failure]').exists(), w.get('[data-radar-lead-label]').text(), w.get('[data-radar-lead-grade]').text()]).toEqual([false, '肠道菌群管理', 'C'])
     expect(platform.recorded('toast')).toEqual([])
   })
 

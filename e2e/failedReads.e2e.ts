@@ -27,7 +27,6 @@ const NOT_YET = new Set([
   'pages/checkout/index',
   'pages/pay/index',
   'pages/my-services/index',
-  'pages/health-report-upload/index',
   'pages/wearables/index',
   'pages/academy/live/index',
   'pages/live/index',

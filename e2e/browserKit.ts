@@ -225,6 +225,17 @@ export async function signOutInWebApp(frame: Frame): Promise<void> {
   await frame.waitForFunction(() => document.querySelector('[data-testid="notice"]')?.textContent === '已退出登录')
 }
 
+/** Signs in inside the web app (its login page shown in the web view) by phone and code, and waits until the web app is signed in. */
+export async function signInInWebApp(frame: Frame, phone: string): Promise<void> {
+  const form = frame.getByTestId('login-form')
+  if (!(await form.isVisible())) await frame.getByTestId('login-link').click()
+  await form.waitFor()
+  await frame.getByTestId('login-phone').fill(phone)
+  await frame.getByTestId('login-code').fill('123456')
+  await frame.getByTestId('login-submit').click()
+  await frame.waitForFunction(() => document.querySelector('[data-testid="session-status"]')?.getAttribute('data-state') === 'signed-in')
+}
+
 // ---- the native login page --------------------------------------------------------
 
 const LOGIN_ROUTE = 'pages/login/index'

@@ -44,7 +44,7 @@ describe('co-creation channel', () => {
     expect(calls.filter((p) => p.startsWith('/api/channel') || p.startsWith('/api/merchants') || p.startsWith('/api/contribution'))).toEqual([])
   })
 
-  it('shares, binds and opens the poster; the next member sees only their own code and the console shows the service\'s refusal', async () => {
+  it('shares, binds and opens the poster; the next member sees only their own code and the console shows the service\'s refusals, a referrer loop included', async () => {
     const { standin } = e2e
     const { token, user } = await standin.controls.signIn(FIRST)
     const page = await start({ vomu_token: token, vomu_session_generation: 1, vomu_session_state: 'ACTIVE', vomu_user_info: user })
@@ -98,10 +98,15 @@ describe('co-creation channel', () => {
     await merchant.locator('[data-relation-toggle]').click()
     await bind(merchant, 'NOPE0000')
     await waitForToast(page, '邀请码不存在')
+    // the first member is bound under the second: binding back would close a loop
+    await bind(merchant, 'LINX2026')
+    await waitForToast(page, '不能绑定下级为推荐人')
+    await expect(merchant.locator('[data-referrer-input]').inputValue()).resolves.toBe('LINX2026')
     const binds = (await standin.controls.log()).filter((c) => c.path === '/api/channel/bind')
     expect(binds.map((c) => [c.status, (c.body as { source: string }).source])).toEqual([
       [400, 'mini-manual'],
       [200, 'mini-manual'],
+      [400, 'mini-merchant-channel'],
       [400, 'mini-merchant-channel'],
     ])
   })

@@ -52,15 +52,34 @@ describe('mall tab', () => {
     expect(await readStorage(page, 'tab-query:/pages/products/index')).toBeUndefined()
   })
 
-  it('with the catalogue under maintenance, shows the service message beside the empty state', async () => {
+  it('with the catalogue under maintenance, shows the service message with 重新加载 in place of the grid', async () => {
     const { page, standin } = e2e
     await standin.controls.send('POST', 'catalog', { failure: true })
     await startAndOpen(page, e2e.url, '/app/products')
     await waitForTopPage(page, MALL)
-    await mallRoot(page).locator('[data-mall-notice]').waitFor()
-    expect(await mallRoot(page).locator('[data-mall-notice]').textContent()).toBe('机构服务维护中')
-    expect(await mallRoot(page).locator('[data-mall-empty]').textContent()).toContain('暂未找到匹配商品')
+    const failure = mallRoot(page).locator('[data-load-failure]')
+    await failure.waitFor()
+    expect(await failure.locator('[data-load-failure-text]').textContent()).toBe('机构服务维护中')
+    expect(await mallRoot(page).locator('[data-mall-empty]').count()).toBe(0)
     expect(await toastsShown(page)).toEqual([])
+  })
+
+  it('scrolled to its end, the last card stands fully above the tab bar', async () => {
+    const { page } = e2e
+    await startAndOpen(page, e2e.url, '/app/products')
+    await waitForTopPage(page, MALL)
+    await cardsAre(FEATURED)
+    // scroll whatever scrolls the mall to its end, as a finger would, and let it settle
+    await mallRoot(page)
+      .locator('[data-mall]')
+      .evaluate((mall) => {
+        for (let el: Element | null = mall; el; el = el.parentElement) if (el.scrollHeight > el.clientHeight) el.scrollTop = el.scrollHeight
+      })
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    const last = mallRoot(page).locator(`[data-mall-card][data-product-id="${FEATURED.at(-1)}"]`)
+    const [card, bar] = await Promise.all([last.boundingBox(), page.locator('[data-tabbar]').boundingBox()])
+    if (!card || !bar) throw new Error('the last card or the tab bar is not on screen')
+    expect(card.y + card.height).toBeLessThanOrEqual(bar.y)
   })
 
   it('on the 500-product catalogue, no task of the journey runs over 50 ms', async () => {

@@ -144,22 +144,21 @@ describe('mall screen', () => {
     expect(page.wrapper.find('[data-mall-card] i').exists()).toBe(false)
   })
 
-  it('a failed load shows the service message beside the empty state, not while loading; "查看全部商品" tries again', async () => {
+  it('a failed load shows the service message with 重新加载 in place of the grid, never the empty state; the reload keeps the filters', async () => {
     const platform = installApiTestPlatform()
-    const page = await mountPage(MallPage, { platform, route: ROUTE })
+    const page = await mountPage(MallPage, { platform, route: ROUTE, query: { keyword: '手表' } })
     expect(page.wrapper.find('[data-mall-loading]').text()).toContain('正在读取健康商品')
     platform.http.respond('/api/merchants', { status: 500, data: { message: '机构服务维护中' } })
     await page.flush()
-    expect(page.wrapper.get('[data-mall-empty]').text()).toContain('暂未找到匹配商品')
-    expect(page.wrapper.get('[data-mall-notice]').text()).toBe('机构服务维护中')
+    const w = page.wrapper
+    expect([w.get('[data-load-failure-text]').text(), w.find('[data-mall-empty]').exists(), w.find('[data-mall-grid]').exists()]).toEqual(['机构服务维护中', false, false])
 
-    await page.wrapper.get('[data-mall-reset]').trigger('click')
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
     await page.flush()
-    expect(page.wrapper.find('[data-mall-notice]').exists()).toBe(false)
-    expect(page.wrapper.find('[data-mall-loading]').exists()).toBe(true)
+    expect([w.find('[data-load-failure]').exists(), w.find('[data-mall-loading]').exists()]).toEqual([false, true])
     platform.http.respond('/api/merchants', reply(ONE_SHOP))
     await page.flush()
-    expect(page.wrapper.findAll('[data-mall-card]')).toHaveLength(2)
+    expect(w.findAll('[data-mall-card]').map((c) => c.attributes('data-product-id'))).toEqual(['p1'])
   })
 
   it('the header actions open the messages and orders pages', async () => {

@@ -26,7 +26,6 @@ const NOT_YET = new Set([
   'pages/checkout/index',
   'pages/pay/index',
   'pages/my-services/index',
-  'pages/wearables/index',
   'pages/academy/live/index',
   'pages/live/index',
   'pages/community-my/index',

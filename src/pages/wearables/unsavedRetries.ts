@@ -10,6 +10,7 @@ import { unsavedMetricKey, type UnsavedMetricQueue, type UnsavedOwner } from './
 
 export const UNSAVED_RETRY_DELAYS_MS = Object.freeze([2000, 10000, 30000])
 export const NEXT_UNSAVED_DELAY_MS = 250
+export const RETRY_NOT_SAVED = '检测结果仍未保存，请稍后重试'
 
 type Processor = ReturnType<typeof createRealtimeMetricProcessor>
 
@@ -17,6 +18,8 @@ type Processor = ReturnType<typeof createRealtimeMetricProcessor>
 export interface UnsavedView {
   unsavedList: JsonRecord[]
   saveRetrying: boolean
+  /** the unsaved row's word on the last retry that did not save */
+  unsavedNotice: string
   error: string
   message: string
 }
@@ -51,6 +54,7 @@ export class UnsavedRetries {
 
   refreshList(): void {
     this.deps.state.unsavedList = this.heldList()
+    if (!this.deps.state.unsavedList.length) this.deps.state.unsavedNotice = ''
   }
 
   /** a result the service confirmed leaves the queue */
@@ -74,6 +78,7 @@ export class UnsavedRetries {
     this.stopTimer({ resetAttempts: true })
     this.deps.queue.clear()
     this.deps.state.unsavedList = []
+    this.deps.state.unsavedNotice = ''
   }
 
   /** the load hands the queue back to the processor; what it takes shows as unsaved again */
@@ -141,6 +146,7 @@ export class UnsavedRetries {
     const owner = { accountScope, wearableDeviceId }
     const key = unsavedMetricKey(entry)
     s.saveRetrying = true
+    s.unsavedNotice = ''
     let saved = false
     try {
       const outcome = await deps.processor.retry(readText(entry.metricName), entry.attemptId, owner)
@@ -154,7 +160,9 @@ export class UnsavedRetries {
         this.showSavedTexts(outcome.serverResult, (n) => `已补存一项，仍有 ${n} 项等待保存`)
         saved = true
       } else if (outcome.kind === 'saveFailed') {
-        s.error = '检测结果仍未保存，请稍后重试'
+        // the error line shows only while the ring is offline: the unsaved row says it too
+        s.error = RETRY_NOT_SAVED
+        s.unsavedNotice = RETRY_NOT_SAVED
       } else {
         // confirmed meanwhile: nothing is left to save
         this.held.delete(key)

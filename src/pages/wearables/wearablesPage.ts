@@ -79,6 +79,7 @@ import { LiveMeasurement, RESTING_MEASUREMENT, type MeasurementRing, type Measur
 import { RingEventQueue, type FrameScheduler } from './ringEventQueue'
 import { UnsavedMetricQueue } from './unsavedQueue'
 import { UnsavedRetries } from './unsavedRetries'
+import { ReadFailureWatch, METRICS_READ_FAILED, NO_READ_FAILURES, SLEEP_READ_FAILED, readFailureText, shownReadFailure, type ReadFailure, type ReadFailures } from './readFailures'
 
 export const LOGIN_MESSAGE = '登录后可管理 Q37 智能戒指'
 export const SHOW_RECONNECT_DELAY_MS = 250
@@ -161,9 +162,13 @@ interface HostedState {
   unbinding: boolean
   connectionReleased: boolean
   saveRetrying: boolean
+  /** why the last save retry did not save ('' when none failed) */
+  unsavedNotice: string
 }
 
 export interface WearablesState extends HostedState {
+  /** the reads of the last load that failed */
+  readFailures: ReadFailures
   period: PeriodRecord | null
   /** not handed to the host */
   profile: ActivityProfile | null
@@ -175,6 +180,7 @@ export interface WearablesHostProps extends HostedState {
   period: JsonRecord | null
   canUnbind: boolean
   hasUnsavedMetric: boolean
+  readFailure: ReadFailure | null
 }
 
 interface LoadTicket {
@@ -222,6 +228,7 @@ export class WearablesPage {
   private readonly reconnect: BoundReconnect
   private readonly records: ActivityRecords
   private readonly account: AccountFollow
+  private readonly reads: ReadFailureWatch
 
   constructor(private readonly deps: WearablesDeps) {
     this.bleOnly = isBleOnlyDebugProfile(deps.profile)
@@ -247,6 +254,8 @@ export class WearablesPage {
       unbinding: false,
       connectionReleased: false,
       saveRetrying: false,
+      unsavedNotice: '',
+      readFailures: { ...NO_READ_FAILURES },
       profile: null,
       unsavedList: [],
     })
@@ -317,6 +326,12 @@ export class WearablesPage {
       toast: (title, icon) => this.toast(title, icon),
       modal: (options) => this.modal(options),
       wait: (ms) => this.wait(ms),
+    })
+    this.reads = new ReadFailureWatch({
+      state: this.state,
+      clock: deps.clock,
+      reload: () => this.loadBoundDeviceData(),
+      isTornDown: () => this.tornDown,
     })
     this.account = new AccountFollow({
       register: (onChange) => deps.registerAccountChange?.(onChange) ?? (() => undefined),
@@ -405,6 +420,8 @@ export class WearablesPage {
       connectionReleased: s.connectionReleased,
       hasUnsavedMetric: s.unsavedList.length > 0,
       saveRetrying: s.saveRetrying,
+      unsavedNotice: s.unsavedNotice,
+      readFailure: shownReadFailure(s.readFailures),
     }
   }
 
@@ -462,6 +479,7 @@ export class WearablesPage {
     this.account.stop()
     this.stopBoundReconnect({ resetAttempts: true })
     this.stopUnsavedSaveTimer({ resetAttempts: true })
+    this.reads.stop()
     this.live.dropHeldEvents()
     this.scan.cancel()
     this.refreshScan()
@@ -481,6 +499,7 @@ export class WearablesPage {
     this.requestGeneration += 1
     this.stopBoundReconnect({ resetAttempts: true })
     this.stopUnsavedSaveTimer({ resetAttempts: true })
+    this.reads.stop()
     this.resetMeasurement()
     this.scan.cancel()
     Object.assign(this.state, {
@@ -501,6 +520,8 @@ export class WearablesPage {
       sleepLoadState: 'idle',
       connectionReleased: false,
       saveRetrying: false,
+      unsavedNotice: '',
+      readFailures: { ...NO_READ_FAILURES },
     })
     this.shownAccountScope = ''
     this.historyReadyKey = ''
@@ -985,6 +1006,15 @@ export class WearablesPage {
     ])
     if (!this.isLoadTicketCurrent(ticket)) return
     try {
+      let steps = deviceStep.status === 'fulfilled' && deviceStep.value !== STALE ? (deviceStep.value as VerifiedStepsSnapshot | null) : null
+      if (deviceStep.status === 'fulfilled' && deviceStep.value !== STALE) this.reads.succeeded()
+      if (deviceStep.status === 'rejected') {
+        this.log('warn', '[Q37_DEVICE_LOAD]', optionalLoadErrorCode(deviceStep.reason))
+        const kept = this.keepSessionRing(ticket, options.deferReconnect === true)
+        if (kept === STALE) return
+        steps = kept
+        if (!this.reads.failed(deviceStep.reason)) this.toast(s.boundDevice ? '绑定设备加载失败，已保留绑定状态' : '绑定设备加载失败')
+      }
       const device = s.boundDevice
       if (metricsReply.status === 'fulfilled') {
         s.metrics = filterRingMetricsForDevice(listFromPayload(metricsReply.value, 'metrics'), device)
@@ -993,19 +1023,12 @@ export class WearablesPage {
         s.metrics = filterRingMetricsForDevice(s.metrics, device)
         s.metricLoadState = s.metrics.length ? 'ready' : 'error'
       }
-      const steps = deviceStep.status === 'fulfilled' && deviceStep.value !== STALE ? (deviceStep.value as VerifiedStepsSnapshot | null) : null
+      const metricsFailed = s.metricLoadState === 'error' && !!device && metricsReply.status === 'rejected'
+      this.reads.note('metrics', metricsFailed ? readFailureText(METRICS_READ_FAILED, metricsReply.reason) : '')
       s.metrics = mergeVerifiedSteps(s.metrics, steps, this.now()).map((m) => this.withTrendPoints(m))
       this.unsaved.restore(this.processScope())
-      if (sleepReply.status === 'fulfilled') {
-        s.sleep = pickRingSleepForDevice(sleepReply.value, device)
-        s.sleepLoadState = 'ready'
-      } else {
-        this.sleepFailed(sleepReply.reason)
-      }
-      if (deviceStep.status === 'rejected') {
-        this.log('warn', '[Q37_DEVICE_LOAD]', optionalLoadErrorCode(deviceStep.reason))
-        this.toast(s.boundDevice ? '绑定设备加载失败，已保留绑定状态' : '绑定设备加载失败')
-      }
+      if (sleepReply.status === 'fulfilled') this.sleepLoaded(sleepReply.value)
+      else this.sleepFailed(sleepReply.reason)
     } catch (error) {
       // a raw exception text is not for the user
       if (this.isLoadTicketCurrent(ticket)) {
@@ -1017,19 +1040,48 @@ export class WearablesPage {
     }
   }
 
+  private sleepLoaded(reply: unknown): void {
+    this.state.sleep = pickRingSleepForDevice(reply, this.state.boundDevice)
+    this.state.sleepLoadState = 'ready'
+    this.reads.note('sleep', '')
+  }
+
   private sleepFailed(reason: unknown): void {
     const s = this.state
     s.sleep = pickRingSleepForDevice(s.sleep, s.boundDevice)
     s.sleepLoadState = s.sleep ? 'ready' : 'error'
+    this.reads.note('sleep', !s.sleep && s.boundDevice ? readFailureText(SLEEP_READ_FAILED, reason) : '')
     this.log('warn', '[Q37_SLEEP_LOAD]', JSON.stringify({ state: 'FAILED', code: optionalLoadErrorCode(reason) }))
+  }
+
+  /** the member's "重新加载" of a failed read */
+  reloadBoundData(): Promise<void> {
+    return this.reads.reloadNow()
+  }
+
+  /**
+   * The list of bound rings could not be read: a ring the process runs for
+   * this account stays the page's own (resolved over the last list read), so
+   * a connected ring is never shown as unbound; a ring already shown stays.
+   */
+  private keepSessionRing(ticket: LoadTicket, deferReconnect: boolean): VerifiedStepsSnapshot | null | typeof STALE {
+    if (this.state.boundDevice) return null
+    const snapshot = this.deps.ring.getSmartRingProcessSnapshot()
+    const runsForPage = snapshot.running === true && snapshot.accountScope === this.displayScope()
+    if (!runsForPage || !readText(snapshot.wearableDeviceId)) return null
+    return this.applyDeviceList(ticket, this.devices, deferReconnect)
   }
 
   private async deviceStep(ticket: LoadTicket, deferReconnect: boolean): Promise<VerifiedStepsSnapshot | null | typeof STALE> {
     const payload = await this.deps.api.get('/api/wearables/devices')
     if (!this.isLoadTicketCurrent(ticket)) return STALE
+    return this.applyDeviceList(ticket, listFromPayload(payload, 'devices'), deferReconnect)
+  }
+
+  private applyDeviceList(ticket: LoadTicket, devices: unknown[], deferReconnect: boolean): VerifiedStepsSnapshot | null | typeof STALE {
     const { ring, storage } = this.deps
     const s = this.state
-    this.devices = listFromPayload(payload, 'devices')
+    this.devices = devices
     const snapshot = ring.getSmartRingProcessSnapshot()
     const sessionId = readText(snapshot.wearableDeviceId)
     const runsForPage = snapshot.running === true && snapshot.accountScope === this.displayScope()
@@ -1110,8 +1162,7 @@ export class WearablesPage {
     try {
       const reply = await this.deps.ring.getLatestSmartRingSleep()
       if (!this.isLoadTicketCurrent(ticket)) return false
-      this.state.sleep = pickRingSleepForDevice(reply, this.state.boundDevice)
-      this.state.sleepLoadState = 'ready'
+      this.sleepLoaded(reply)
       return true
     } catch (error) {
       if (!this.isLoadTicketCurrent(ticket)) return false

@@ -141,6 +141,31 @@ describe('Q37ProductionShell: screens', () => {
     expect(wrapper.emitted('retry-sleep')).toEqual([[]])
   })
 
+  it('a failed read shows where the member looks, with "重新加载": over the scan, in the offline row, in a row of its own while connected', async () => {
+    const device = { part: 'device', message: '设备绑定信息读取失败，正在重试（服务暂时不可用）' }
+    const rowText = (w: VueWrapper, row: string) => w.get(`[data-row="${row}"]`).text()
+    // no ring shown: the scan view is not "no ring bound"
+    const { wrapper } = mountShell({ scanPresentation: presentation('idle'), readFailure: device })
+    expect(viewOf(wrapper)[0]).toBe('connection')
+    expect(wrapper.get('[data-load-failure]').text()).toContain('设备绑定信息读取失败，正在重试（服务暂时不可用）')
+    await button(wrapper, '重新加载').trigger('click')
+    // a bound ring offline: the offline row says what failed and keeps "立即重连"
+    await wrapper.setProps({ boundDevice: ring })
+    expect(rowText(wrapper, 'offline')).toContain('设备绑定信息读取失败，正在重试')
+    expect(rowText(wrapper, 'offline')).toContain('立即重连')
+    expect(wrapper.find('[data-row="read-failure"]').exists()).toBe(false)
+    await button(wrapper, '重新加载').trigger('click')
+    // connected: a row of its own; a retried save that failed says so on the unsaved row
+    await wrapper.setProps({ liveConnected: true, readFailure: { part: 'metrics', message: '检测数据读取失败（服务暂时不可用）' }, hasUnsavedMetric: true, unsavedNotice: '检测结果仍未保存，请稍后重试' })
+    expect(rowText(wrapper, 'read-failure')).toContain('检测数据读取失败（服务暂时不可用）')
+    expect(rowText(wrapper, 'unsaved')).toContain('检测结果仍未保存，请稍后重试')
+    await button(wrapper, '重新加载').trigger('click')
+    expect(wrapper.emitted('reload')).toEqual([[], [], []])
+    await wrapper.setProps({ readFailure: null, unsavedNotice: '' })
+    expect(wrapper.find('[data-load-failure]').exists()).toBe(false)
+    expect(rowText(wrapper, 'unsaved')).toContain('检测结果尚未保存')
+  })
+
   it('keeps only the day tab, and lays a running measurement over its own screen', async () => {
     const { wrapper } = mountShell({ boundDevice: ring, liveConnected: true, measurement: { metricName: 'heart_rate', state: 'PROGRESS', progress: 40 } })
     await wrapper.get('[data-card="heart-rate"]').trigger('click')

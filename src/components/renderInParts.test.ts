@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { manualFrames, type ManualFrames } from '@/testing/frames'
-import { useRenderInParts } from './renderInParts'
+import PagePart from './PagePart.vue'
+import { useRenderInParts, useRenderPartsInFrames } from './renderInParts'
 
 let frames: ManualFrames
 afterEach(() => frames.restore())
@@ -67,5 +68,53 @@ describe('rendering a long list in parts', () => {
     expect(frames.pending()).toBe(1)
     w.unmount()
     expect(frames.pending()).toBe(0)
+  })
+})
+
+describe('rendering a page part by part', () => {
+  function pageOf(names: string[], renders: string[]) {
+    const part = defineComponent({
+      props: { name: { type: String, required: true } },
+      setup(props) {
+        return () => {
+          renders.push(props.name)
+          return h('section', props.name)
+        }
+      },
+    })
+    return defineComponent({
+      setup() {
+        useRenderPartsInFrames(names.length)
+        return () => {
+          renders.push('page')
+          return h('div', names.map((name, index) => h(PagePart, { key: name, index }, () => h(part, { name }))))
+        }
+      },
+    })
+  }
+
+  it.each([{ observer: true }, { observer: false }])('shows the first part alone for a frame, then one more a frame in order, each rendered once (observer: $observer)', async ({ observer }) => {
+    frames = manualFrames({ observer })
+    const renders: string[] = []
+    const w = mount(pageOf(['a', 'b', 'c', 'd'], renders))
+    const parts = () => w.findAll('section').map((s) => s.text()).join('')
+    const seen = [parts()]
+    for (let i = 0; i < 5; i += 1) {
+      await frame()
+      seen.push(parts())
+    }
+    // the first frame lays out the first part alone
+    expect(seen).toEqual(['a', 'a', 'ab', 'abc', 'abcd', 'abcd'])
+    expect(renders).toEqual(['page', 'a', 'b', 'c', 'd'])
+    expect(frames.pending()).toBe(0)
+  })
+
+  it('asks for no frame after the page is gone; a part outside such a page shows at once', async () => {
+    frames = manualFrames()
+    const w = mount(pageOf(['a', 'b', 'c'], []))
+    expect(frames.pending()).toBe(1)
+    w.unmount()
+    expect(frames.pending()).toBe(0)
+    expect(mount(() => h(PagePart, { index: 5 }, () => h('i', 'alone'))).text()).toBe('alone')
   })
 })

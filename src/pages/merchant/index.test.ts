@@ -33,9 +33,19 @@ describe('storefront page', () => {
   it.each([
     [{ status: 500, data: { message: '机构服务维护中' } }, '机构服务维护中'],
     [{ status: 500, data: { message: 'Internal error' } }, '机构加载失败，请稍后再试'],
-  ])('a failed read shows the storefront text (%#)', async (reply, text) => {
-    const { page } = await open(reply)
-    expect(page.wrapper.get('[data-merchant-missing]').text()).toBe(text)
+  ])('a failed read shows the storefront text with 重新加载, which reads again (%#)', async (reply, text) => {
+    const { platform, page } = await open(reply)
+    const w = page.wrapper
+    expect([w.get('[data-load-failure-text]').text(), w.find('[data-storefront-missing]').exists()]).toEqual([text, false])
+    platform.http.on('GET', '/api/merchants/', { data: { code: 0, data: { merchant: { id: 'm/1 a', name: '康远' } } } })
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.get('[data-storefront-name]').text()]).toEqual([false, '康远'])
+  })
+
+  it('no such institution (404) shows as missing, with no 重新加载', async () => {
+    const { page } = await open({ status: 404, data: { message: '机构不存在' } })
+    expect([page.wrapper.get('[data-merchant-missing]').text(), page.wrapper.find('[data-load-failure]').exists()]).toEqual(['机构不存在', false])
   })
 
   it('without products and information it says so', async () => {

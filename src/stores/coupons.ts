@@ -68,7 +68,8 @@ export const useCouponsStore = defineStore('coupons', () => {
     }
   }
 
-  async function fetchApplicableCoupons(amount: unknown): Promise<Coupon[]> {
+  /** `raise`: a failed read is raised rather than answered as no coupons */
+  async function fetchApplicableCoupons(amount: unknown, options: { raise?: boolean } = {}): Promise<Coupon[]> {
     const ticket = accountTicket()
     try {
       const list = readCouponList(await api.get(`/api/coupons/applicable?amount=${encodeURIComponent(String(amount ?? ''))}`))
@@ -77,6 +78,7 @@ export const useCouponsStore = defineStore('coupons', () => {
       ticket.ifCurrent(() => {
         error.value = readErrorMessage(failure)
       })
+      if (options.raise) throw failure
       return []
     }
   }

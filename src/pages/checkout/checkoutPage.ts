@@ -43,6 +43,8 @@ import {
 export const LOAD_LOGIN_MESSAGE = '登录后可确认订单并选择服务地址。'
 export const SUBMIT_LOGIN_MESSAGE = '登录后可提交订单。'
 export const LOAD_FALLBACK = '结算信息读取失败，请返回商品页重新选择。'
+export const ADDRESS_FALLBACK = '默认地址读取失败，请稍后重试'
+export const COUPONS_FALLBACK = '可用消费券读取失败，请稍后重试'
 export const NO_ORDER_ID_MESSAGE = '订单号生成失败，请返回订单页查看后重试。'
 export const PAY_PAGE_FAILED_MESSAGE = '支付页打开失败，请从我的订单进入待付款订单继续支付。'
 /** the page made an order the service gave no id for */
@@ -51,6 +53,10 @@ const CREATED_WITHOUT_ID = '(none)'
 export interface CheckoutState {
   loading: boolean
   couponLoading: boolean
+  /** the default address read failed: its message (a draft may still fill the form) */
+  addressError: string
+  /** the applicable coupons read failed: its message, in place of "暂无可用消费券" */
+  couponError: string
   submitting: boolean
   createdOrder: string
   errorText: string
@@ -68,6 +74,8 @@ export function initialCheckoutState(): CheckoutState {
   return {
     loading: true,
     couponLoading: false,
+    addressError: '',
+    couponError: '',
     submitting: false,
     createdOrder: '',
     errorText: '',
@@ -165,6 +173,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
 
   async function loadDefaultAddress(): Promise<void> {
     const ticket = deps.accountTicket()
+    state.addressError = ''
     try {
       const reply = await deps.getAddresses()
       if (!ticket.isCurrent()) return
@@ -180,6 +189,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
       }
     } catch (error) {
       deps.log('warn', '[Checkout] 默认地址读取失败:', checkoutErrorText(error, ''))
+      if (!disposed && ticket.isCurrent()) state.addressError = checkoutErrorText(error, ADDRESS_FALLBACK)
     }
     const draft = readStoredAddress(deps.storage, LAST_CHECKOUT_ADDRESS_KEY)
     if (draft && !disposed && ticket.isCurrent()) {
@@ -192,7 +202,19 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
     const seq = ++couponSeq
     const ticket = deps.accountTicket()
     state.couponLoading = true
-    const coupons = await deps.fetchApplicableCoupons(centsToYuan(subtotalCents(state.lines)))
+    state.couponError = ''
+    let coupons: CouponLike[]
+    try {
+      coupons = await deps.fetchApplicableCoupons(centsToYuan(subtotalCents(state.lines)))
+    } catch (error) {
+      if (disposed || seq !== couponSeq || !ticket.isCurrent()) return
+      // a failed read is no "no coupons": it says so, and no coupon counts until a read answers
+      state.coupons = []
+      state.selectedCouponId = ''
+      state.couponError = checkoutErrorText(error, COUPONS_FALLBACK)
+      state.couponLoading = false
+      return
+    }
     // only the latest reply counts: an earlier subtotal's coupons are stale
     if (disposed || seq !== couponSeq || !ticket.isCurrent()) return
     const chosen = readChosenCoupon(deps.storage)
@@ -215,7 +237,8 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
       if (disposed || !ticket.isCurrent()) return
       state.lines = lines
       saveCheckoutList()
-      await Promise.all([loadDefaultAddress(), loadApplicableCoupons()])
+      // with nothing to check out there is no address or coupon to show
+      if (lines.length) await Promise.all([loadDefaultAddress(), loadApplicableCoupons()])
     } catch (error) {
       if (!disposed) state.errorText = checkoutErrorText(error, LOAD_FALLBACK)
     } finally {
@@ -378,11 +401,11 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
 
   /** another account: nothing of the last member's address or coupons stays; read again for the new one */
   function accountChanged(): void {
-    const { address, addressSource, coupons, selectedCouponId, createdOrder, errorText } = initialCheckoutState()
-    Object.assign(state, { address, addressSource, coupons, selectedCouponId, createdOrder, errorText })
+    const { address, addressSource, addressError, coupons, couponError, selectedCouponId, createdOrder, errorText } = initialCheckoutState()
+    Object.assign(state, { address, addressSource, addressError, coupons, couponError, selectedCouponId, createdOrder, errorText })
     couponSeq += 1
     void load(state.query)
   }
 
-  return { load, show, accountChanged, loadApplicableCoupons, toggleCoupon, changeQuantity, removeCheckoutItem, clearCheckoutList, submitOrder, goShopping, openAddressBook, dispose }
+  return { load, show, accountChanged, loadDefaultAddress, loadApplicableCoupons, toggleCoupon, changeQuantity, removeCheckoutItem, clearCheckoutList, submitOrder, goShopping, openAddressBook, dispose }
 }

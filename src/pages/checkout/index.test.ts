@@ -17,6 +17,8 @@ interface OpenOptions {
   products?: Record<string, unknown>
   coupons?: unknown[] | 'pending'
   order?: unknown
+  /** the address and coupon reads fail with these messages */
+  failing?: { address: string; coupons: string }
 }
 
 async function open(options: OpenOptions = {}) {
@@ -24,8 +26,9 @@ async function open(options: OpenOptions = {}) {
   for (const [id, product] of Object.entries(options.products ?? {})) {
     platform.http.on('GET', `/api/products/${id}`, product === 404 ? { status: 404, data: { message: '商品不存在' } } : ok(product))
   }
-  platform.http.on('GET', '/api/auth/addresses', ok([ADDRESS]))
-  if (options.coupons !== 'pending') platform.http.on('GET', '/api/coupons/applicable', ok(options.coupons ?? []))
+  platform.http.on('GET', '/api/auth/addresses', options.failing ? { status: 500, data: { message: options.failing.address } } : ok([ADDRESS]))
+  if (options.failing) platform.http.on('GET', '/api/coupons/applicable', { status: 500, data: { message: options.failing.coupons } })
+  else if (options.coupons !== 'pending') platform.http.on('GET', '/api/coupons/applicable', ok(options.coupons ?? []))
   platform.http.on('GET', '/api/group-buy', ok({ groups: [], myGroups: [] }))
   if (options.order !== 'held') platform.http.on('POST', '/api/orders', ok(options.order ?? { id: 'o-77', orderNo: 'NO77' }))
   const pinia = createPinia()
@@ -115,6 +118,30 @@ describe('checkout: quantities and coupons', () => {
     expect([platform.storage.get('vomu_selected_coupon'), w.get('[data-checkout-total]').text()]).toEqual(['c1', '¥0.20'])
     await click('[data-checkout-coupon]')
     expect([platform.storage.get('vomu_selected_coupon'), platform.storage.get('checkout_selected_coupon')]).toEqual([undefined, undefined])
+  })
+
+  it('failed address and coupon reads each show their message with 重新加载 in their own card (no 暂无可用消费券); each reload reads again', async () => {
+    const { platform, w, click } = await open({
+      storage: { ...stored({ productId: 'p1', name: 'A', price: 30 }), vomu_selected_coupon: 'c1' },
+      failing: { address: '地址服务维护中', coupons: '券服务维护中' },
+    })
+    const failureIn = (card: string) => w.find(`${card} [data-load-failure-text]`)
+    expect([failureIn('[data-checkout-address]').text(), failureIn('[data-checkout-coupons]').text(), w.find('[data-checkout-coupon-empty]').exists(), w.findAll('[data-checkout-line]').length]).toEqual([
+      '地址服务维护中',
+      '券服务维护中',
+      false,
+      1,
+    ])
+    platform.http.on('GET', '/api/auth/addresses', ok([ADDRESS]))
+    platform.http.on('GET', '/api/coupons/applicable', ok([{ id: 'c1', amount: 5, name: '券' }]))
+    await click('[data-checkout-address] [data-load-failure] [data-reload]')
+    await click('[data-checkout-coupons] [data-load-failure] [data-reload]')
+    expect([w.find('[data-load-failure]').exists(), (w.get('[data-checkout-input="name"]').element as HTMLInputElement).value, w.get('[data-checkout-total]').text()]).toEqual([false, '王芳', '¥25'])
+  })
+
+  it('with nothing to check out it reads neither the address nor the coupons', async () => {
+    const { platform, w } = await open()
+    expect([w.find('[data-checkout-empty]').exists(), platform.http.requests.filter((r) => /addresses|coupons/.test(r.url)).length]).toEqual([true, 0])
   })
 
   it('a coupon reply that arrives after a later one changes nothing', async () => {

@@ -22,7 +22,6 @@ const NOT_YET = new Set([
   'pages/messages/index',
   'pages/messages/detail',
   'pages/profile-verify/index',
-  'pages/pay/index',
   'pages/my-services/index',
   'pages/academy/live/index',
   'pages/live/index',

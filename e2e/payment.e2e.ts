@@ -105,10 +105,10 @@ describe('payment', () => {
     await e2e.standin.controls.script('GET', `/api/orders/${orderId}`, [{ status: 500, body: { message: '服务繁忙' } }])
     await startAndOpen(page, e2e.url, `/pages/pay/index?orderId=${encodeURIComponent(orderId)}&amount=1&productName=x`, { vomu_token: token })
     await waitForTopPage(page, PAY)
-    await expect.poll(() => statusTitle(page)).toBe('订单读取失败')
+    await expect.poll(() => payPage(page).locator('[data-load-failure-text]').textContent()).toBe('服务繁忙')
     expect([await payPage(page).locator('[data-pay-amount]').count(), await payPage(page).locator('[data-pay-submit]').count()]).toEqual([0, 0])
     expect(await payCalls(orderId)).toMatchObject({ pay: 0 })
-    await payPage(page).locator('[data-pay-reload]').click()
+    await payPage(page).locator('[data-load-failure] [data-reload]').click()
     await expect.poll(() => payPage(page).locator('[data-pay-submit]').textContent()).toBe('确认支付 ¥128')
   })
 

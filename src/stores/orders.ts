@@ -27,6 +27,8 @@ export interface OrderListAnswer {
 export interface FetchOrderOptions {
   /** skip the held order and the GET cache: the service's record as it is now */
   fresh?: boolean
+  /** a failed read is raised rather than answered as no order */
+  raise?: boolean
 }
 
 export interface ServiceRequestAnswer {
@@ -153,6 +155,7 @@ export const useOrdersStore = defineStore('orders', () => {
       ticket.ifCurrent(() => {
         error.value = readErrorMessage(failure)
       })
+      if (options.raise) throw failure
       return null
     }
   }

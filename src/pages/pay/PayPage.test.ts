@@ -186,20 +186,20 @@ describe('pay page: what the service says the order is', () => {
   })
 
   it.each([
-    ['a failed read (another member\'s order is 404)', null],
-    ['an empty success', 'empty'],
-    ['a record without any id', { amount: 99.5, status: 'pending' }],
-  ] as const)('%s shows the failure and "重新读取", no amount from the query and no payment', async (_case, served) => {
+    ['a failed read (another member\'s order is 404)', null, '订单不存在'],
+    ['an empty success', 'empty', '订单读取失败，请重新加载或从我的订单进入'],
+    ['a record without any id', { amount: 99.5, status: 'pending' }, '订单读取失败，请重新加载或从我的订单进入'],
+  ] as const)('%s shows the failure with 重新加载, no amount from the query and no payment', async (_case, served, message) => {
     const { platform, w, text, tap, calls } = await open({ query: { orderId: 'o-1', amount: '1', status: 'paid' }, orders: [null] })
     if (served === 'empty') platform.http.on('GET', '/api/orders/', ok(null))
     else platform.http.on('GET', '/api/orders/', served ? ok({ order: served }) : { status: 404, data: { message: '订单不存在' } })
-    await tap('[data-pay-reload]')
-    expect([text('[data-pay-status-title]'), text('[data-pay-notice-title]'), text('[data-pay-order-no]')]).toEqual(['订单读取失败', '', 'o-1'])
+    await tap('[data-load-failure] [data-reload]')
+    expect([text('[data-load-failure-text]'), w.find('[data-pay-status]').exists(), w.find('[data-pay-reload]').exists(), text('[data-pay-order-no]')]).toEqual([message, false, false, 'o-1'])
     expect([w.find('[data-pay-amount]').exists(), w.find('[data-pay-submit]').exists()]).toEqual([false, false])
     expect(w.get('[data-pay-snapshot-save]').attributes('disabled')).toBeDefined()
     platform.http.on('GET', '/api/orders/', ok({ order: ORDER }))
-    await tap('[data-pay-reload]')
-    expect([calls('/api/orders/o-1', 'GET').length, text('[data-pay-submit]')]).toEqual([3, '确认支付 ¥99.50'])
+    await tap('[data-load-failure] [data-reload]')
+    expect([calls('/api/orders/o-1', 'GET').length, w.find('[data-load-failure]').exists(), text('[data-pay-submit]')]).toEqual([3, false, '确认支付 ¥99.50'])
   })
 
   it('a pending order the service states at 0 or less is never payable', async () => {

@@ -51,6 +51,8 @@ export interface PayState {
   order: PayOrder | null
   /** the order was read from the service (not the placeholder) */
   fromService: boolean
+  /** the last read of the order failed or named no order: its message */
+  loadError: string
   status: string
   notice: PayNotice
   snapshotSaved: boolean
@@ -69,6 +71,7 @@ export function initialPayState(): PayState {
     query: {},
     order: null,
     fromService: false,
+    loadError: '',
     status: 'pending',
     notice: { ...NO_NOTICE },
     snapshotSaved: false,
@@ -85,7 +88,7 @@ export interface PaymentsUnderWay {
 }
 
 export interface PayDeps {
-  /** the service's record as it is now (skipping the held order and the cache), put in the orders store; null when it cannot be read */
+  /** the service's record as it is now (skipping the held order and the cache), put in the orders store; null when the reply names no order; a failed read rejects */
   fetchOrder(id: string): Promise<PayOrder | null>
   post(path: string, body: JsonRecord): Promise<unknown>
   get(path: string): Promise<unknown>
@@ -122,6 +125,7 @@ export function payCard(state: PayState): StatusCard {
   return statusCard(state.status)
 }
 
+const ORDER_UNREAD_MESSAGE = '订单读取失败，请重新加载或从我的订单进入'
 const orderPath = (id: string, action: string): string => `/api/orders/${encodeURIComponent(id)}/${action}`
 const info = (title: string, message: string): PayNotice => ({ type: 'info', title, message })
 const CONFIRMING = info('正在确认支付', '正在向服务端确认订单支付状态...')
@@ -151,20 +155,24 @@ export function createPayPage(state: PayState, deps: PayDeps) {
     state.loading = true
     const id = queryOrderId(state.query)
     let order: PayOrder | null = null
+    let failure = ''
     if (id) {
       try {
         order = await deps.fetchOrder(id)
-      } catch {
+      } catch (error) {
         order = null
+        failure = readErrorMessage(error, ORDER_UNREAD_MESSAGE)
       }
+      // a record without the service's own id is no order that can be paid
+      if (order && typeof order.rawId !== 'string') order = null
+      if (!order && !failure) failure = ORDER_UNREAD_MESSAGE
     }
-    // a record without the service's own id is no order that can be paid
-    if (order && typeof order.rawId !== 'string') order = null
     if (!live()) {
       // another member now: show nothing of this read, but no endless spinner either
       if (!disposed) state.loading = false
       return false
     }
+    state.loadError = failure
     if (order) {
       state.order = { ...order }
       state.fromService = true
@@ -238,7 +246,7 @@ export function createPayPage(state: PayState, deps: PayDeps) {
   /** Another member now: nothing of the earlier member's order, payment or notice stays on the page. */
   function accountChanged(): void {
     if (disposed) return
-    Object.assign(state, { busy: false, loading: false, notice: { ...NO_NOTICE }, awaitingReturn: false, awaitingConfirmation: false, recheckFirst: false, fromService: false })
+    Object.assign(state, { busy: false, loading: false, loadError: '', notice: { ...NO_NOTICE }, awaitingReturn: false, awaitingConfirmation: false, recheckFirst: false, fromService: false })
     state.status = hintedStatus(state.query.status)
     showPlaceholder(queryOrderId(state.query))
     state.snapshotSaved = readSnapshotSaved()

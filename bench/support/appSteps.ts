@@ -21,6 +21,20 @@ export async function skipAdvert(page: Page): Promise<void> {
   await page.locator('[data-startup-skip]').click({ timeout: 10_000 })
   await waitForTopPage(page, 'pages/web-shell/index', 30_000)
   await page.waitForFunction(() => '__corvanaTestDrive' in window)
+  await startSettled(page)
+}
+
+/**
+ * Waits until the app's own start is over: the web shell's content loaded in
+ * its web view and the main thread idle for a moment (the tab pages load in
+ * idle time), so a bench that opens a page next measures that page only.
+ */
+async function startSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll('iframe')].every((frame) => frame.contentDocument?.readyState === 'complete'), undefined, { timeout: 30_000 })
+  for (let i = 0; i < 2; i += 1) {
+    await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 3000 })))
+    await page.waitForTimeout(300)
+  }
 }
 
 /** opens the page of that link and answers its root once it is the top page */

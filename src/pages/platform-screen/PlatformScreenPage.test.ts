@@ -1,8 +1,9 @@
 import { createPinia } from 'pinia'
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useUserStore } from '@/stores/user'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { mountPage } from '@/testing/mountPage'
+import { microtaskFrames } from '@/testing/frames'
 import PlatformScreenPage from './index.vue'
 
 const ok = (data: unknown) => ({ data: { code: 0, success: true, data } })
@@ -38,6 +39,11 @@ async function open(profile: Record<string, unknown>, payload: unknown = PAYLOAD
 const screenCalls = (platform: ReturnType<typeof installApiTestPlatform>) => platform.http.requests.filter((r) => r.url.endsWith('/api/platform/screen'))
 
 describe('data screen page', () => {
+  // the panels come a frame at a time; here every frame has come by the next flush
+  let restoreFrames: () => void
+  beforeEach(() => (restoreFrames = microtaskFrames()))
+  afterEach(() => restoreFrames())
+
   it('shows every panel to an administrator; a missing gender part shows its empty text', async () => {
     const { platform, page } = await open({ role: 'platform_admin', isPlatformAdmin: true })
     const w = page.wrapper

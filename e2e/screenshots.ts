@@ -9,6 +9,8 @@ import { PHONE_CONTEXT, signedInStorage, startTour, TOUR, TOUR_MEMBER, visit } f
 const OUT_DIR = join(ROOT_DIR, 'test-results', 'screenshots')
 
 const standin = await startStandin()
+/** pages that did not show in time: shot as they were, listed at the end */
+const unshown: string[] = []
 const browser = await launchBrowser()
 try {
   rmSync(OUT_DIR, { recursive: true, force: true })
@@ -23,12 +25,17 @@ try {
     const page = await context.newPage()
     await startTour(page, standin.url, storage)
     for (const stop of TOUR) {
-      await visit(page, standin.url, stop)
+      // one page that does not show keeps no other page from its picture
+      await visit(page, standin.url, stop).catch((error: unknown) => unshown.push(`${name} ${stop.route}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`))
       await page.screenshot({ path: join(dir, `${stop.route.replace(/\//g, '_')}.png`) })
     }
     await context.close()
   }
   console.log(`${TOUR.length * 2} screenshots in ${OUT_DIR}`)
+  if (unshown.length) {
+    console.error(`${unshown.length} did not show in time (shot as they were):\n${unshown.join('\n')}`)
+    process.exitCode = 1
+  }
 } finally {
   await browser.close()
   await standin.close()

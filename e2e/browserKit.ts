@@ -177,21 +177,6 @@ export async function pageQuery(page: Page, route: string): Promise<Record<strin
   return text ? (JSON.parse(text) as Record<string, string>) : {}
 }
 
-/** The query a placeholder page shows (the runtime's decoded query of that page). */
-export async function placeholderQuery(page: Page, route: string): Promise<Record<string, string>> {
-  return page.locator(pageSelector(route)).last().evaluate((root) => {
-    const query: Record<string, string> = {}
-    for (const dd of root.querySelectorAll('[data-query-key]')) query[dd.getAttribute('data-query-key') ?? ''] = dd.textContent ?? ''
-    return query
-  })
-}
-
-/** The toast on screen now, or undefined. */
-export async function currentToast(page: Page): Promise<string | undefined> {
-  const toast = page.locator('[data-toast] [data-toast-title]')
-  return (await toast.count()) ? ((await toast.first().textContent()) ?? '') : undefined
-}
-
 /** Every toast title shown since openApp, in order. */
 export async function toastsShown(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as unknown as { __e2eToasts?: string[] }).__e2eToasts ?? [])])

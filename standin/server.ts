@@ -10,7 +10,7 @@ import type { StandinEnv, StandinOptions } from './context'
 import { ROUTE_AREAS } from './routes'
 import { safeFile, serveFile } from './files'
 
-export { safeFile, serveFile } from './files'
+export { safeFile } from './files'
 
 /** identity numbers and passwords: the call log keeps that they came, not what they were */
 const REDACTED_FIELDS = ['idNumber', 'password', 'oldPassword', 'currentPassword', 'newPassword']

@@ -135,4 +135,3 @@ export function setServiceOriginSettingForTests(setting: string, allowInsecure =
   given = { setting, allowInsecure }
 }
 
-export const BASE_URL_SETTING = 'VITE_BASE_URL'

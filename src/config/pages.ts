@@ -86,11 +86,4 @@ export const APP_CONFIG: AppConfig = {
   networkTimeoutMs: 60000,
 }
 
-export function findPage(path: string): PageDefinition | undefined {
-  const bare = path.replace(/^\//, '').split('?')[0]
-  return PAGES.find((p) => p.path === bare)
-}
 
-export function isTabPage(path: string): boolean {
-  return findPage(path)?.tabIndex !== undefined
-}

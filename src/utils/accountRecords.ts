@@ -7,7 +7,7 @@ import { peekTokenSession, registerAccountReset } from '@/utils/api'
 import { deriveAccountScope, type AccountScope } from './accountScope'
 import { readRecord, type JsonRecord } from './records'
 
-export const ACCOUNT_SCOPE_FIELD = 'accountScope'
+const ACCOUNT_SCOPE_FIELD = 'accountScope'
 
 /** The scope of the account signed in now (from memory; no storage read). */
 export function currentAccountScope(): AccountScope {

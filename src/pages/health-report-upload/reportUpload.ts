@@ -2,7 +2,7 @@
 // sending it for extraction; the answer read as a `ReportExtraction`.
 import { ImageChoiceCancelled, type ImageChooserFacility } from '@/platform/facilities/imageChooser'
 import { mapWebPathToPage } from '@/utils/navigation/webPaths'
-import { readErrorMessage, readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { readErrorMessage, readNumber, readRecord } from '@/utils/records'
 import { displayText } from '@/utils/display'
 
 export const MAX_REPORT_MB = 10
@@ -225,4 +225,3 @@ export function sizeText(bytes: number): string {
   return bytes ? `${(bytes / 1024).toFixed(1)} KB` : '待解析'
 }
 
-export type { JsonRecord }

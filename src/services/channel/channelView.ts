@@ -2,7 +2,7 @@
 // channel record, the user record and the application status. The two pages
 // are one piece of code: what differs between them is a ChannelVariant.
 import { readList, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
-import { boundReferrer, firstText } from './inviteCode'
+import { BIND_SOURCE, boundReferrer, firstText } from './inviteCode'
 
 export const APPLICATION_STATUS_FALLBACK = 'not_submitted'
 export const MERCHANT_CONSOLE_PAGE = '/pages/merchant-console/index'
@@ -201,7 +201,7 @@ export interface ChannelVariant {
 export const CHANNEL_VARIANTS: Record<'channel' | 'console', ChannelVariant> = {
   channel: {
     kind: 'channel',
-    bindSource: 'mini-manual',
+    bindSource: BIND_SOURCE.channel,
     bindServiceMessage: false,
     lockInputWhileBinding: false,
     loginMessage: '登录后可查看推广权益、推荐关系和收益记录。',
@@ -228,7 +228,7 @@ export const CHANNEL_VARIANTS: Record<'channel' | 'console', ChannelVariant> = {
   },
   console: {
     kind: 'console',
-    bindSource: 'mini-merchant-channel',
+    bindSource: BIND_SOURCE.console,
     bindServiceMessage: true,
     lockInputWhileBinding: true,
     loginMessage: '登录后可查看共创权益、推荐关系和收益记录。',

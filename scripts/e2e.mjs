@@ -19,9 +19,20 @@ if (!existsSync(join(root, 'dist', 'index.html'))) {
 }
 
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs')
-const child = spawn(process.execPath, [vitest, 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium },
-})
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)))
+const args = process.argv.slice(2)
+
+function pass(alone) {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, [vitest, 'run', '--config', 'vitest.e2e.config.ts', '--passWithNoTests', ...args], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, CHROMIUM_PATH: chromium, E2E_ALONE: alone ? '1' : '0' },
+    })
+    child.on('exit', (code, signal) => done(signal ? 1 : (code ?? 1)))
+  })
+}
+
+// the timing checks (e2e/alone/) run after the others, with the CPU to themselves
+const first = await pass(false)
+const second = await pass(true)
+process.exit(first || second)

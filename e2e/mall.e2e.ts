@@ -81,7 +81,6 @@ describe('mall tab', () => {
     if (!card || !bar) throw new Error('the last card or the tab bar is not on screen')
     expect(card.y + card.height).toBeLessThanOrEqual(bar.y)
   })
-
 })
 
 describe('product detail', () => {

@@ -29,7 +29,6 @@ const NOT_YET = new Set([
   'pages/experts/index',
   'pages/expert-detail/index',
   'pages/community-ask/index',
-  'pages/community-detail/index',
   'pages/contribution/index',
   'pages/dividend/index',
   'pages/channel/index',

@@ -90,9 +90,8 @@ describe('question detail', () => {
 
   it.each([
     [{ status: 404, data: { code: 404, message: '问题不存在' } }, '问题不存在'],
-    [{ status: 500, data: {} }, '服务器错误 500'],
     [envelope({}), '问题不存在'],
-  ])('a failed or empty read shows the not-found view (%j)', async (reply, title) => {
+  ])('no such question shows the not-found view (%j)', async (reply, title) => {
     const { platform, page, w } = await openDetail()
     platform.http.respond('/api/community/questions/', reply)
     await page.flush()
@@ -100,6 +99,16 @@ describe('question detail', () => {
     await w.get('[data-detail-back-community]').trigger('click')
     await page.flush()
     expect(platform.recorded('switchTab').map((s) => s.url)).toEqual(['/pages/community/index'])
+  })
+
+  it('a failed read shows its message with 重新加载, not the not-found view; the reload reads again', async () => {
+    const { platform, page, w } = await openDetail()
+    platform.http.respond('/api/community/questions/', { status: 500, data: {} })
+    await page.flush()
+    expect([w.get('[data-load-failure-text]').text(), w.find('[data-detail-missing]').exists()]).toEqual(['服务器错误 500', false])
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await reloadWith({ platform, page, w })
+    expect([w.find('[data-load-failure]').exists(), w.get('[data-detail-answer-count]').text()]).toEqual([false, '2 个回答'])
   })
 
   it('refuses a five-character answer, sends six once however often tapped, then reloads', async () => {
@@ -166,7 +175,7 @@ describe('question detail', () => {
     await page.flush()
     platform.http.fail({ method: 'GET' })
     await page.flush()
-    expect(w.get('[data-detail-missing-title]').text()).toBe('网络连接失败，请检查网络')
+    expect(w.get('[data-load-failure-text]').text()).toBe('网络连接失败，请检查网络')
   })
 
   it("a reply for an account signed out meanwhile writes nothing, and the last member's typed answer is not posted for the next", async () => {

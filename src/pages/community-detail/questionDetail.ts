@@ -9,6 +9,7 @@ export const ASK_PAGE = '/pages/community-ask/index'
 export const COMMUNITY_TAB = '/pages/community/index'
 export const MALL_TAB = '/pages/products/index'
 export const ANSWER_MIN_LENGTH = 6
+export const LOAD_FAILED = '问题暂时不可用'
 
 export interface DetailQuestion {
   id: string
@@ -48,6 +49,8 @@ export interface QuestionDetailState {
   answerText: string
   commentText: string
   feedback: string
+  /** the question's read failed (other than "no such question"): its message */
+  loadError: string
   loading: boolean
   /** a post (and the reload after it) is running */
   posting: boolean
@@ -63,6 +66,7 @@ export function initialDetailState(): QuestionDetailState {
     answerText: '',
     commentText: '',
     feedback: '',
+    loadError: '',
     loading: true,
     posting: false,
   }
@@ -124,6 +128,7 @@ export function createQuestionDetail(state: QuestionDetailState, deps: QuestionD
     const seq = ++loadSeq
     state.loading = true
     state.feedback = ''
+    state.loadError = ''
     try {
       const payload = readRecord(await deps.get(`/api/community/questions/${encodeURIComponent(state.questionId)}`)) ?? {}
       if (seq !== loadSeq || disposed) return false
@@ -136,7 +141,10 @@ export function createQuestionDetail(state: QuestionDetailState, deps: QuestionD
     } catch (error) {
       if (seq !== loadSeq || disposed) return false
       state.question = null
-      state.feedback = readErrorMessage(error, '问题暂时不可用')
+      // no such question shows as missing; any other failure offers a reload
+      const message = readErrorMessage(error, LOAD_FAILED)
+      if (readRecord(error)?.statusCode === 404) state.feedback = message
+      else state.loadError = message
       return false
     } finally {
       if (seq === loadSeq && !disposed) state.loading = false

@@ -25,7 +25,6 @@ const NOT_YET = new Set([
   'pages/my-services/index',
   'pages/academy/live/index',
   'pages/live/index',
-  'pages/community-my/index',
   'pages/experts/index',
   'pages/expert-detail/index',
   'pages/community-ask/index',

@@ -27,7 +27,6 @@ const NOT_YET = new Set([
   'pages/live/index',
   'pages/experts/index',
   'pages/expert-detail/index',
-  'pages/community-ask/index',
   'pages/contribution/index',
   'pages/dividend/index',
   'pages/channel/index',

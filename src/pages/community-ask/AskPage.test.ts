@@ -106,13 +106,25 @@ describe('ask page', () => {
     expect((posts(platform)[0].data as { tags: string[] }).tags).toEqual(['report', 'weight', 'case', 'live'])
   })
 
-  it.each([[new Error('offline')], [{ list: [] }]])('offers the three fallback tags when the tags cannot be read (%s)', async (reply) => {
+  it.each([
+    [new Error('offline'), '网络连接失败，请检查网络'],
+    [{ list: [] }, undefined],
+  ])('offers the three fallback tags when the tags cannot be read (%s), a failed read with its notice', async (reply, notice) => {
     const { w } = await openAsk(reply)
     expect(w.findAll('[data-ask-tag]').map((b) => [b.attributes('data-ask-tag'), b.text()])).toEqual([
       ['report', '报告解读'],
       ['nutrition', '营养调理'],
       ['sleep', '睡眠管理'],
     ])
+    expect(w.find('[data-load-failure-text]').exists() ? w.get('[data-load-failure-text]').text() : undefined).toBe(notice)
+  })
+
+  it('the notice of a failed tags read reloads them', async () => {
+    const { platform, page, w } = await openAsk(new Error('offline'))
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    platform.http.respond('/api/community/tags', envelope(DEFAULT_TAGS))
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.findAll('[data-ask-tag]').length]).toEqual([false, DEFAULT_TAGS.length])
   })
 
   it('asks a visitor to sign in before any request and keeps what they typed for the post after sign-in', async () => {

@@ -14,6 +14,7 @@ export const TITLE_MAX = 80
 export const CONTENT_MIN = 10
 export const CONTENT_MAX = 800
 export const MAX_TAGS = 4
+export const TAGS_FAILED = '健康主题暂时无法读取'
 
 export const FALLBACK_TAGS: readonly CommunityTag[] = Object.freeze([
   { key: 'report', label: '报告解读' },
@@ -23,6 +24,8 @@ export const FALLBACK_TAGS: readonly CommunityTag[] = Object.freeze([
 
 export interface AskState {
   tags: CommunityTag[]
+  /** the tags' read failed: its message (the fallback tags are offered meanwhile) */
+  tagsError: string
   chosen: string[]
   title: string
   content: string
@@ -32,7 +35,7 @@ export interface AskState {
 }
 
 export function initialAskState(): AskState {
-  return { tags: [], chosen: ['report'], title: '', content: '', acknowledged: false, submitting: false, feedback: '' }
+  return { tags: [], tagsError: '', chosen: ['report'], title: '', content: '', acknowledged: false, submitting: false, feedback: '' }
 }
 
 export interface AskDeps {
@@ -52,6 +55,7 @@ export function createAskQuestion(state: AskState, deps: AskDeps) {
   let disposed = false
 
   async function loadTags(): Promise<void> {
+    state.tagsError = ''
     try {
       const payload = await deps.get(TAGS_PATH)
       if (disposed) return
@@ -60,6 +64,7 @@ export function createAskQuestion(state: AskState, deps: AskDeps) {
       if (disposed) return
       deps.log('warn', '[Community] tags failed:', readErrorMessage(error))
       state.tags = FALLBACK_TAGS.map((t) => ({ ...t }))
+      state.tagsError = readErrorMessage(error, TAGS_FAILED)
     }
   }
 

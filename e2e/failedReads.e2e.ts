@@ -25,8 +25,6 @@ const NOT_YET = new Set([
   'pages/my-services/index',
   'pages/academy/live/index',
   'pages/live/index',
-  'pages/experts/index',
-  'pages/expert-detail/index',
   'pages/contribution/index',
   'pages/dividend/index',
   'pages/channel/index',

@@ -37,4 +37,14 @@ describe('service team detail page', () => {
     await page.flush()
     expect(urlsOf(platform, 'switchTab')).toEqual(['/pages/products/index'])
   })
+
+  it('a failed read shows its message with 重新加载, not the missing view; the reload reads again', async () => {
+    const { platform, page, w } = await open({ id: '12' }, { status: 500, data: { message: '机构服务维护中' } })
+    expect([w.get('[data-load-failure-text]').text(), w.find('[data-expert-missing]').exists()]).toEqual(['机构服务维护中', false])
+    platform.http.on('GET', '/api/merchants/', envelope({ merchant: { name: '岭南', products: [] } }))
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), platform.http.requests.length]).toEqual([false, 2])
+    expect(w.text()).toContain('岭南')
+  })
 })

@@ -43,12 +43,19 @@ describe('live schedule page', () => {
     expect(urlsOf(platform, 'navigate')).toEqual(['/pages/live/index?roomId=c'])
   })
 
-  it('a failed read shows its text in the empty section and keeps the default provider', async () => {
+  it.each([
+    ['an unreadable reply', envelope({ rooms: [] }), '直播排期暂时不可用'],
+    ['a failed read', { status: 500, data: { message: '直播服务维护中' } }, '直播服务维护中'],
+  ])('%s shows its message with 重新加载 in place of the provider and the schedule; the reload reads again', async (_name, reply, text) => {
     const platform = installApiTestPlatform()
     const page = await mountPage(LiveSchedulePage, { platform, route: 'pages/academy/live/index' })
-    platform.http.respond(0, envelope({ rooms: [] }))
+    platform.http.respond(0, reply)
     await page.flush()
     const w = page.wrapper
-    expect([w.get('[data-live-empty-title]').text(), w.get('[data-live-provider-tag]').text(), w.find('[data-live-replays]').exists()]).toEqual(['直播排期暂时不可用', 'configured=false', false])
+    expect([w.get('[data-load-failure-text]').text(), w.find('[data-live-provider]').exists(), w.find('[data-live-empty]').exists()]).toEqual([text, false, false])
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    platform.http.respond(0, envelope({ list: [{ id: 'c', status: 'ended' }], provider: { mode: 'vod_replay', configured: true } }))
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.get('[data-live-upcoming-count]').text()]).toEqual([false, '1 场'])
   })
 })

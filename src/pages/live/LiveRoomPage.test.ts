@@ -51,6 +51,19 @@ describe('live room page', () => {
     expect(platform.http.requests.map((r) => r.method)).toEqual(['GET'])
   })
 
+  it('a failed room read shows its message with 重新加载, not the missing view; the reload reads again', async () => {
+    const platform = installApiTestPlatform()
+    platform.http.on('GET', '/api/live/rooms/', { status: 500, data: { message: '直播服务维护中' } })
+    const page = await mountPage(LiveRoomPage, { platform, pinia: createPinia(), route: 'pages/live/index', query: { roomId: 'r1' } })
+    await page.flush()
+    const w = page.wrapper
+    expect([w.get('[data-load-failure-text]').text(), w.find('[data-room-missing]').exists()]).toEqual(['直播服务维护中', false])
+    platform.http.on('GET', '/api/live/rooms/', envelope({ room: { id: 'r1', title: '睡眠直播', reservedCount: '12' } }))
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.get('[data-room-reserved]').text()]).toEqual([false, '12'])
+  })
+
   it('the question button waits for 4 characters after trimming', async () => {
     const { w } = await open(true)
     const button = () => (w.get('[data-question-submit]').element as HTMLButtonElement).disabled

@@ -122,14 +122,17 @@ describe('live room', () => {
     expect(h.deps.toast).toHaveBeenLastCalledWith('入会参数准备失败')
   })
 
-  it('a failed room read shows its message and leaves the join state', async () => {
+  it('a failed room read shows its message, may be tried again, and leaves the join state; no id or no such room may not', async () => {
     const h = harness()
     h.deps.get.mockRejectedValueOnce({})
-    await h.room.load({ roomId: 'gone' })
-    expect([h.state.room, h.state.error, h.state.joinState, h.state.loading]).toEqual([null, '直播房间暂时不可用', 'idle', false])
+    await h.room.load({ roomId: 'r1' })
+    expect([h.state.room, h.state.error, h.state.retryable, h.state.joinState, h.state.loading]).toEqual([null, '直播房间暂时不可用', true, 'idle', false])
+    h.deps.get.mockRejectedValueOnce({ statusCode: 404, message: '直播不存在' })
+    await h.room.loadLiveRoom()
+    expect([h.state.error, h.state.retryable]).toEqual(['直播不存在', false])
     await h.room.load({})
-    expect(h.state.error).toBe('缺少直播房间编号')
-    expect(h.deps.get).toHaveBeenCalledTimes(1)
+    expect([h.state.error, h.state.retryable]).toEqual(['缺少直播房间编号', false])
+    expect(h.deps.get).toHaveBeenCalledTimes(2)
   })
 
   it('an empty success is no room and no join record: the failure shows, never a room of defaults', async () => {

@@ -71,6 +71,8 @@ export interface LiveRoomState {
   loading: boolean
   busy: boolean
   error: string
+  /** the room's read failed and may be tried again (not: no id, no such room) */
+  retryable: boolean
   joinState: LiveJoinState
   mount: LiveSdkMount
 }
@@ -85,6 +87,7 @@ export function initialLiveRoomState(platform: string): LiveRoomState {
     loading: true,
     busy: false,
     error: '',
+    retryable: false,
     joinState: 'idle',
     mount: describeLiveSdkMount(platform),
   }
@@ -152,6 +155,7 @@ export function createLiveRoom(state: LiveRoomState, deps: LiveRoomDeps) {
     }
     state.loading = true
     state.error = ''
+    state.retryable = false
     try {
       const payload = replyRecord(await deps.get(liveRoomPath(state.roomId)))
       if (disposed) return
@@ -165,6 +169,7 @@ export function createLiveRoom(state: LiveRoomState, deps: LiveRoomDeps) {
       if (disposed) return
       state.room = null
       state.error = readErrorMessage(error, ROOM_FAILED)
+      state.retryable = readRecord(error)?.statusCode !== 404
     } finally {
       if (!disposed) state.loading = false
     }

@@ -42,7 +42,7 @@ describe('contribution and dividends', () => {
     await expect(root.locator('[data-mine="true"]').getAttribute('data-rank-row')).resolves.toBe('3')
     expect(await texts(root.locator('[data-record-title]'))).toEqual(['精准健康评估套餐订单完成', '推荐新成员加入', '客户复购跟进'])
     expect(await texts(root.locator('[data-record-status]'))).toEqual(['已确认', '确认中', '已确认'])
-    await expect(root.locator('[data-contribution-notice]').textContent()).resolves.toBe('分账规则服务维护中')
+    await expect(root.locator('[data-contribution-notice] [data-load-failure-text]').textContent()).resolves.toBe('分账规则服务维护中')
     await waitForToast(page, '分账规则服务维护中')
 
     await root.locator('[data-open-dividend]').click()

@@ -3,7 +3,7 @@
 // below decide which value stays. One member at a time: an account change
 // empties the store, and replies to requests of an earlier account are dropped.
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { accountScopedTickets, api, registerAccountReset } from '@/utils/api'
 import { readErrorMessage, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
 import {
@@ -36,9 +36,15 @@ export const CONTRIBUTION_FAILURES = {
   profitRules: '分账规则暂未同步',
 } as const
 
+export type ContributionPart = keyof typeof CONTRIBUTION_FAILURES
+
+const noFailures = (): Record<ContributionPart, string> => ({ score: '', rank: '', ledgerSummary: '', ledgerRecords: '', bonus: '', profitSummary: '', profitRules: '' })
+
 export const useContributionStore = defineStore('contribution', () => {
   const loading = ref(false)
   const error = ref('')
+  /** each part's own failure beside the shared `error`: its figures are then no figures, not 0 */
+  const errors = reactive(noFailures())
   const myScore = ref(0)
   const myRank = ref(0)
   const rankTotal = ref(0)
@@ -62,6 +68,7 @@ export const useContributionStore = defineStore('contribution', () => {
   function reset(): void {
     loading.value = false
     error.value = ''
+    Object.assign(errors, noFailures())
     myScore.value = 0
     myRank.value = 0
     rankTotal.value = 0
@@ -80,8 +87,9 @@ export const useContributionStore = defineStore('contribution', () => {
 
   registerAccountReset('contribution', reset)
 
-  function failed(reason: unknown, fallback: string): void {
-    error.value = readErrorMessage(reason, fallback)
+  function failed(part: ContributionPart, reason: unknown): void {
+    error.value = readErrorMessage(reason, CONTRIBUTION_FAILURES[part])
+    errors[part] = error.value
   }
 
   async function fetchMyScore(): Promise<void> {
@@ -89,6 +97,7 @@ export const useContributionStore = defineStore('contribution', () => {
     if (loading.value) return
     loading.value = true
     error.value = ''
+    errors.score = ''
     try {
       const reply = (await api.get('/api/contribution')) as unknown
       if (!ticket.isCurrent()) return
@@ -105,7 +114,7 @@ export const useContributionStore = defineStore('contribution', () => {
       if (hasField(summary, 'total') || hasField(summary, 'contributionValue')) ledgerSummary.value = { ...summary }
     } catch (reason) {
       if (!ticket.isCurrent()) return
-      failed(reason, CONTRIBUTION_FAILURES.score)
+      failed('score', reason)
       myScore.value = 0
       myRank.value = 0
     } finally {
@@ -115,6 +124,7 @@ export const useContributionStore = defineStore('contribution', () => {
 
   async function fetchRankList(): Promise<void> {
     const ticket = begin()
+    errors.rank = ''
     try {
       const reply = (await api.get('/api/contribution/rank?limit=10')) as unknown
       if (!ticket.isCurrent()) return
@@ -128,13 +138,15 @@ export const useContributionStore = defineStore('contribution', () => {
       }
     } catch (reason) {
       if (!ticket.isCurrent()) return
-      failed(reason, CONTRIBUTION_FAILURES.rank)
+      failed('rank', reason)
       rankList.value = []
     }
   }
 
   async function fetchLedger(): Promise<void> {
     const ticket = begin()
+    errors.ledgerSummary = ''
+    errors.ledgerRecords = ''
     const [summary, records] = await Promise.allSettled([api.get('/api/ledger/summary'), api.get('/api/ledger/records?pageSize=100')])
     if (!ticket.isCurrent()) return
     if (summary.status === 'fulfilled') {
@@ -142,14 +154,14 @@ export const useContributionStore = defineStore('contribution', () => {
       const value = numberFrom(summary.value, ['contributionValue', 'contribution_value'])
       if (!(value === 0 && myScore.value !== 0)) myScore.value = value
     } else {
-      failed(summary.reason, CONTRIBUTION_FAILURES.ledgerSummary)
+      failed('ledgerSummary', summary.reason)
       ledgerSummary.value = null
     }
     if (records.status === 'fulfilled') {
       ledgerRecords.value = readContributionList(records.value).list.map(normalizeLedgerRecord)
       monthlyTrend.value = trendOf(ledgerRecords.value)
     } else {
-      failed(records.reason, CONTRIBUTION_FAILURES.ledgerRecords)
+      failed('ledgerRecords', records.reason)
       ledgerRecords.value = []
       monthlyTrend.value = []
     }
@@ -157,6 +169,7 @@ export const useContributionStore = defineStore('contribution', () => {
 
   async function fetchBonus(): Promise<void> {
     const ticket = begin()
+    errors.bonus = ''
     try {
       const reply = (await api.get('/api/contribution/bonus')) as unknown
       if (!ticket.isCurrent()) return
@@ -165,7 +178,7 @@ export const useContributionStore = defineStore('contribution', () => {
       totalBonus.value = numberFrom(reply, ['total', 'available'])
     } catch (reason) {
       if (!ticket.isCurrent()) return
-      failed(reason, CONTRIBUTION_FAILURES.bonus)
+      failed('bonus', reason)
       bonusInfo.value = null
       bonusRecords.value = []
       totalBonus.value = 0
@@ -174,19 +187,21 @@ export const useContributionStore = defineStore('contribution', () => {
 
   async function fetchProfitsharing(): Promise<void> {
     const ticket = begin()
+    errors.profitSummary = ''
+    errors.profitRules = ''
     const [summary, rules] = await Promise.allSettled([api.get('/api/profitsharing/summary'), api.get('/api/profitsharing/rules')])
     if (!ticket.isCurrent()) return
     if (summary.status === 'fulfilled') {
       profitSummary.value = recordOrNull(summary.value)
       if (hasField(summary.value, 'myDividend')) totalBonus.value = readNumberOr(readRecord(summary.value)?.myDividend, 0)
     } else {
-      failed(summary.reason, CONTRIBUTION_FAILURES.profitSummary)
+      failed('profitSummary', summary.reason)
       profitSummary.value = null
     }
     if (rules.status === 'fulfilled') {
       profitRules.value = readContributionList(rules.value).list.map(normalizeProfitRule)
     } else {
-      failed(rules.reason, CONTRIBUTION_FAILURES.profitRules)
+      failed('profitRules', rules.reason)
       profitRules.value = []
     }
   }
@@ -207,9 +222,16 @@ export const useContributionStore = defineStore('contribution', () => {
     if (ticket.isCurrent()) initialized.value = true
   }
 
+  /** Everything read again, for "重新加载". */
+  function reload(): Promise<void> {
+    initialized.value = false
+    return init()
+  }
+
   return {
     loading,
     error,
+    errors,
     myScore,
     myRank,
     rankTotal,
@@ -233,6 +255,7 @@ export const useContributionStore = defineStore('contribution', () => {
     fetchProfitsharing,
     getMyRankInfo,
     init,
+    reload,
     reset,
   }
 })

@@ -96,7 +96,7 @@ describe('contribution page', () => {
   it('shows a long failure whole in the notice and cut to 18 characters in the toast, again on a second visit without a call', async () => {
     const message = '贡献值排行服务正在维护升级中，预计今晚二十二点之后恢复，请稍后再试'
     const { platform, page, w } = await open({ service: { ...SERVICE, '/api/contribution/rank': { status: 503, data: { message } } } })
-    expect(w.get('[data-contribution-notice]').text()).toBe(message)
+    expect(w.get('[data-contribution-notice] [data-load-failure-text]').text()).toBe(message)
     expect(platform.recorded('toast').map((t) => [t.title, t.icon])).toEqual([[message.slice(0, 18), 'none']])
     const calls = platform.http.requests.length
 
@@ -104,9 +104,32 @@ describe('contribution page', () => {
     page.wrapper.unmount()
     const again = await mountPage(ContributionPage, { platform, route: ROUTE, pinia: page.pinia })
     await again.flush()
-    expect(again.wrapper.get('[data-contribution-notice]').text()).toBe(message)
+    expect(again.wrapper.get('[data-contribution-notice] [data-load-failure-text]').text()).toBe(message)
     expect(platform.recorded('toast').map((t) => t.title)).toEqual([message.slice(0, 18), message.slice(0, 18)])
     expect(platform.http.requests).toHaveLength(calls)
+  })
+})
+
+describe('contribution page with its reads failing', () => {
+  it('shows the failure with 重新加载 and no figure for what failed, never 0 or 暂无; the reload reads everything again', async () => {
+    const down = { status: 500, data: { message: '账本服务维护中' } }
+    const { platform, page, w } = await open({ service: Object.fromEntries(Object.keys(SERVICE).map((path) => [path, down])) })
+    const figures = ['[data-benefit-mine]', '[data-benefit-total]', '[data-benefit-pending]', '[data-ledger-total]', '[data-ledger-anchored]', '[data-ledger-pending]']
+    expect(w.get('[data-load-failure-text]').text()).toBe('账本服务维护中')
+    expect(figures.map((f) => w.get(f).text())).toEqual(Array(6).fill('--'))
+    expect([w.get('[data-rank-failed]').text(), w.get('[data-records-failed]').text(), w.find('[data-records-empty]').exists(), w.find('[data-rank-empty]').exists()]).toEqual([
+      '账本服务维护中',
+      '账本服务维护中',
+      false,
+      false,
+    ])
+    await w.get('[data-fold="network"] [data-fold-head]').trigger('click')
+    expect(w.get('[data-network-failed]').text()).toBe('账本服务维护中')
+
+    for (const [path, reply] of Object.entries(SERVICE)) platform.http.on('GET', path, reply)
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.get('[data-benefit-total]').text(), w.get('[data-ledger-total]').text(), w.findAll('[data-rank-row]').length]).toEqual([false, '¥12,860', '10', 5])
   })
 })
 
@@ -118,6 +141,14 @@ describe('what the page derives', () => {
     [{ myDividend: 'abc' }, 120, '¥0'],
   ])('the benefit "我的权益" of %j with a bonus total of %s is %s', (summary, totalBonus, shown) => {
     expect(benefitFigures(summary, totalBonus).mine).toBe(shown)
+  })
+
+  it.each([
+    [{ summary: true }, { mine: '¥120', total: '--', pending: '--' }],
+    [{ bonus: true }, { mine: '--', total: '¥5', pending: '¥0' }],
+    [{ summary: true, bonus: true }, { mine: '--', total: '--', pending: '--' }],
+  ])('the benefits with the failed reads %j are %j', (failed, figures) => {
+    expect(benefitFigures(failed.summary ? null : { totalProfit: 5 }, failed.bonus ? 0 : 120, failed)).toEqual(figures)
   })
 
   it('reads rule rates, record values and the partner network tolerantly', () => {

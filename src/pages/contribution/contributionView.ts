@@ -38,12 +38,18 @@ export interface BenefitFigures {
   pending: string
 }
 
-export function benefitFigures(summary: JsonRecord | null, totalBonus: number): BenefitFigures {
+/** what a failed read shows in place of a figure: no figure, never 0 */
+export const NO_FIGURE = '--'
+
+/** `failed`: the profit summary's and the bonus's reads that failed, whose figures are none */
+export function benefitFigures(summary: JsonRecord | null, totalBonus: number, failed: { summary?: boolean; bonus?: boolean } = {}): BenefitFigures {
   const s = summary ?? {}
+  // "我的权益" is the summary's own figure, else the bonus total
+  const mine = present(s.myDividend) ? moneyText(s.myDividend) : failed.bonus ? NO_FIGURE : moneyText(totalBonus)
   return {
-    mine: moneyText(present(s.myDividend) ? s.myDividend : totalBonus),
-    total: moneyText(s.totalProfit),
-    pending: moneyText(present(s.pendingProfit) ? s.pendingProfit : s.pendingShare),
+    mine,
+    total: failed.summary ? NO_FIGURE : moneyText(s.totalProfit),
+    pending: failed.summary ? NO_FIGURE : moneyText(present(s.pendingProfit) ? s.pendingProfit : s.pendingShare),
   }
 }
 
@@ -68,7 +74,8 @@ export function latestRecordRows(records: readonly LedgerRecord[]): RecordRow[] 
   })
 }
 
-export function ledgerOverview(summary: JsonRecord | null): { total: string; anchored: string; pending: string } {
+export function ledgerOverview(summary: JsonRecord | null, failed = false): { total: string; anchored: string; pending: string } {
+  if (failed) return { total: NO_FIGURE, anchored: NO_FIGURE, pending: NO_FIGURE }
   const s = summary ?? {}
   return { total: countText(s.total), anchored: countText(s.anchored), pending: countText(s.pending) }
 }

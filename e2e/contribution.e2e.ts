@@ -49,7 +49,7 @@ describe('contribution and dividends', () => {
     await waitForTopPage(page, DIVIDEND)
     const dividend = page.locator(pageSelector(DIVIDEND)).last()
     await expect(page.locator('[data-navbar-title]').last().textContent()).resolves.toBe('分红中心')
-    await expect(dividend.locator('[data-dividend-notice]').textContent()).resolves.toBe('部分分红数据暂未同步：规则。当前展示可用数据。')
+    await expect(dividend.locator('[data-dividend-notice] [data-load-failure-text]').textContent()).resolves.toBe('部分分红数据暂未同步：规则。当前展示可用数据。')
     await waitForToast(page, '部分分红数据暂未同步：规则。当前展示')
     expect(await texts(dividend.locator('[data-dividend-rule]'))).toEqual(['平台服务30%', '商户结算50%', '贡献分红20%'])
     expect(await dividend.locator('[data-rule-segment]').count()).toBe(3)

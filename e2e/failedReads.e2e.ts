@@ -23,7 +23,6 @@ const NOT_YET = new Set([
   'pages/messages/detail',
   'pages/profile-verify/index',
   'pages/my-services/index',
-  'pages/dividend/index',
   'pages/channel/index',
   'pages/address/index',
   'pages/invoices/index',

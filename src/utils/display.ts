@@ -5,6 +5,8 @@
 import { readText } from './records'
 
 export const ABSENT_VALUE = '—'
+/** a count or amount whose read failed: no figure, never 0 */
+export const NO_FIGURE = '--'
 
 /** A text or a finite number as text; anything else (a record, a list, null, true) gives the fallback. */
 export function displayText(value: unknown, fallback = ''): string {

@@ -144,8 +144,8 @@ describe('what the page derives', () => {
   })
 
   it.each([
-    [{ summary: true }, { mine: '¥120', total: '--', pending: '--' }],
-    [{ bonus: true }, { mine: '--', total: '¥5', pending: '¥0' }],
+    [{ summary: true, bonus: false }, { mine: '¥120', total: '--', pending: '--' }],
+    [{ summary: false, bonus: true }, { mine: '--', total: '¥5', pending: '¥0' }],
     [{ summary: true, bonus: true }, { mine: '--', total: '--', pending: '--' }],
   ])('the benefits with the failed reads %j are %j', (failed, figures) => {
     expect(benefitFigures(failed.summary ? null : { totalProfit: 5 }, failed.bonus ? 0 : 120, failed)).toEqual(figures)

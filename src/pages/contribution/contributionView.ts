@@ -2,6 +2,7 @@
 // its opening: sign-in first, then the store's once-only load.
 import type { BonusRuleEntry, LedgerRecord } from '@/stores/contributionRecords'
 import { readErrorMessage, readNumber, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+import { NO_FIGURE } from '@/utils/display'
 import { shortToastText } from '@/utils/shortToast'
 
 export const LOGIN_MESSAGE = '登录后可查看贡献值、权益测算和分账存证记录。'
@@ -37,9 +38,6 @@ export interface BenefitFigures {
   total: string
   pending: string
 }
-
-/** what a failed read shows in place of a figure: no figure, never 0 */
-export const NO_FIGURE = '--'
 
 /** `failed`: the profit summary's and the bonus's reads that failed, whose figures are none */
 export function benefitFigures(summary: JsonRecord | null, totalBonus: number, failed: { summary?: boolean; bonus?: boolean } = {}): BenefitFigures {

@@ -42,13 +42,20 @@ describe('loading the dividend data', () => {
   })
 
   it.each([
-    ['all four fail', {}, '部分分红数据暂未同步：汇总、规则、记录。当前展示可用数据。', 0, 0],
+    [new Error('分红服务维护中'), '分红服务维护中'],
+    [{}, '分红数据加载失败，请稍后重试'],
+  ])('with all four failing (%j) it answers the failure, no notice', async (failure, error) => {
+    const data = await loadDividendData(() => Promise.reject(failure))
+    expect([data.error, data.notice, data.failed]).toEqual([error, '', { summary: true, rules: true, records: true }])
+  })
+
+  it.each([
     ['only the bonus fails', { summary: SUMMARY, rules: RULES, records: RECORDS }, '', 4, 2],
     ['the bonus carries no distribution', { rules: RULES, bonus: { records: 'none' } }, '部分分红数据暂未同步：汇总。当前展示可用数据。', 4, 0],
     ['rules fail and the bonus has no rule list', { summary: SUMMARY, bonus: { rules: { distribution: {} } }, records: RECORDS }, '部分分红数据暂未同步：规则。当前展示可用数据。', 0, 2],
   ])('%s', async (_label, replies, notice, rules, records) => {
     const data = await loadDividendData(fakeGet(replies))
-    expect([data.notice, data.rules.length, data.records.length]).toEqual([notice, rules, records])
+    expect([data.notice, data.rules.length, data.records.length, data.error]).toEqual([notice, rules, records, ''])
   })
 
   it('keeps only rules in force, gives a ratio of 0 the weight of 1, and labels statuses as sent', () => {
@@ -90,13 +97,35 @@ describe('dividend page', () => {
   it('with the rules failing shows the bonus rules, the notice and its toast cut to 18 characters', async () => {
     const { platform, w } = await open({ ...FULL, rules: down })
     const notice = '部分分红数据暂未同步：规则。当前展示可用数据。'
-    expect(w.get('[data-dividend-notice]').text()).toBe(notice)
+    expect(w.get('[data-dividend-notice] [data-load-failure-text]').text()).toBe(notice)
     expect(platform.recorded('toast').map((t) => [t.title, t.icon])).toEqual([['部分分红数据暂未同步：规则。当前展示', 'none']])
     expect(w.findAll('[data-dividend-rule]').map((r) => r.text())).toEqual(['平台服务30%', '规则250%', '贡献分红20%'])
   })
 
-  it('with nothing at all shows ¥0.00 and the empty states; the next action only toasts', async () => {
-    const { platform, w } = await open({})
+  it('with every read failing shows the failure with 重新加载 in place of the page, -- for the figures; the reload reads again', async () => {
+    const { platform, page, w } = await open({})
+    expect([w.get('[data-load-failure-text]').text(), w.get('[data-my-dividend]').text(), w.find('[data-dividend-rules]').exists(), w.find('[data-tab="history"]').exists()]).toEqual([
+      '服务维护中',
+      '--',
+      false,
+      false,
+    ])
+    expect(platform.recorded('toast').map((t) => t.title)).toEqual(['服务维护中'])
+    for (const part of Object.keys(DIVIDEND_PATHS) as Part[]) platform.http.on('GET', DIVIDEND_PATHS[part], FULL[part])
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.get('[data-my-dividend]').text()]).toEqual([false, '¥86.50'])
+  })
+
+  it('with the summary and the records failing shows -- for the summary, no empty history, and the notice reloads', async () => {
+    const { w } = await open({ rules: ok(RULES) })
+    expect([w.get('[data-my-dividend]').text(), w.findAll('[data-summary-cell]').map((c) => c.text())[0], w.find('[data-next-action]').exists()]).toEqual(['--', '--已完成分账', false])
+    await w.get('[data-tab="history"]').trigger('click')
+    expect([w.find('[data-dividend-history-empty]').exists(), w.get('[data-dividend-history-failed]').text()]).toEqual([false, '分红记录暂未同步'])
+  })
+
+  it('with nothing to show shows ¥0.00 and the empty states; the next action only toasts', async () => {
+    const { platform, w } = await open({ summary: ok({}), rules: ok([]), records: ok([]) })
     expect(w.get('[data-my-dividend]').text()).toBe('¥0.00')
     expect(w.get('[data-dividend-rules-empty]').text()).toBe('规则暂未同步，分红以平台后台生效规则为准。')
     expect(w.findAll('[data-rule-segment]')).toHaveLength(1)

@@ -1,8 +1,8 @@
 // The dividend centre's data: four reads settled together, the parts that
 // failed filled from the contribution bonus reply where it can, and a notice
-// naming what stayed missing. Never shows a service message.
+// naming what stayed missing; when nothing could be read, the failure's message.
 import { serviceStatusWord } from '@/services/orders/orderModel'
-import { readList, readNumberOr, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { readErrorMessage, readList, readNumberOr, readRecord, readText, type JsonRecord } from '@/utils/records'
 
 export const DIVIDEND_PATHS = {
   summary: '/api/profitsharing/summary',
@@ -19,7 +19,13 @@ export interface DividendData {
   rules: JsonRecord[]
   records: JsonRecord[]
   notice: string
+  /** the parts that stayed missing: their figures are none, not 0 */
+  failed: { summary: boolean; rules: boolean; records: boolean }
+  /** nothing could be read: the first failure's message, shown in place of the page */
+  error: string
 }
+
+export const DIVIDEND_LOAD_FAILED = '分红数据加载失败，请稍后重试'
 
 const LIST_FIELDS = ['list', 'items', 'rows'] as const
 
@@ -56,7 +62,7 @@ export async function loadDividendData(get: Get): Promise<DividendData> {
   ])
   const missing: string[] = []
   const bonusReply = bonus.status === 'fulfilled' ? bonus.value : undefined
-  const data: DividendData = { summary: {}, rules: [], records: [], notice: '' }
+  const data: DividendData = { summary: {}, rules: [], records: [], notice: '', failed: { summary: false, rules: false, records: false }, error: '' }
 
   if (summary.status === 'fulfilled') data.summary = { ...(readRecord(summary.value) ?? {}) }
   else missing.push('汇总')
@@ -72,7 +78,11 @@ export async function loadDividendData(get: Get): Promise<DividendData> {
   else if (bonus.status === 'fulfilled') data.records = records(readRecord(bonusReply)?.records)
   else missing.push('记录')
 
-  if (missing.length) data.notice = `部分分红数据暂未同步：${missing.join('、')}。当前展示可用数据。`
+  data.failed = { summary: missing.includes('汇总'), rules: missing.includes('规则'), records: missing.includes('记录') }
+  if (missing.length === 3) {
+    const first = [summary, rules, bonus, history].find((r) => r.status === 'rejected')
+    data.error = readErrorMessage(first?.status === 'rejected' ? first.reason : undefined, DIVIDEND_LOAD_FAILED)
+  } else if (missing.length) data.notice = `部分分红数据暂未同步：${missing.join('、')}。当前展示可用数据。`
   return data
 }
 

@@ -23,11 +23,9 @@ const NOT_YET = new Set([
   'pages/messages/detail',
   'pages/profile-verify/index',
   'pages/my-services/index',
-  'pages/channel/index',
   'pages/address/index',
   'pages/invoices/index',
   'pages/merchant-apply/index',
-  'pages/merchant-console/index',
 ])
 
 describe('a failed read never looks like data', () => {

@@ -14,6 +14,7 @@ export interface ChannelRankEntry extends JsonRecord {
 }
 
 export const APPLY_FAILED_MESSAGE = '申请失败'
+export const CHANNEL_LOAD_FAILED = '推广权益暂时无法读取'
 
 /** A new record of the reply; an empty record or anything else counts as no record. */
 function channelRecord(reply: unknown): JsonRecord | null {
@@ -39,6 +40,8 @@ export const useChannelStore = defineStore('channel', () => {
   const rankList = ref<ChannelRankEntry[]>([])
   const loading = ref(false)
   const error = ref('')
+  /** the channel record's own read failed: its message (the record is then unknown, not empty) */
+  const infoError = ref('')
   const initialized = ref(false)
   const tickets = accountScopedTickets(reset)
   const begin = tickets.begin
@@ -56,6 +59,7 @@ export const useChannelStore = defineStore('channel', () => {
     rankList.value = []
     loading.value = false
     error.value = ''
+    infoError.value = ''
     initialized.value = false
     tickets.forget()
   }
@@ -67,6 +71,7 @@ export const useChannelStore = defineStore('channel', () => {
   async function fetchChannelInfo(): Promise<JsonRecord | null> {
     const ticket = begin()
     error.value = ''
+    infoError.value = ''
     try {
       const reply = await api.get('/api/channel')
       if (!ticket.isCurrent()) return null
@@ -74,7 +79,8 @@ export const useChannelStore = defineStore('channel', () => {
       return channelInfo.value
     } catch (failure) {
       ticket.ifCurrent(() => {
-        error.value = readErrorMessage(failure)
+        error.value = readErrorMessage(failure, CHANNEL_LOAD_FAILED)
+        infoError.value = error.value
         channelInfo.value = null
       })
       return null
@@ -127,5 +133,11 @@ export const useChannelStore = defineStore('channel', () => {
     return true
   }
 
-  return { channelInfo, rankList, loading, error, initialized, isChannel, myRank, fetchChannelInfo, fetchRank, init, apply, reset }
+  /** Everything read again, for "重新加载". */
+  function reload(): Promise<void> {
+    initialized.value = false
+    return init()
+  }
+
+  return { channelInfo, rankList, loading, error, infoError, initialized, isChannel, myRank, fetchChannelInfo, fetchRank, init, reload, apply, reset }
 })

@@ -114,12 +114,18 @@ describe('the co-creation channel tab', () => {
     expect([w.get('[data-channel-status]').text(), w.get('[data-relation-subtitle]').text(), w.get('[data-next-title]').text()]).toEqual(['已绑定 顾言', '上级：顾言', '继续分享推广链接'])
   })
 
-  it('a failed load shows the message, the empty states and 已开通', async () => {
-    const { w } = await open('channel', { channel: { status: 503, data: { message: '渠道服务维护中' } } })
-    expect(w.get('[data-channel-notice]').text()).toBe('渠道服务维护中')
-    expect(w.get('[data-channel-status]').text()).toBe('已开通')
+  it.each(['channel', 'console'] as const)('%s: a failed record read shows its message with 重新加载, -- for the status and figures, no empty lists; the reload reads again', async (kind) => {
+    const { platform, page, w } = await open(kind, { channel: { status: 503, data: { message: '渠道服务维护中' } } })
+    expect(w.get('[data-channel-notice] [data-load-failure-text]').text()).toBe('渠道服务维护中')
+    expect(['[data-channel-status]', '[data-figure-merchants]', '[data-figure-invited]', '[data-figure-monthly]'].map((f) => w.get(f).text())).toEqual(['--', '--', '--', '--'])
+    expect(['[data-merchants-card]', '[data-recent-earnings]', '[data-relation-overview]'].map((f) => w.find(f).exists())).toEqual([false, false, false])
+    // the member's own code still shows: it comes from the member record
     expect(w.get('[data-invite-code]').text()).toBe('VOMUU1001')
-    expect(w.get('[data-merchants-empty]').text()).toContain('暂无合作商家')
+
+    platform.http.on('GET', '/api/channel', ok(CHANNEL))
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.get('[data-figure-invited]').text(), w.find('[data-merchants-card]').exists()]).toEqual([false, '2', true])
   })
 
   it.each([

@@ -55,10 +55,10 @@ const loginPrompt = (page: Page) => modalTitled(page, '请先登录')
 
 /** Back from the web shell's login target to the native page below it. */
 async function backTo(page: Page, route: string): Promise<void> {
-  // the back press, as the phone's back button gives it
+  // the back press, as the phone's back button gives it; the web view may take one back itself first
   for (let i = 0; i < 4 && (await topPage(page)) !== route; i += 1) {
     await page.evaluate(() => history.back())
-    await page.waitForTimeout(200)
+    await waitForTopPage(page, route, 1500).catch(() => undefined)
   }
   await waitForTopPage(page, route)
 }

@@ -113,9 +113,9 @@ describe('the wearables page', () => {
     const card = root.locator('.home-device')
     expect(await card.textContent({ timeout: 5000 })).toMatch(/蓝牙 MAC [0-9A-F]{2}(:[0-9A-F]{2}){5}/)
     await expect.poll(async () => (await card.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toMatch(/\d+%/)
-    // the history sync brings today's steps
+    // the history sync brings today's steps: its hourly counts and the ring's current hour add up to the ring's 6342
     const steps = root.locator('.home-activity__row[data-row="steps"]')
-    await expect.poll(async () => (await steps.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toMatch(/步数\s*\d{3,}/)
+    await expect.poll(async () => (await steps.textContent({ timeout: 5000 })) ?? '', { timeout: TIMEOUT }).toMatch(/步数\s*6342(\D|$)/)
     const mac = /蓝牙 MAC ([0-9A-F:]{17})/.exec((await card.textContent({ timeout: 5000 })) ?? '')?.[1]
     // the vitals and the night the sync brought are the service's latest: the cards show them
     const heart = root.locator('.q37-home__card', { hasText: '心率' })

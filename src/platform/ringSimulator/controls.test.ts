@@ -139,6 +139,53 @@ describe('ring simulator controls', () => {
     expect(historyDays(0, now)).toEqual([])
   })
 
+  it("reports current steps as the current hour's count, so today's stored hours and it add up to the ring's steps", async () => {
+    vi.setSystemTime(Date.parse('2026-03-02T04:30:00.000Z')) // 12:30 in UTC+8
+    const h = setup({ history: createHistoryEngine, rings: [{ ringId: 'ring-1', steps: 1000 }] })
+    const history = h.sim.controls.history as HistoryEngineControls
+    history.addRecords('ring-1', [
+      { recordType: 'steps', measuredAt: '2026-03-02T02:00:00.000Z', value: 300 },
+      { recordType: 'steps', measuredAt: '2026-03-02T03:00:00.000Z', value: 120 },
+      // the same hour counted again later: the later count holds
+      { recordType: 'steps', measuredAt: '2026-03-02T03:50:00.000Z', value: 200 },
+      { recordType: 'steps', measuredAt: '2026-03-02T04:10:00.000Z', value: 150 },
+      // yesterday in UTC+8
+      { recordType: 'steps', measuredAt: '2026-03-01T15:00:00.000Z', value: 900 },
+    ])
+    await h.bind()
+    for (let i = 0; i < 20 && h.sim.controls.session().state !== 'READY'; i += 1) {
+      const last = h.events.at(-1) as { type: string; sourceCommand?: string }
+      if (last.type === 'historyRecord' || last.type === 'historyEmpty') await h.run('acknowledgeHistoryRecord', last.sourceCommand)
+      else if (last.type === 'historyComplete') await h.run('acknowledgeHistoryCompletion', last.sourceCommand)
+      if (i === 15) await h.run('confirmHistorySyncComplete')
+      await vi.advanceTimersByTimeAsync(10)
+    }
+    expect(h.sim.controls.session().state).toBe('READY')
+    const current = () => (h.events.filter((e) => e.type === 'currentSteps').at(-1) as { steps: number }).steps
+    expect(current()).toBe(1000 - 300 - 200)
+    h.sim.controls.updateRing('ring-1', { steps: 1234 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(current()).toBe(1234 - 500)
+  })
+
+  it("gives a fresh default ring today's hourly step counts that add up to its steps", () => {
+    const now = Date.parse('2026-03-02T06:30:00.000Z') // 14:30 in UTC+8
+    const today = Date.parse('2026-03-01T16:00:00.000Z')
+    const todaySum = (records: ReturnType<typeof historyDays>) =>
+      records.filter((r) => r.recordType === 'steps' && Number(r.measuredAt) >= today).reduce((sum, r) => sum + (r.value ?? 0), 0)
+    expect(todaySum(historyDays(2, now, { todaySteps: 6342 }))).toBe(6342)
+    // the days before keep their own counts
+    const before = (records: ReturnType<typeof historyDays>) => records.filter((r) => r.recordType === 'steps' && Number(r.measuredAt) < today)
+    expect(before(historyDays(2, now, { todaySteps: 6342 }))).toEqual(before(historyDays(2, now)))
+
+    vi.setSystemTime(now)
+    const sim = createRingSimulator({ storage: memoryStorage(), defaultRing: true, history: createHistoryEngine })
+    const [ring] = sim.controls.rings()
+    const stored = (sim.controls.history as HistoryEngineControls).records(ring.ringId)
+    const steps = stored.filter((r) => r.recordType === 'steps' && Date.parse(r.measuredAt) >= today)
+    expect(steps.reduce((sum, r) => sum + Number(r.metrics.find((m) => m.name === 'steps')?.value), 0)).toBe(ring.steps)
+  })
+
   it('keeps the default ring across reloads in its own storage until it is forgotten', () => {
     const storage = memoryStorage()
     const first = createRingSimulator({ storage, defaultRing: true, history: createHistoryEngine })

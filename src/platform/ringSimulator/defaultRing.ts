@@ -92,7 +92,8 @@ export class DefaultRing {
     const view = this.host.addRing({ ringId, identityValue, steps: DEFAULT_RING_STEPS })
     this.ringId = ringId
     store(this.storage, { ringId, macAddress: view.macAddress, identityValue })
-    this.host.history()?.addRecords(ringId, historyDays(DEFAULT_RING_HISTORY_DAYS, this.host.clock.now()))
+    // today's hourly counts add up to the steps the ring reports for today
+    this.host.history()?.addRecords(ringId, historyDays(DEFAULT_RING_HISTORY_DAYS, this.host.clock.now(), { todaySteps: DEFAULT_RING_STEPS }))
     return view
   }
 }

@@ -10,6 +10,8 @@ import {
   SLEEP_RECOVERY_REQUEST_AFTER_EMPTY,
   SLEEP_RECOVERY_REQUEST_NOT_TODAY,
   SLEEP_RECOVERY_SOURCE_COMMAND,
+  utc8DateKey,
+  utc8HourKey,
 } from '@/services/smartRing'
 import type { HistoryMetric, HistoryNativeEvent, HistoryRecordEvent, SleepStage, SmartRingResult } from '@/platform/facilities/smartRing'
 import { hex32 } from './ids'
@@ -144,6 +146,8 @@ interface RingHistory {
   readonly requests: string[]
   confirmations: number
   round: Round | null
+  /** the latest stored count of each UTC+8 hour ("YYYY-MM-DDTHH"), acknowledged or not */
+  readonly stepHours: Map<string, { at: number; steps: number }>
 }
 
 function toTime(value: string | number | undefined, fallback: number): number {
@@ -412,7 +416,7 @@ export class SimulatedHistory implements HistoryEngine {
   private ring(ringId: string): RingHistory {
     let ring = this.rings.get(ringId)
     if (!ring) {
-      ring = { nextIndex: 1, pending: new Map(), recovery: [], acknowledged: 0, requests: [], confirmations: 0, round: null }
+      ring = { nextIndex: 1, pending: new Map(), recovery: [], acknowledged: 0, requests: [], confirmations: 0, round: null, stepHours: new Map() }
       this.rings.set(ringId, ring)
     }
     return ring
@@ -451,6 +455,7 @@ export class SimulatedHistory implements HistoryEngine {
       }
       const payload = JSON.stringify([ringId, event])
       event.rawPayloadDigest = hex32(payload) + hex32(`${payload}!`)
+      if (recordType === 'steps' && !recovery) this.countHour(ring, measured, metrics)
       const stored: StoredRecord = { event: Object.freeze(event) as StoredRecord['event'], sent: false }
       if (recovery) ring.recovery.push(stored)
       else {
@@ -462,6 +467,23 @@ export class SimulatedHistory implements HistoryEngine {
     }
     // a command still running takes them in; others wait for the next connection
     return indexes
+  }
+
+  private countHour(ring: RingHistory, measured: number, metrics: HistoryMetric[]): void {
+    const steps = metrics.find((m) => m.name === 'steps')?.value
+    const hour = utc8HourKey(measured)
+    if (typeof steps !== 'number' || !hour) return
+    const held = ring.stepHours.get(hour)
+    if (!held || held.at <= measured) ring.stepHours.set(hour, { at: measured, steps })
+  }
+
+  /** today's (UTC+8) stored hourly counts outside the hour of now */
+  stepsOutsideHour(ringId: string, now: number): number {
+    const today = utc8DateKey(now)
+    const current = utc8HourKey(now)
+    let sum = 0
+    for (const [hour, count] of this.ring(ringId).stepHours) if (hour.startsWith(today) && hour !== current) sum += count.steps
+    return sum
   }
 
   private outstanding(ringId: string): HistoryOutstanding {
@@ -498,9 +520,10 @@ const UTC8_MS = 8 * HOUR_MS
  * Records of every type for the last `days` days before `now` (UTC+8 days,
  * today up to now): a night of sleep, heart rate every two hours, steps every
  * waking hour, and a few blood-oxygen, blood-pressure, temperature and stress
- * readings. Values vary a little from record to record.
+ * readings. Values vary a little from record to record. With `todaySteps`,
+ * today's hourly step counts add up to it (the ring's total for the day).
  */
-export function historyDays(days: number, now: number): HistoryRecordInit[] {
+export function historyDays(days: number, now: number, options: { todaySteps?: number } = {}): HistoryRecordInit[] {
   const records: HistoryRecordInit[] = []
   const count = Math.max(0, Math.floor(days))
   // midnight of today in UTC+8, as epoch milliseconds
@@ -519,6 +542,16 @@ export function historyDays(days: number, now: number): HistoryRecordInit[] {
     for (const hour of [8, 19]) take({ recordType: 'blood_pressure', measuredAt: at(day, hour, 30), value: 118 + wobble(hour) })
     for (const hour of [3, 12, 20]) take({ recordType: 'temperature', measuredAt: at(day, hour, 40), value: 36.3 + wobble(hour) / 20 })
     for (const hour of [10, 15, 18]) take({ recordType: 'stress', measuredAt: at(day, hour, 45), value: 30 + wobble(hour) * 2 })
+  }
+  const total = options.todaySteps
+  const hours = records.filter((r) => r.recordType === 'steps' && (r.measuredAt as number) >= today)
+  const counted = hours.reduce((sum, r) => sum + (r.value ?? 0), 0)
+  if (typeof total === 'number' && Number.isSafeInteger(total) && total >= 0 && hours.length && counted > 0) {
+    let left = total
+    hours.forEach((record, i) => {
+      record.value = i === hours.length - 1 ? left : Math.floor(((record.value ?? 0) * total) / counted)
+      left -= record.value
+    })
   }
   return records
 }

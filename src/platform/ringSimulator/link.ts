@@ -9,6 +9,8 @@ export interface LinkHost {
   readonly outbox: Outbox
   currentLink(): Link | null
   enterReady(link: Link): void
+  /** the ring's steps of today counted in its stored history outside the current hour */
+  stepsOutsideHour(ringId: string): number
 }
 
 export class Link implements SimulatedLink {
@@ -85,9 +87,15 @@ export class Link implements SimulatedLink {
     })
   }
 
-  /** Today's steps, once the bound link is ready (a temporary session keeps no history). */
+  /**
+   * Today's steps, once the bound link is ready (a temporary session keeps no
+   * history). The ring reports them as the count of the current hour: today's
+   * total less what its stored history counts for the other hours of today,
+   * so that the app's sum of hourly counts is the ring's total.
+   */
   emitSteps(): void {
     if (this.record.steps < 0 || this.step !== 'READY' || this.temporary) return
-    this.emit({ type: 'currentSteps', steps: this.record.steps, measuredAt: new Date(this.host.clock.now()).toISOString() })
+    const steps = Math.max(0, this.record.steps - this.host.stepsOutsideHour(this.record.ringId))
+    this.emit({ type: 'currentSteps', steps, measuredAt: new Date(this.host.clock.now()).toISOString() })
   }
 }

@@ -77,6 +77,14 @@ export class Simulator implements LinkHost {
     return this.link
   }
 
+  stepsOutsideHour(ringId: string): number {
+    try {
+      return this.history?.stepsOutsideHour?.(ringId, this.clock.now()) ?? 0
+    } catch {
+      return 0
+    }
+  }
+
   private createHistory(): HistoryEngine | null {
     if (!this.historyFactory) return null
     return this.historyFactory({

@@ -131,6 +131,8 @@ export interface HistoryEngine {
   reset?(): void
   /** the engine's own controls, reachable as `controls.history` */
   readonly controls?: object
+  /** the steps of today's (UTC+8) stored hourly counts outside the hour of `now` */
+  stepsOutsideHour?(ringId: string, now: number): number
 }
 
 export type HistoryEngineFactory = (host: HistoryEngineHost) => HistoryEngine

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { setPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
+import { manualFrames, microtaskFrames } from '@/testing/frames'
 import Q37HomeScreen from '../home/Q37HomeScreen.vue'
 import Q37ConnectionView from './Q37ConnectionView.vue'
 import Q37ProductionShell from './Q37ProductionShell.vue'
@@ -96,6 +97,34 @@ describe('Q37ProductionShell: connection view', () => {
 })
 
 describe('Q37ProductionShell: screens', () => {
+  // a metric screen opens part by part; here every frame has come by the next flush
+  let restoreFrames: () => void
+  beforeEach(() => (restoreFrames = microtaskFrames()))
+  afterEach(() => restoreFrames())
+
+  it('a metric screen opens part by part: header, tabs and date row first, the chart a frame later, then the rest', async () => {
+    const frames = manualFrames()
+    try {
+      const { wrapper } = mountShell({ boundDevice: ring, liveConnected: true, metricLoadState: 'error' })
+      await wrapper.get('[data-card="heart-rate"]').trigger('click')
+      const drawn = () => [wrapper.find('.q37-detail-header').exists(), wrapper.find('.q37-state-frame').exists(), wrapper.find('.q37-stats-card').exists()]
+      const seen = [drawn()]
+      for (let i = 0; i < 3; i += 1) {
+        frames.frame()
+        await flushPromises()
+        seen.push(drawn())
+      }
+      expect(seen).toEqual([
+        [true, false, false],
+        [true, false, false],
+        [true, true, false],
+        [true, true, true],
+      ])
+    } finally {
+      frames.restore()
+    }
+  })
+
   it('a disconnect on a detail screen returns home and empties the stack', async () => {
     const { wrapper, api } = mountShell({ boundDevice: ring, liveConnected: true })
     await wrapper.get('[data-card="heart-rate"]').trigger('click')
@@ -136,6 +165,7 @@ describe('Q37ProductionShell: screens', () => {
   it('the sleep screen reloads through the page after a failed load', async () => {
     const { wrapper } = mountShell({ boundDevice: ring, liveConnected: true, sleepLoadState: 'error' })
     await wrapper.get('.q37-home__sleep').trigger('click')
+    await flushPromises()
     expect(wrapper.text()).toContain('加载失败请稍后重试')
     await button(wrapper, '重新加载睡眠数据').trigger('click')
     expect(wrapper.emitted('retry-sleep')).toEqual([[]])
@@ -169,6 +199,7 @@ describe('Q37ProductionShell: screens', () => {
   it('keeps only the day tab, and lays a running measurement over its own screen', async () => {
     const { wrapper } = mountShell({ boundDevice: ring, liveConnected: true, measurement: { metricName: 'heart_rate', state: 'PROGRESS', progress: 40 } })
     await wrapper.get('[data-card="heart-rate"]').trigger('click')
+    await flushPromises()
     expect(wrapper.get('.q37-state-frame').attributes('aria-busy')).toBe('true')
     expect(wrapper.get('.q37-state-frame').text()).toBe('检测中 40%请保持戒指贴合并尽量静止')
     wrapper.findComponent({ name: 'Q37PeriodTabs' }).vm.$emit('update:modelValue', 'week')

@@ -11,6 +11,9 @@ export interface MetricScreenProps {
   points?: readonly TrendPoint[]
 }
 
+/** a metric screen's parts where the host opens it part by part: header, tabs and date row; the chart; the rest */
+export const METRIC_SCREEN_PARTS = 3
+
 export const METRIC_SCREEN_DEFAULTS = {
   state: 'empty',
   stateCopy: () => ({}),

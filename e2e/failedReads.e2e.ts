@@ -18,7 +18,6 @@ const REPORTS_FAILURES = new Set(['pages/system-health/index'])
 const NOT_YET = new Set([
   'pages/points/index',
   'pages/check-in/index',
-  'pages/profile/index',
   'pages/messages/index',
   'pages/messages/detail',
   'pages/profile-verify/index',

@@ -16,7 +16,7 @@ function setup(signedIn = true) {
   const modals: unknown[] = []
   let serial = 0
   let confirm = true
-  const account = { signedIn }
+  const account = { signedIn, sourceFailure: '' }
   const wait = (what: string) =>
     new Promise<unknown>((resolve, reject) => {
       calls.push({ what, resolve, reject })
@@ -38,6 +38,8 @@ function setup(signedIn = true) {
       fetchOrders: () => wait('orders'),
       initContribution: () => wait('contribution'),
     },
+    sourceFailure: () => account.sourceFailure,
+    reloadFailed: () => wait('reloadFailed'),
     fetchPoints: () => wait('fetchPoints'),
     logout: () => wait('logout') as Promise<void>,
     dialogs: {
@@ -99,6 +101,28 @@ describe('member centre loads', () => {
     await t.settle()
     void t.centre.show()
     expect(t.open()).toEqual(TWO)
+  })
+
+  it('a failed read shows the first failure (a store part before the unread count); 重新加载 reads again what failed and clears it', async () => {
+    const t = setup()
+    void t.centre.mount()
+    t.account.sourceFailure = '积分服务维护中'
+    await t.refuse('GET /api/messages/unread-count', { message: '消息服务维护中' })
+    t.drain()
+    await t.settle()
+    expect(t.state.failure).toBe('积分服务维护中')
+    t.account.sourceFailure = ''
+    void t.centre.reload()
+    expect(t.open()).toEqual(['reloadFailed', ...TWO])
+    await t.refuse('GET /api/messages/unread-count', { message: '消息服务维护中' })
+    t.drain()
+    await t.settle()
+    expect(t.state.failure).toBe('消息服务维护中')
+    void t.centre.reload()
+    await t.answer('GET /api/messages/unread-count', { unreadCount: 1 })
+    t.drain()
+    await t.settle()
+    expect([t.state.failure, t.state.unreadCount]).toEqual(['', 1])
   })
 
   it('loads all seven on the first show after a sign-in, when the page was mounted signed out', async () => {

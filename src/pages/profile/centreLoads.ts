@@ -12,6 +12,7 @@ import { checkInCard } from './memberCentre'
 export const UNREAD_COUNT_PATH = '/api/messages/unread-count'
 export const CHECK_IN_PATH = '/api/points/check-in'
 export const CHECK_IN_FAILED = '签到失败，请稍后再试'
+const UNREAD_FAILED = '消息数暂未同步'
 
 export interface CentreState {
   unreadCount: number
@@ -20,10 +21,12 @@ export interface CentreState {
   loaded: boolean
   unavailable: boolean
   checkingIn: boolean
+  /** the first read of the last load that failed: its message, shown with 重新加载 */
+  failure: string
 }
 
 export function initialCentreState(): CentreState {
-  return { unreadCount: 0, record: readCheckInStatus(undefined), syncing: false, loaded: false, unavailable: false, checkingIn: false }
+  return { unreadCount: 0, record: readCheckInStatus(undefined), syncing: false, loaded: false, unavailable: false, checkingIn: false, failure: '' }
 }
 
 /** The five store loads, in the order they start. */
@@ -42,6 +45,10 @@ export interface CentreDeps {
   get(path: string): Promise<unknown>
   post(path: string, body: unknown): Promise<unknown>
   sources: CentreSources
+  /** the message of the first store read the sources left failed ('' when none) */
+  sourceFailure(): string
+  /** reads again what the sources left failed (their stores remember a failed first load as loaded) */
+  reloadFailed(): Promise<unknown>
   fetchPoints(): Promise<unknown>
   logout(): Promise<void>
   dialogs: Pick<Dialogs, 'showToast' | 'showModal'>
@@ -63,6 +70,7 @@ export function createMemberCentre(state: CentreState, deps: CentreDeps) {
   let epoch = 0
   let unreadSeq = 0
   let disposed = false
+  let unreadFailure = ''
 
   function since() {
     const mine = epoch
@@ -77,8 +85,10 @@ export function createMemberCentre(state: CentreState, deps: CentreDeps) {
     try {
       const reply = readRecord(await deps.get(UNREAD_COUNT_PATH)) ?? {}
       count = readNumber(reply.unreadCount) ?? readNumber(reply.unread_count) ?? 0
-    } catch {
+      if (current() && seq === unreadSeq) unreadFailure = ''
+    } catch (error) {
       count = 0
+      if (current() && seq === unreadSeq) unreadFailure = readErrorMessage(error, UNREAD_FAILED)
     }
     if (current() && seq === unreadSeq) state.unreadCount = count
   }
@@ -107,6 +117,7 @@ export function createMemberCentre(state: CentreState, deps: CentreDeps) {
 
   async function loadAll(): Promise<void> {
     loadedFor = deps.ticket().serial
+    const current = since()
     const { sources } = deps
     await Promise.allSettled([
       started(() => sources.fetchProfile()),
@@ -117,15 +128,28 @@ export function createMemberCentre(state: CentreState, deps: CentreDeps) {
       loadUnreadCount(),
       loadCheckInStatus(),
     ])
+    settleFailure(current)
+  }
+
+  function settleFailure(current: () => boolean): void {
+    // the check-in card says its own failure; the profile read is the app's
+    if (current()) state.failure = deps.sourceFailure() || unreadFailure
   }
 
   function clearOwn(): void {
-    Object.assign(state, { unreadCount: 0, record: readCheckInStatus(undefined), loaded: false, unavailable: false })
+    Object.assign(state, { unreadCount: 0, record: readCheckInStatus(undefined), loaded: false, unavailable: false, failure: '' })
   }
 
   return {
     loadUnreadCount,
     loadCheckInStatus,
+    /** 重新加载: every source read again */
+    async reload(): Promise<void> {
+      if (!deps.signedIn()) return
+      const current = since()
+      await Promise.allSettled([started(() => deps.reloadFailed()), loadUnreadCount(), loadCheckInStatus()])
+      settleFailure(current)
+    },
     mount(): Promise<void> {
       return deps.signedIn() ? loadAll() : Promise.resolve()
     },
@@ -182,6 +206,7 @@ export function createMemberCentre(state: CentreState, deps: CentreDeps) {
     /** nothing of the member before stays on the card or the badge */
     accountChanged(): void {
       epoch += 1
+      unreadFailure = ''
       Object.assign(state, initialCentreState())
     },
     dispose(): void {

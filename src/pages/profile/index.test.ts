@@ -8,7 +8,9 @@ import ProfilePage from './index.vue'
 const ok = (data: unknown) => ({ data: { code: 0, success: true, data } })
 const path = (url: string) => new URL(url).pathname
 
-async function open(signedIn: boolean) {
+const SOURCES = ['/api/points', '/api/coupons', '/api/orders', '/api/contribution', '/api/ledger', '/api/profitsharing', '/api/messages/unread-count']
+
+async function open(signedIn: boolean, failing = '') {
   const platform = installApiTestPlatform({ storage: signedIn ? { vomu_token: 'tok_lin' } : {} })
   platform.http.on('GET', '/api/points', ok({ total: 20000, available: 12345 }))
   platform.http.on('GET', '/api/coupons', ok({ list: [{ id: 'c1', status: 'available', amount: 20 }, { id: 'c2', status: 'used' }] }))
@@ -17,6 +19,8 @@ async function open(signedIn: boolean) {
   platform.http.on('GET', '/api/messages/unread-count', ok({ unreadCount: 150 }))
   platform.http.on('GET', '/api/points/check-in', ok({ signedDays: 4 }))
   platform.http.on('POST', '/api/points/check-in', ok({ checkedToday: true, currentStreak: 2 }))
+  // the failing replies are registered last, so they win until healed
+  const failures = failing ? SOURCES.map((source) => platform.http.on('GET', source, { status: 500, data: { message: failing } })) : []
   const pinia = createPinia()
   const user = useUserStore(pinia)
   if (signedIn) {
@@ -31,10 +35,20 @@ async function open(signedIn: boolean) {
   }
   const page = await mountPage(ProfilePage, { platform, route: 'pages/profile/index', pinia })
   await page.flush()
-  return { platform, page, w: page.wrapper, user }
+  return { platform, page, w: page.wrapper, user, heal: () => failures.forEach((stop) => stop()) }
 }
 
 describe('member centre page', () => {
+  it('signed in with its reads failing: a notice with the failure and 重新加载 under the hero, no 0 for points or coupons; the reload reads again', async () => {
+    const { page, w, heal } = await open(true, '会员服务维护中')
+    const extras = () => w.findAll('[data-benefit-extra]').map((e) => e.text())
+    expect([w.get('[data-load-failure-text]').text(), extras()[1], extras()[3]]).toEqual(['会员服务维护中', '可用 —', '—张可用'])
+    heal()
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), extras()[1], extras()[3], w.get('[data-message-pill]').text()]).toEqual([false, '可用 1.2万', '1张可用', '99+条未读'])
+  })
+
   it('signed out shows the guest view, loads nothing, and its login button opens the login target', async () => {
     const { platform, page, w } = await open(false)
     expect(w.get('[data-profile-guest]').text()).toContain('访客模式')

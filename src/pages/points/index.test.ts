@@ -7,11 +7,12 @@ import PointsPage from './index.vue'
 
 const ok = (data: unknown) => ({ data: { code: 0, success: true, data } })
 
-async function open(available: number, signedIn = true) {
+async function open(available: number, signedIn = true, failing = '') {
   const platform = installApiTestPlatform({ storage: signedIn ? { vomu_token: 'tok' } : {} })
   platform.http.on('GET', '/api/points', ok({ total: 500, released: 100, available }))
   platform.http.on('GET', '/api/points/records', ok({ records: [{ id: 'r1', type: '每日签到', amount: 8 }], pagination: { total: 1 } }))
   platform.http.on('GET', '/api/points/schedule', ok([{ period: 1, released: 50, status: 'done' }, { period: 2, amount: 80, status: 'frozen' }]))
+  const stopFailing = failing ? platform.http.on('GET', '/api/points', { status: 500, data: { message: failing } }) : () => undefined
   platform.http.on('POST', '/api/points/exchange', (r) => ok({ available: available - Number((r.data as { amount: number }).amount), total: 400 }))
   const pinia = createPinia()
   useUserStore(pinia).$patch((s) => {
@@ -19,7 +20,7 @@ async function open(available: number, signedIn = true) {
   })
   const page = await mountPage(PointsPage, { platform, route: 'pages/points/index', pinia })
   await page.flush()
-  return { platform, page }
+  return { platform, page, heal: stopFailing }
 }
 
 describe('points page', () => {
@@ -35,6 +36,21 @@ describe('points page', () => {
     expect(platform.http.requests.find((r) => r.method === 'POST')?.data).toEqual({ amount, reason: '健康服务权益兑换' })
     expect(platform.recorded('toast').map((t) => [t.title, t.icon])).toEqual([['兑换已提交', 'success']])
     expect(page.wrapper.findAll('[data-record-amount]').map((a) => a.text())).toEqual([`-${amount}`, '+8'])
+  })
+
+  it('a failed read shows its message with 重新加载, — for the balances and no ledger or exchange; the reload reads again', async () => {
+    const { page, heal } = await open(250, true, '积分服务维护中')
+    const w = page.wrapper
+    expect([w.get('[data-load-failure-text]').text(), w.get('[data-points-available]').text(), w.find('[data-points-exchange]').exists(), w.find('[data-points-empty]').exists()]).toEqual([
+      '积分服务维护中',
+      '—',
+      false,
+      false,
+    ])
+    heal()
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.get('[data-points-available]').text(), w.findAll('[data-points-record]').length]).toEqual([false, '250', 1])
   })
 
   it('with nothing available the button is disabled and says so', async () => {

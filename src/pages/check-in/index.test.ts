@@ -72,7 +72,7 @@ describe('check-in page', () => {
     expect(platform.http.requests.filter((r) => r.method === 'POST')).toEqual([])
   })
 
-  it('a failed load toasts, keeps the empty calendar and the button enabled', async () => {
+  it('a failed load shows its message with 重新加载 in place of the calendar, no 0-day streak; the reload reads again; the button stays enabled', async () => {
     const platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })
     platform.http.on('GET', '/api/points/check-in', { status: 500, data: { code: 500, success: false, message: '服务繁忙' } })
     const pinia = createPinia()
@@ -81,9 +81,18 @@ describe('check-in page', () => {
     })
     const page = await mountPage(CheckInPage, { platform, route: 'pages/check-in/index', pinia })
     await page.flush()
-    expect(platform.recorded('toast').map((t) => t.title)).toEqual(['服务繁忙'])
-    expect(page.wrapper.get('[data-check-in-empty] h2').text()).toBe('正在同步签到日历')
-    expect(page.wrapper.get('[data-check-in-button]').attributes('disabled')).toBeUndefined()
+    const w = page.wrapper
+    expect([w.get('[data-load-failure-text]').text(), w.find('[data-check-in-empty]').exists(), w.find('[data-check-in-streak]').exists(), w.find('[data-check-in-reward]').exists()]).toEqual([
+      '服务繁忙',
+      false,
+      false,
+      false,
+    ])
+    expect(w.get('[data-check-in-button]').attributes('disabled')).toBeUndefined()
+    platform.http.on('GET', '/api/points/check-in', ok({ calendar: OCTOBER }))
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.findAll('[data-check-in-day]').length]).toEqual([false, 31])
   })
 
   it('signed out, it asks to sign in on mount and on each tap, and loads nothing', async () => {

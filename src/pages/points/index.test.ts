@@ -38,12 +38,12 @@ describe('points page', () => {
     expect(page.wrapper.findAll('[data-record-amount]').map((a) => a.text())).toEqual([`-${amount}`, '+8'])
   })
 
-  it('a failed read shows its message with 重新加载, — for the balances and no ledger or exchange; the reload reads again', async () => {
+  it('a failed read shows its message with 重新加载, -- for the balances and no ledger or exchange; the reload reads again', async () => {
     const { page, heal } = await open(250, true, '积分服务维护中')
     const w = page.wrapper
     expect([w.get('[data-load-failure-text]').text(), w.get('[data-points-available]').text(), w.find('[data-points-exchange]').exists(), w.find('[data-points-empty]').exists()]).toEqual([
       '积分服务维护中',
-      '—',
+      '--',
       false,
       false,
     ])

@@ -42,7 +42,7 @@ describe('member centre page', () => {
   it('signed in with its reads failing: a notice with the failure and 重新加载 under the hero, no 0 for points or coupons; the reload reads again', async () => {
     const { page, w, heal } = await open(true, '会员服务维护中')
     const extras = () => w.findAll('[data-benefit-extra]').map((e) => e.text())
-    expect([w.get('[data-load-failure-text]').text(), extras()[1], extras()[3]]).toEqual(['会员服务维护中', '可用 —', '—张可用'])
+    expect([w.get('[data-load-failure-text]').text(), extras()[1], extras()[3]]).toEqual(['会员服务维护中', '可用 --', '--张可用'])
     heal()
     await w.get('[data-load-failure] [data-reload]').trigger('click')
     await page.flush()

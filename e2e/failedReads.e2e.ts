@@ -16,8 +16,6 @@ const REPORTS_FAILURES = new Set(['pages/system-health/index'])
  * it does not do"); a page leaves this list once it does. No page may join it.
  */
 const NOT_YET = new Set([
-  'pages/messages/index',
-  'pages/messages/detail',
   'pages/profile-verify/index',
   'pages/my-services/index',
   'pages/address/index',

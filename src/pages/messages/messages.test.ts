@@ -95,6 +95,17 @@ describe('messages inbox', () => {
     expect(w.find('[data-messages-loading]').exists()).toBe(false)
   })
 
+  it('a failed first load shows its message with 重新加载, not 消息都已读完; the reload reads again', async () => {
+    const { platform, page, w } = await openInbox()
+    platform.http.respond('/api/messages', { status: 503, data: { message: '消息维护中' } })
+    await page.flush()
+    expect([w.get('[data-load-failure-text]').text(), w.get('[data-messages-headline]').text()]).toEqual(['消息维护中', '消息读取失败'])
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    platform.http.respond('/api/messages', seedReply())
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.findAll('[data-message-row]').length, w.get('[data-messages-headline]').text()]).toEqual([false, 2, '你有 2 条未读消息'])
+  })
+
   it('a failed load keeps the counts; read-all sends the category ("" for all), then reloads', async () => {
     const { platform, page, w } = await openInbox()
     platform.http.respond('/api/messages', seedReply())
@@ -102,7 +113,7 @@ describe('messages inbox', () => {
     page.show()
     platform.http.respond('/api/messages', { status: 503, data: { message: '消息维护中' } })
     await page.flush()
-    expect(w.get('[data-messages-error]').text()).toBe('消息维护中')
+    expect(w.get('[data-load-failure-text]').text()).toBe('消息维护中')
     expect(w.find('[data-message-row]').exists()).toBe(false)
     expect(w.get('[data-messages-headline]').text()).toBe('你有 2 条未读消息')
 
@@ -208,16 +219,16 @@ describe('message detail', () => {
     const { platform, page, w } = await openDetail({ id: 'gone' })
     platform.http.respond('/api/messages/gone', { status: 404, data: { code: 404, message: '消息不存在' } })
     await page.flush()
-    expect([w.get('[data-detail-title]').text(), w.get('[data-detail-category]').text(), w.get('[data-detail-error]').text()]).toEqual(['消息详情', '官方消息', '消息不存在'])
+    expect([w.get('[data-detail-title]').text(), w.get('[data-detail-category]').text(), w.get('[data-load-failure-text]').text()]).toEqual(['消息详情', '官方消息', '消息不存在'])
   })
 
-  it('an empty success shows the failure with 重新读取 and marks nothing read; a reread shows the message', async () => {
+  it('an empty success shows the failure with 重新加载 and marks nothing read; a reread shows the message', async () => {
     const { platform, page, w } = await openDetail({ id: 'm3' })
     platform.http.respond('/api/messages/m3', { status: 200, data: { code: 0, data: null } })
     await page.flush()
-    expect([w.get('[data-detail-title]').text(), w.get('[data-detail-error]').text()]).toEqual(['消息详情', '消息详情暂时不可用'])
+    expect([w.get('[data-detail-title]').text(), w.get('[data-load-failure-text]').text()]).toEqual(['消息详情', '消息详情暂时不可用'])
     expect(w.find('[data-detail-text]').exists()).toBe(false)
-    await w.get('[data-detail-retry]').trigger('click')
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
     platform.http.respond('/api/messages/m3', envelope({ id: 'm3', title: '到账', status: 'unread' }))
     await page.flush()
     expect(w.get('[data-detail-title]').text()).toBe('到账')

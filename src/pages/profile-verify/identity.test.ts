@@ -107,15 +107,19 @@ describe('identity verification page', () => {
     expect(w.get('[data-identity-submit]').text()).toBe('重新提交审核')
   })
 
-  it('a verified member cannot edit or submit; a failed load falls back to the profile status', async () => {
+  it('a verified member cannot edit or submit; a failed load shows its message with 重新加载 over the profile status', async () => {
     const { platform, page, w } = await openVerify({ profile: { identityStatus: 'verified' } })
     platform.http.respond('/api/auth/identity', { status: 503, data: { message: '认证服务维护中' } })
     await page.flush()
-    expect(w.get('[data-identity-error]').text()).toBe('认证服务维护中')
+    expect([w.get('[data-load-failure-text]').text(), w.find('[data-identity-error]').exists()]).toEqual(['认证服务维护中', false])
     expect(w.get('[data-identity-badge]').text()).toBe('已认证')
     expect(w.find('[data-identity-submit]').exists()).toBe(false)
     expect(w.get('[data-identity-name]').attributes('disabled')).toBeDefined()
     expect(w.get('[data-identity-number]').attributes('disabled')).toBeDefined()
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    platform.http.respond('/api/auth/identity', { data: { code: 0, data: { status: 'verified', realName: '林晓' } } })
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), (w.get('[data-identity-name]').element as HTMLInputElement).value]).toEqual([false, '林晓'])
   })
 
   it('signed out loads nothing and offers 去登录', async () => {

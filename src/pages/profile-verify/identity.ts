@@ -67,10 +67,12 @@ export interface VerifyState {
   loading: boolean
   submitting: boolean
   error: string
+  /** the status read failed: its message, in place of a status never read */
+  loadError: string
 }
 
 export function initialVerifyState(): VerifyState {
-  return { record: {}, form: { realName: '', idType: 'id_card', idNumber: '' }, loading: false, submitting: false, error: '' }
+  return { record: {}, form: { realName: '', idType: 'id_card', idNumber: '' }, loading: false, submitting: false, error: '', loadError: '' }
 }
 
 export interface VerifyUser {
@@ -99,7 +101,7 @@ export function createIdentityVerification(state: VerifyState, deps: VerifyDeps)
     const ticket = deps.ticket()
     const stale = () => mine !== loads || disposed || !ticket.isCurrent()
     state.loading = true
-    state.error = ''
+    state.loadError = ''
     try {
       const record = readRecord(await deps.get(IDENTITY_PATH)) ?? {}
       if (stale()) return
@@ -110,7 +112,7 @@ export function createIdentityVerification(state: VerifyState, deps: VerifyDeps)
       state.form.idNumber = ''
     } catch (error) {
       if (stale()) return
-      state.error = readErrorMessage(error, '实名认证状态加载失败')
+      state.loadError = readErrorMessage(error, '实名认证状态加载失败')
     } finally {
       if (mine === loads && !disposed) state.loading = false
     }

@@ -8,7 +8,8 @@ import MyServicesPage from './index.vue'
 import { allOrdersFigure, appointmentLine, bookedFigure, orderStatusText, orderTitle } from './myServices'
 
 const ok = (data: unknown) => ({ data: { code: 0, success: true, data } })
-const failing = { status: 500, data: { code: 500, success: false, message: '服务繁忙' } }
+const FAILURE = '服务繁忙'
+const failing = { status: 500, data: { code: 500, success: false, message: FAILURE } }
 
 describe('my-services figures', () => {
   it.each([
@@ -70,18 +71,28 @@ describe('my-services page', () => {
     expect(figures(page, 'data-services-summary')).toEqual([['全部订单', '3'], ['待服务', '1'], ['已预约', '1'], ['健康报告', '2']])
     expect(figures(page, 'data-services-progress')).toEqual([['健康报告', '2'], ['健康计划', '1'], ['随访记录', '0'], ['自检记录', '0']])
     expect(page.wrapper.findAll('[data-order-status]').map((s) => s.text())).toEqual(['待服务', '待付款', '已完成'])
-    expect(page.wrapper.find('[data-services-partial]').exists()).toBe(false)
+    expect(page.wrapper.find('[data-load-failure]').exists()).toBe(false)
   })
 
-  it('with the plans failing, the plans read 0, the rest show, and the partial notice shows', async () => {
-    const { page } = await open((platform) => platform.http.on('GET', '/api/health/plans', failing))
-    expect(figures(page, 'data-services-progress')).toEqual([['健康报告', '2'], ['健康计划', '0'], ['随访记录', '0'], ['自检记录', '0']])
-    expect(page.wrapper.get('[data-services-partial]').text()).toBe('部分数据暂时不可用，以上仅展示服务端已返回的真实记录。')
+  it('with the plans failing, the plans read --, the rest show, and a notice with the failure and 重新加载 reads again', async () => {
+    let stop = () => {}
+    const { page } = await open((platform) => (stop = platform.http.on('GET', '/api/health/plans', failing)))
+    expect(figures(page, 'data-services-progress')).toEqual([['健康报告', '2'], ['健康计划', '--'], ['随访记录', '0'], ['自检记录', '0']])
+    expect(page.wrapper.get('[data-load-failure-text]').text()).toBe(FAILURE)
+    stop()
+    await page.wrapper.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([page.wrapper.find('[data-load-failure]').exists(), figures(page, 'data-services-progress')[1]]).toEqual([false, ['健康计划', '1']])
+  })
+
+  it('with the orders failing, their figures read -- and there is no 暂无服务订单', async () => {
+    const { page } = await open((platform) => platform.http.on('GET', '/api/orders', failing))
+    expect([figures(page, 'data-services-summary')[0], page.wrapper.find('[data-services-no-orders]').exists()]).toEqual([['全部订单', '--'], false])
   })
 
   it('a failed self-check load alone raises no partial notice', async () => {
     const { page } = await open((platform) => platform.http.on('GET', '/api/health/self-checks', failing))
-    expect(page.wrapper.find('[data-services-partial]').exists()).toBe(false)
+    expect(page.wrapper.find('[data-load-failure]').exists()).toBe(false)
   })
 
   it('"待服务" opens the paid orders; an order row opens the orders page without a query', async () => {

@@ -70,15 +70,15 @@ describe('benefits', () => {
     expect(await card.locator('[data-invoice-status]').textContent()).toBe('待开具')
   })
 
-  it('my services shows what loaded and says that part is missing', async () => {
+  it('my services shows what loaded and says that part failed, with 重新加载', async () => {
     const { page } = e2e
     await e2e.standin.controls.script('GET', '/api/health/plans', [{ status: 500, body: { code: 500, message: '计划服务繁忙' } }])
     await startSignedIn(e2e, '13800000001')
     const services = await open(page, 'pages/my-services/index')
-    const notice = services.locator('[data-services-partial]')
+    const notice = services.locator('[data-load-failure]')
     await notice.waitFor()
-    expect(await notice.textContent()).toBe('部分数据暂时不可用，以上仅展示服务端已返回的真实记录。')
-    expect(await services.locator('[data-services-progress="健康计划"] [data-figure]').textContent()).toBe('0')
+    expect(await notice.locator('[data-load-failure-text]').textContent()).toBe('计划服务繁忙')
+    expect(await services.locator('[data-services-progress="健康计划"] [data-figure]').textContent()).toBe('--')
     expect(await services.locator('[data-services-summary="全部订单"] [data-figure]').textContent()).toMatch(/^\d+$/)
   })
 })

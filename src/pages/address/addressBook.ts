@@ -33,6 +33,8 @@ export interface AddressForm {
 export interface AddressState {
   list: ServiceAddress[]
   loading: boolean
+  /** the list read failed: its message, in place of the list and its empty state */
+  loadError: string
   saving: boolean
   dialogOpen: boolean
   editing: ServiceAddress | undefined
@@ -42,7 +44,7 @@ export interface AddressState {
 export const emptyForm = (): AddressForm => ({ name: '', phone: '', province: '', city: '', district: '', detail: '', is_default: false })
 
 export function initialAddressState(): AddressState {
-  return { list: [], loading: true, saving: false, dialogOpen: false, editing: undefined, form: emptyForm() }
+  return { list: [], loading: true, loadError: '', saving: false, dialogOpen: false, editing: undefined, form: emptyForm() }
 }
 
 export interface AddressApi {
@@ -85,12 +87,13 @@ export function createAddressBook(state: AddressState, deps: AddressDeps) {
       const reply = await deps.api.get(ADDRESSES_PATH)
       if (disposed || seq !== loadSeq) return
       state.list = readList(reply).map((entry) => ({ ...(readRecord(entry) ?? {}) }))
+      state.loadError = ''
     } catch (error) {
       if (disposed || seq !== loadSeq) return
       const message = readErrorMessage(error)
       deps.log('error', '[Address] 加载失败:', message)
       state.list = []
-      toast(message || '地址加载失败')
+      state.loadError = message || '地址加载失败'
     } finally {
       if (!disposed && seq === loadSeq) state.loading = false
     }

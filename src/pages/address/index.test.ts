@@ -8,10 +8,11 @@ import AddressPage from './index.vue'
 const ok = (data: unknown) => ({ data: { code: 0, success: true, data } })
 const HOME = { id: 'a/1', name: '林晓', phone: '13800000001', province: '', city: '', district: '', detail: '科苑路 8 号', is_default: true }
 
-async function open(options: { below?: boolean; list?: unknown[] } = {}) {
+async function open(options: { below?: boolean; list?: unknown[]; failing?: string } = {}) {
   const platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })
   platform.http.on('*', '/api/auth/addresses', ok({}))
   platform.http.on('GET', '/api/auth/addresses', ok(options.list ?? [HOME]))
+  const heal = options.failing ? platform.http.on('GET', '/api/auth/addresses', { status: 500, data: { message: options.failing } }) : () => undefined
   const pinia = createPinia()
   useUserStore(pinia).$patch((s) => {
     s.isLogin = true
@@ -27,7 +28,7 @@ async function open(options: { below?: boolean; list?: unknown[] } = {}) {
     await w.get(selector).trigger('click')
     await page.flush()
   }
-  return { platform, page, w, fill, click, writes: () => platform.http.requests.filter((r) => r.method !== 'GET').map((r) => [r.method, new URL(r.url).pathname, r.data]) }
+  return { platform, page, w, fill, click, heal, writes: () => platform.http.requests.filter((r) => r.method !== 'GET').map((r) => [r.method, new URL(r.url).pathname, r.data]) }
 }
 
 describe('address book', () => {
@@ -39,6 +40,14 @@ describe('address book', () => {
     expect(platform.recorded('toast').map((t) => t.title)).toEqual(['手机号格式错误'])
     expect(writes()).toEqual([])
     expect(w.find('[data-address-dialog]').exists()).toBe(true)
+  })
+
+  it('a failed read shows its message with 重新加载 in place of the list, not 还没有服务地址; the reload reads again', async () => {
+    const { w, click, heal } = await open({ failing: '地址服务维护中' })
+    expect([w.get('[data-load-failure-text]').text(), w.find('[data-address-empty]').exists()]).toEqual(['地址服务维护中', false])
+    heal()
+    await click('[data-load-failure] [data-reload]')
+    expect([w.find('[data-load-failure]').exists(), w.findAll('[data-address-card]').length]).toEqual([false, 1])
   })
 
   it('a blank name passes and is sent as typed; empty parts are sent as empty texts', async () => {

@@ -16,7 +16,6 @@ const REPORTS_FAILURES = new Set(['pages/system-health/index'])
  * it does not do"); a page leaves this list once it does. No page may join it.
  */
 const NOT_YET = new Set([
-  'pages/invoices/index',
   'pages/merchant-apply/index',
 ])
 

@@ -32,19 +32,30 @@ describe('invoice form', () => {
   })
 })
 
-async function open(list: unknown[] = []) {
+async function open(list: unknown[] = [], failing = '') {
   const platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })
   platform.http.on('GET', '/api/auth/invoices', ok(list))
+  const heal = failing ? platform.http.on('GET', '/api/auth/invoices', { status: 500, data: { message: failing } }) : () => undefined
   const pinia = createPinia()
   useUserStore(pinia).$patch((s) => {
     s.isLogin = true
   })
   const page = await mountPage(InvoicesPage, { platform, route: 'pages/invoices/index', pinia })
   await page.flush()
-  return { platform, page }
+  return { platform, page, heal }
 }
 
 describe('invoices page', () => {
+  it('a failed read shows its message with 重新加载 in place of the list, not 暂无发票申请; the reload reads again', async () => {
+    const { page, heal } = await open([{ id: 1, title: '林晓' }], '发票服务维护中')
+    const w = page.wrapper
+    expect([w.get('[data-load-failure-text]').text(), w.find('[data-invoices-empty]').exists()]).toEqual(['发票服务维护中', false])
+    heal()
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.findAll('[data-invoice-card]').length]).toEqual([false, 1])
+  })
+
   it('shows a card per application with its defaults', async () => {
     const { page } = await open([{ id: 1, title: '林晓', status: '已开具' }, { id: 2, title: '某公司', type: '增值税专票', tax_no: '9131', amount: 99.5, status: '待开具' }])
     const cards = page.wrapper.findAll('[data-invoice-card]')

@@ -11,13 +11,8 @@ const FAILURE = '服务暂时不可用'
 const APP_READS = new Set(['/api/auth/profile', '/api/app/version/check'])
 /** the diagnostics page's checks are its reads: a failed one is what it reports */
 const REPORTS_FAILURES = new Set(['pages/system-health/index'])
-/**
- * Pages that do not yet show a failed read this way (see the README's "What
- * it does not do"); a page leaves this list once it does. No page may join it.
- */
-const NOT_YET = new Set([
-  'pages/merchant-apply/index',
-])
+/** Pages that do not yet show a failed read this way: none now, and no page may join. */
+const NOT_YET = new Set<string>()
 
 describe('a failed read never looks like data', () => {
   it('every page whose reads fail says so and offers "重新加载"', async () => {

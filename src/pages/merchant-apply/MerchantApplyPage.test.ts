@@ -9,6 +9,25 @@ import ApplyPage from './index.vue'
 const ok = (data: unknown) => ({ data: { code: 0, success: true, data } })
 
 describe('institution application page', () => {
+  it('a failed status read shows its message with 重新加载 in place of the form; the reload reads again and offers the form', async () => {
+    const platform = installApiTestPlatform({ storage: { vomu_token: 'tok-a' } })
+    platform.http.on('GET', '/api/merchants/apply/status', ok({ list: [] }))
+    const heal = platform.http.on('GET', '/api/merchants/apply/status', { status: 500, data: { message: '审核服务维护中' } })
+    const pinia = createPinia()
+    useUserStore(pinia).$patch((s) => {
+      s.isLogin = true
+      s.profileLoaded = true
+    })
+    const page = await mountPage(ApplyPage, { platform, route: 'pages/merchant-apply/index', pinia })
+    await page.flush()
+    const w = page.wrapper
+    expect([w.get('[data-load-failure-text]').text(), w.find('[data-view="form"]').exists()]).toEqual(['审核服务维护中', false])
+    heal()
+    await w.get('[data-load-failure] [data-reload]').trigger('click')
+    await page.flush()
+    expect([w.find('[data-load-failure]').exists(), w.find('[data-view="form"]').exists()]).toEqual([false, true])
+  })
+
   it("forgets the last member's form, pictures and draft note when another member signs in over it", async () => {
     const platform = installApiTestPlatform({ storage: { vomu_token: 'tok-a' } })
     platform.http.on('GET', '/api/merchants/apply/status', ok({ list: [] }))

@@ -2,6 +2,8 @@
 // `frame()` runs what was asked for the next frame, `near()` tells every
 // observer that the elements it watches came near the screen.
 
+import { afterEach, beforeEach } from 'vitest'
+
 export interface ManualFrames {
   /** runs the callbacks asked for before this call, as one frame; answers how many ran */
   frame(): number
@@ -92,4 +94,13 @@ export function manualFrames(options: { observer?: boolean } = {}): ManualFrames
     restore,
   }
   return frames
+}
+
+/** for every test of the suite it is called in: frames as microtasks (see microtaskFrames), put back after each test */
+export function framesAsMicrotasks(): void {
+  let restore: (() => void) | undefined
+  beforeEach(() => {
+    restore = microtaskFrames()
+  })
+  afterEach(() => restore?.())
 }

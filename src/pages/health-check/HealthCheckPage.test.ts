@@ -7,6 +7,7 @@ import { setToken, TOKEN_KEY } from '@/utils/api'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { deriveAccountScope } from '@/utils/accountScope'
 import { SELF_CHECK_RESULT_KEY } from '@/services/health/selfCheckRecords'
+import { framesAsMicrotasks } from '@/testing/frames'
 import { mountPage, registerPageComponent } from '@/testing/mountPage'
 import HealthHomePage from '@/pages/health/index.vue'
 import HealthCheckPage from './index.vue'
@@ -28,6 +29,9 @@ async function open(history: unknown[] = [], storage: Record<string, unknown> = 
 const posts = (p: MemoryPlatform): PendingRequest[] => p.http.requests.filter((r) => r.method === 'POST')
 
 describe('self-check page', () => {
+  // the health home visited here draws its cards a frame at a time; here every frame has come by the next flush
+  framesAsMicrotasks()
+
   it('walks the four steps, refuses step 4 without the basics, and retries a lost save under the same key', async () => {
     const { platform, page, w } = await open([{ id: 'old', riskLabel: '基础关注', riskScore: 30, createdAt: '2026-12-01T10:00:00Z', summary: { symptoms: 1, habits: 2 } }])
     expect(w.get('[data-history-count]').text()).toBe('1 次')

@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mountPage } from '@/testing/mountPage'
 import type { MemoryPlatform, PendingRequest } from '@/platform/memory'
 import { deriveAccountScope } from '@/utils/accountScope'
@@ -7,7 +7,7 @@ import { SELF_CHECK_RESULT_KEY } from '@/services/health/selfCheckRecords'
 import { useUserStore } from '@/stores/user'
 import { TOKEN_KEY } from '@/utils/api'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
-import { microtaskFrames } from '@/testing/frames'
+import { framesAsMicrotasks } from '@/testing/frames'
 import HealthHomePage from './index.vue'
 
 const ok = (data: unknown) => ({ status: 200, data: { code: 0, success: true, message: 'ok', data } })
@@ -36,9 +36,7 @@ async function open(signedIn: boolean, storage: Record<string, unknown> = {}) {
 
 describe('health home', () => {
   // the page draws its cards a frame at a time; here every frame has come by the next flush
-  let restoreFrames: () => void
-  beforeEach(() => (restoreFrames = microtaskFrames()))
-  afterEach(() => restoreFrames())
+  framesAsMicrotasks()
 
   it('a failed part of the record shows its message with 重新加载 over what did load; the reload reads the record again', async () => {
     const platform: MemoryPlatform = installApiTestPlatform({ storage: { [TOKEN_KEY]: 'tok-a' } })

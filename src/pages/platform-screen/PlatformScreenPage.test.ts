@@ -1,9 +1,9 @@
 import { createPinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { useUserStore } from '@/stores/user'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { mountPage } from '@/testing/mountPage'
-import { microtaskFrames } from '@/testing/frames'
+import { framesAsMicrotasks } from '@/testing/frames'
 import PlatformScreenPage from './index.vue'
 
 const ok = (data: unknown) => ({ data: { code: 0, success: true, data } })
@@ -40,9 +40,7 @@ const screenCalls = (platform: ReturnType<typeof installApiTestPlatform>) => pla
 
 describe('data screen page', () => {
   // the panels come a frame at a time; here every frame has come by the next flush
-  let restoreFrames: () => void
-  beforeEach(() => (restoreFrames = microtaskFrames()))
-  afterEach(() => restoreFrames())
+  framesAsMicrotasks()
 
   it('shows every panel to an administrator; a missing gender part shows its empty text', async () => {
     const { platform, page } = await open({ role: 'platform_admin', isPlatformAdmin: true })

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { setPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
-import { manualFrames, microtaskFrames } from '@/testing/frames'
+import { framesAsMicrotasks, manualFrames } from '@/testing/frames'
 import Q37HomeScreen from '../home/Q37HomeScreen.vue'
 import Q37ConnectionView from './Q37ConnectionView.vue'
 import Q37ProductionShell from './Q37ProductionShell.vue'
@@ -98,9 +98,7 @@ describe('Q37ProductionShell: connection view', () => {
 
 describe('Q37ProductionShell: screens', () => {
   // a metric screen opens part by part; here every frame has come by the next flush
-  let restoreFrames: () => void
-  beforeEach(() => (restoreFrames = microtaskFrames()))
-  afterEach(() => restoreFrames())
+  framesAsMicrotasks()
 
   it('a metric screen opens part by part: header, tabs and date row first, the chart a frame later, then the rest', async () => {
     const frames = manualFrames()

@@ -8,19 +8,24 @@ import ApplyPage from './index.vue'
 
 const ok = (data: unknown) => ({ data: { code: 0, success: true, data } })
 
+/** The page signed in as tok-a with no application; `failing`: the status read fails with it until healed. */
+async function open(failing = '') {
+  const platform = installApiTestPlatform({ storage: { vomu_token: 'tok-a' } })
+  platform.http.on('GET', '/api/merchants/apply/status', ok({ list: [] }))
+  const heal = failing ? platform.http.on('GET', '/api/merchants/apply/status', { status: 500, data: { message: failing } }) : () => undefined
+  const pinia = createPinia()
+  useUserStore(pinia).$patch((s) => {
+    s.isLogin = true
+    s.profileLoaded = true
+  })
+  const page = await mountPage(ApplyPage, { platform, route: 'pages/merchant-apply/index', pinia })
+  await page.flush()
+  return { platform, page, w: page.wrapper, heal }
+}
+
 describe('institution application page', () => {
   it('a failed status read shows its message with 重新加载 in place of the form; the reload reads again and offers the form', async () => {
-    const platform = installApiTestPlatform({ storage: { vomu_token: 'tok-a' } })
-    platform.http.on('GET', '/api/merchants/apply/status', ok({ list: [] }))
-    const heal = platform.http.on('GET', '/api/merchants/apply/status', { status: 500, data: { message: '审核服务维护中' } })
-    const pinia = createPinia()
-    useUserStore(pinia).$patch((s) => {
-      s.isLogin = true
-      s.profileLoaded = true
-    })
-    const page = await mountPage(ApplyPage, { platform, route: 'pages/merchant-apply/index', pinia })
-    await page.flush()
-    const w = page.wrapper
+    const { page, w, heal } = await open('审核服务维护中')
     expect([w.get('[data-load-failure-text]').text(), w.find('[data-view="form"]').exists()]).toEqual(['审核服务维护中', false])
     heal()
     await w.get('[data-load-failure] [data-reload]').trigger('click')
@@ -29,16 +34,7 @@ describe('institution application page', () => {
   })
 
   it("forgets the last member's form, pictures and draft note when another member signs in over it", async () => {
-    const platform = installApiTestPlatform({ storage: { vomu_token: 'tok-a' } })
-    platform.http.on('GET', '/api/merchants/apply/status', ok({ list: [] }))
-    const pinia = createPinia()
-    useUserStore(pinia).$patch((s) => {
-      s.isLogin = true
-      s.profileLoaded = true
-    })
-    const page = await mountPage(ApplyPage, { platform, route: 'pages/merchant-apply/index', pinia })
-    await page.flush()
-    const w = page.wrapper
+    const { platform, page, w } = await open()
     await w.get('[data-field="legal_person_id_no"] input').setValue('110101199001011234')
     await w.get('[data-material="legal_person_id_front_url"] [data-material-input]').setValue('https://svc.test/uploads/id-a.png')
     await w.get('[data-save-draft]').trigger('click')

@@ -5,10 +5,10 @@ import type { Dialogs } from '@/platform'
 import { grantedReward, readCheckInReply, readCheckInStatus, type CheckInStatus } from '@/services/checkIn/checkIn'
 import { readErrorMessage } from '@/utils/records'
 
-export const CHECK_IN_LOGIN_MESSAGE = '登录后可签到领取积分。'
+const CHECK_IN_LOGIN_MESSAGE = '登录后可签到领取积分。'
 const CALENDAR_UNSYNCED = '签到日历暂未同步'
 const CHECK_IN_FAILED = '签到失败，请稍后再试'
-export const POINTS_PAGE_PATH = '/pages/points/index'
+const POINTS_PAGE_PATH = '/pages/points/index'
 
 export interface CheckInState {
   status: CheckInStatus

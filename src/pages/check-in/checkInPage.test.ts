@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/testing/deferred'
 import { createCheckInPage, initialCheckInState, type CheckInDeps } from './checkInPage'
 
-const ok = (data: unknown) => ({ code: 0, success: true, data })
+// the API client hands over the envelope's payload
+const ok = (data: unknown) => data
 
 function setup(overrides: Partial<CheckInDeps> = {}) {
   let serial = 0

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/testing/deferred'
 import { createInvoicesPage, initialInvoicesState, type InvoicesDeps } from './invoicesPage'
 
-const ok = (data: unknown) => ({ code: 0, success: true, data })
+// the API client hands over the envelope's payload
+const ok = (data: unknown) => data
 
 function setup(overrides: Partial<InvoicesDeps> = {}) {
   let serial = 0

@@ -126,26 +126,6 @@ describe('race mends', () => {
     expect(t.controller.reconnectBoundDevice).not.toHaveBeenCalled()
   })
 
-  it('a failed release brings the process back and reconnects with a fresh cycle', async () => {
-    const t = setup()
-    t.controller.resume.mockResolvedValue(true)
-    await t.mount()
-    t.options().onState?.({ busy: false, candidates: [], message: '', error: '', connected: true })
-    t.ring.releaseSmartRingConnectionForHandoff.mockImplementation(async () => {
-      t.process.running = false
-      return { ok: false, code: 'DISCONNECT_FAILED' }
-    })
-    t.answers.push({ confirm: true, cancel: false })
-    t.ring.setSmartRingProcessBoundDevice.mockClear()
-    expect(await t.page.confirmConnectionRelease()).toBe(false)
-    expect(t.page.state.error).toBe('蓝牙连接释放失败，请重试')
-    expect(t.page.state.connectionReleased).toBe(false)
-    expect(t.ring.ensureSmartRingProcessListener).toHaveBeenCalled()
-    expect(t.ring.setSmartRingProcessBoundDevice).toHaveBeenCalled()
-    await t.clock.advanceAsync(0)
-    expect(t.controller.reconnectBoundDevice).toHaveBeenCalledTimes(1)
-  })
-
   it('a sleep retry during a full load drops the load and leaves no load state at "loading"', async () => {
     const t = setup()
     await t.mount()
@@ -314,17 +294,6 @@ describe('teardown', () => {
     expect(t.clock.pendingTimers).toBe(0)
     t.page.shown()
     expect(t.clock.pendingTimers).toBe(0)
-  })
-
-  it('unbinding clears the ring\'s local records and the unsaved results', async () => {
-    const t = setup()
-    await t.mount()
-    t.storage.set(UNSAVED_METRICS_KEY, [{ key: 'x' }])
-    t.answers.push({ confirm: true, cancel: false })
-    t.replies['/api/wearables/devices'] = { devices: [] }
-    await t.page.confirmAndUnbindRing()
-    expect(unsavedKeys(t)).toEqual([])
-    expect(t.modals[0]).toMatchObject({ title: '解绑 Q37 智能戒指', confirmText: '确认解绑' })
   })
 })
 

@@ -1,10 +1,10 @@
 // The public catalogue: the merchant search the mall loads, pictures under
 // /uploads, and the test controls under /__standin/catalog (maintenance
 // failure, the generated 500-product catalogue).
-import { deflateSync } from 'node:zlib'
 import type { RouteArea } from '../context'
 import { fail, ok } from '../context'
 import { catalogueArea, catalogueMerchants, findMerchant, findProduct, merchantIdOf, merchantRating, merchantSales, productIdOf, productsOf } from '../catalog'
+import { encodePng } from '../png'
 import type { Json, JsonRecord } from '../state'
 
 export const CATALOGUE_MAINTENANCE_MESSAGE = '机构服务维护中'
@@ -32,40 +32,10 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
   return [f(0), f(8), f(4)]
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 255] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
-
 function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
   const row = Buffer.alloc(1 + width * 3)
   for (let x = 0; x < width; x += 1) row.set([r, g, b], 1 + x * 3)
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
+  return encodePng(width, height, Buffer.concat(Array.from({ length: height }, () => row)))
 }
 
 function pageSizeOf(text: string | undefined): number {

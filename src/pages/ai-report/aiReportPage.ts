@@ -2,6 +2,7 @@
 // for the account it was made for writes), reading again, the links and the
 // copied summary. What it shows is drawn from aiReport.
 import type { Dialogs, Navigation, Platform } from '@/platform'
+import { latestLoads } from '@/utils/api'
 import { loadAiAssessment, MALL_LINK, reportSummaryText, type Assessment } from './aiReport'
 
 export const SELF_CHECK_PAGE = '/pages/health-check/index'
@@ -46,18 +47,17 @@ export interface ReportSummary {
 }
 
 export function createAiReportPage(state: AiReportState, deps: AiReportDeps) {
-  let loads = 0
+  const loads = latestLoads(deps.accountTicket)
   const log = (...values: unknown[]) => deps.log('warn', ...values)
 
   async function reload(): Promise<void> {
     if (deps.signedOut()) return
-    const mine = ++loads
-    const ticket = deps.accountTicket()
+    const mine = loads.begin()
     state.notice = ''
     state.readError = ''
     const loaded = await loadAiAssessment(deps.get)
     // only the newest load, for the account it was made for, writes
-    if (mine !== loads || !ticket.isCurrent()) return
+    if (!mine.current()) return
     state.assessment = loaded.assessment
     state.notice = loaded.notice
     state.readError = loaded.error
@@ -70,7 +70,7 @@ export function createAiReportPage(state: AiReportState, deps: AiReportDeps) {
 
   /** another account: nothing of the one before stays, its replies write nothing */
   function accountChanged(): void {
-    loads += 1
+    loads.drop()
     state.assessment = null
     state.notice = ''
     state.readError = ''

@@ -2,7 +2,7 @@
 // how many bookmarks and reports they made.
 import type { Navigation } from '@/platform'
 import { asText } from '@/services/community/records'
-import type { AccountTicket } from '@/utils/api'
+import { latestLoads, type AccountTicket } from '@/utils/api'
 import { pickFirst, readErrorMessage, readId, readNumberOr, readRecord, readRecords, type JsonRecord } from '@/utils/records'
 
 export const MY_PATH = '/api/community/my'
@@ -93,8 +93,7 @@ export function readMyAnswer(a: JsonRecord): MyAnswer {
 }
 
 export function createMyCommunity(state: MyCommunityState, deps: MyCommunityDeps) {
-  let seq = 0
-  let disposed = false
+  const loads = latestLoads(deps.ticket)
 
   function empty(): void {
     state.questions = []
@@ -104,9 +103,7 @@ export function createMyCommunity(state: MyCommunityState, deps: MyCommunityDeps
   }
 
   async function loadMyCommunity(): Promise<void> {
-    const mine = ++seq
-    const ticket = deps.ticket()
-    const stale = () => mine !== seq || disposed || !ticket.isCurrent()
+    const mine = loads.begin()
     state.error = ''
     state.signedOut = !deps.signedIn()
     if (state.signedOut) {
@@ -120,20 +117,20 @@ export function createMyCommunity(state: MyCommunityState, deps: MyCommunityDeps
       if (!user.profileLoaded) {
         // the title needs the name; without it the page still loads
         await user.fetchProfile().catch((error: unknown) => deps.log('warn', '[Community] profile refresh failed:', readErrorMessage(error)))
-        if (stale()) return
+        if (!mine.current()) return
       }
       const reply = readRecord(await deps.get(MY_PATH))
-      if (stale()) return
+      if (!mine.current()) return
       state.questions = readRecords(reply?.questions).map(readMyQuestion)
       state.answers = readRecords(reply?.answers).map(readMyAnswer)
       state.bookmarks = listField(reply, 'bookmarks')
       state.reports = listField(reply, 'reports')
     } catch (error) {
-      if (stale()) return
+      if (!mine.current()) return
       empty()
       state.error = readErrorMessage(error, MY_FAILED)
     } finally {
-      if (mine === seq && !disposed) state.loading = false
+      if (mine.latest()) state.loading = false
     }
   }
 
@@ -153,8 +150,6 @@ export function createMyCommunity(state: MyCommunityState, deps: MyCommunityDeps
     },
     openAsk: () => open(ASK_PAGE, 'navigateTo'),
     browseCommunity: () => open(COMMUNITY_TAB, 'switchTab'),
-    dispose(): void {
-      disposed = true
-    },
+    dispose: loads.stop,
   }
 }

@@ -17,7 +17,7 @@ function setup(overrides: Partial<CustomerAiDeps> = {}) {
     dialogs: { showToast: (options) => void toasts.push(options.title), showModal: vi.fn(async () => ({ confirm: true, cancel: false })) },
     accountTicket: () => {
       const taken = serial
-      return { ifCurrent: (write: () => void) => (taken === serial ? (write(), true) : false) }
+      return { isCurrent: () => taken === serial }
     },
     ...overrides,
   }

@@ -3,7 +3,7 @@
 // now, applies), a customer's insight with its follow-up, and a profile refresh.
 import type { Dialogs } from '@/platform'
 import { followUpEvent, readCustomers, readDashboard, readInsight, type CustomerAiDashboard, type CustomerCard } from '@/services/customerAi/customerAi'
-import type { AccountTicket } from '@/utils/api'
+import { latestLoads, type AccountTicket } from '@/utils/api'
 import { readErrorMessage } from '@/utils/records'
 
 export interface CustomerAiState {
@@ -22,29 +22,28 @@ export interface CustomerAiDeps {
   /** the customer-AI gate: answers whether the account may see the page */
   ensureAccess(): Promise<boolean>
   dialogs: Pick<Dialogs, 'showToast' | 'showModal'>
-  accountTicket(): Pick<AccountTicket, 'ifCurrent'>
+  accountTicket(): Pick<AccountTicket, 'isCurrent'>
 }
 
 const customerPath = (id: string) => `/api/customer-ai/customers/${encodeURIComponent(id)}`
 
 export function createCustomerAiPage(state: CustomerAiState, deps: CustomerAiDeps) {
-  let loadSeq = 0
+  const loads = latestLoads(deps.accountTicket)
   // the gate is asked on every opening, a launch path or an outside link included
   let gateAsked = false
   const toast = (title: string, icon: 'success' | 'none' = 'none') => deps.dialogs.showToast({ title, icon })
 
   async function loadCustomerAiData(): Promise<void> {
-    const seq = ++loadSeq
-    const ticket = deps.accountTicket()
+    const mine = loads.begin()
     state.loading = true
     const [board, list] = await Promise.allSettled([deps.get('/api/customer-ai/dashboard'), deps.get('/api/customer-ai/customers')])
-    if (seq !== loadSeq) return
-    ticket.ifCurrent(() => {
+    if (!mine.latest()) return
+    if (mine.current()) {
       state.dashboard = readDashboard(board.status === 'fulfilled' ? board.value : {})
       state.customers = readCustomers(list.status === 'fulfilled' ? list.value : [])
       const failed = [board, list].filter((r) => r.status === 'rejected').length
       if (failed) toast(`部分数据加载失败 ${failed}项`)
-    })
+    }
     state.loading = false
   }
 
@@ -95,7 +94,7 @@ export function createCustomerAiPage(state: CustomerAiState, deps: CustomerAiDep
     },
     /** one account's customers are never shown to the next: empty at once, the gate asked again */
     accountChanged(): void {
-      loadSeq += 1
+      loads.drop()
       Object.assign(state, initialCustomerAiState())
       gateAsked = false
     },

@@ -2,6 +2,7 @@
 // (only the latest load for the member signed in applies, nothing after the
 // page closes), the toasts, the tab and the way back.
 import type { Dialogs, Navigation } from '@/platform'
+import { latestLoads } from '@/utils/api'
 import type { JsonRecord } from '@/utils/records'
 import { shortToastText } from '@/utils/shortToast'
 import { EMPTY_TOAST_TEXT, loadDividendData, NO_RECORDS_TOAST, type DividendData } from './dividendData'
@@ -36,19 +37,17 @@ export interface DividendDeps {
 }
 
 export function createDividendPage(state: DividendState, deps: DividendDeps) {
-  let alive = true
-  let loads = 0
+  const loads = latestLoads(deps.accountTicket)
 
   function toast(text: string): void {
     deps.dialogs.showToast({ title: shortToastText(text, EMPTY_TOAST_TEXT), icon: 'none' })
   }
 
   async function load(): Promise<void> {
-    const mine = ++loads
-    const ticket = deps.accountTicket()
+    const mine = loads.begin()
     const data = await loadDividendData(deps.get)
     // a reply for an earlier account, for a page already closed or to an earlier load shows nothing
-    if (!alive || !ticket.isCurrent() || mine !== loads) return
+    if (!mine.current()) return
     state.summary = data.summary
     state.rules = data.rules
     state.records = data.records
@@ -84,8 +83,6 @@ export function createDividendPage(state: DividendState, deps: DividendDeps) {
     reset,
     back,
     nextAction,
-    dispose(): void {
-      alive = false
-    },
+    dispose: loads.stop,
   }
 }

@@ -1,6 +1,7 @@
 // The service teams page's behaviour: the public team list (only the latest
 // load applies, nothing after the page closes) and the tap that opens a team.
 import type { Navigation } from '@/platform'
+import { latestLoads } from '@/utils/api'
 import { expertDetailUrl, loadExpertTeams, type ExpertTeam } from '@/services/learning/experts'
 
 export interface ExpertsState {
@@ -22,15 +23,14 @@ export interface ExpertsDeps {
 }
 
 export function createExpertsPage(state: ExpertsState, deps: ExpertsDeps) {
-  let seq = 0
-  let disposed = false
+  const loads = latestLoads()
 
   async function load(): Promise<void> {
-    const mine = ++seq
+    const mine = loads.begin()
     state.loading = true
     state.error = ''
     const { teams, error } = await loadExpertTeams(deps.get)
-    if (disposed || mine !== seq) return
+    if (!mine.current()) return
     state.teams = teams
     state.error = error
     state.loading = false
@@ -43,8 +43,6 @@ export function createExpertsPage(state: ExpertsState, deps: ExpertsDeps) {
   return {
     load,
     open,
-    dispose(): void {
-      disposed = true
-    },
+    dispose: loads.stop,
   }
 }

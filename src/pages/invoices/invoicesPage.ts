@@ -2,7 +2,7 @@
 // read, for the account signed in now, applies), the apply dialog and its
 // one submission. The platform issues or cancels; the app lists and applies.
 import type { Dialogs } from '@/platform'
-import type { AccountChange } from '@/utils/api'
+import { latestLoads, type AccountChange } from '@/utils/api'
 import { readErrorMessage, readList, readRecord, type JsonRecord } from '@/utils/records'
 import { checkInvoiceForm, emptyInvoiceForm, type InvoiceForm } from './invoiceForm'
 
@@ -33,24 +33,23 @@ export interface InvoicesDeps {
 }
 
 export function createInvoicesPage(state: InvoicesState, deps: InvoicesDeps) {
-  let loadSeq = 0
+  const loads = latestLoads(deps.accountTicket)
 
   async function reload(): Promise<void> {
-    const seq = ++loadSeq
-    const ticket = deps.accountTicket()
+    const mine = loads.begin()
     state.loading = true
     try {
       const reply = await deps.fetchInvoices()
-      if (seq !== loadSeq || !ticket.isCurrent()) return
+      if (!mine.current()) return
       state.invoices = readList(reply).map((entry) => ({ ...(readRecord(entry) ?? {}) }))
       state.loadError = ''
     } catch (failure) {
-      if (seq !== loadSeq || !ticket.isCurrent()) return
+      if (!mine.current()) return
       deps.log('[Invoices] 加载失败:', failure)
       state.invoices = []
       state.loadError = readErrorMessage(failure, '发票加载失败')
     } finally {
-      if (seq === loadSeq) state.loading = false
+      if (mine.latest()) state.loading = false
     }
   }
 
@@ -89,7 +88,7 @@ export function createInvoicesPage(state: InvoicesState, deps: InvoicesDeps) {
     },
     /** one member's invoices and form: another account starts from its own list */
     accountChanged(change: Pick<AccountChange, 'previousToken'>): void {
-      loadSeq += 1
+      loads.drop()
       state.invoices = []
       state.loadError = ''
       state.loading = false

@@ -3,7 +3,7 @@
 // (a quick tab change, a show during a load) are numbered; only the latest
 // settles the page, and a reply for an earlier account writes nothing.
 import type { Dialogs } from '@/platform'
-import { replyRecord, type AccountTicket } from '@/utils/api'
+import { latestLoads, replyRecord, type AccountTicket } from '@/utils/api'
 import { readErrorMessage, readList, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
 import { formatDateTime, formatPattern } from '@/utils/time'
 
@@ -134,18 +134,15 @@ function readCounts(value: unknown): Record<string, number> {
 }
 
 export function createInbox(state: InboxState, deps: InboxDeps) {
-  let seq = 0
-  let disposed = false
+  const loads = latestLoads(deps.ticket)
 
   async function loadMessages(): Promise<void> {
-    const mine = ++seq
-    const ticket = deps.ticket()
-    const stale = () => mine !== seq || disposed || !ticket.isCurrent()
+    const mine = loads.begin()
     state.loading = true
     state.error = ''
     try {
       const reply = await deps.get(`/api/messages?category=${encodeURIComponent(state.category)}&pageSize=50`)
-      if (stale()) return
+      if (!mine.current()) return
       state.messages = readList(reply, ['list', 'items', 'messages'])
         .map((record) => normalizeMessage(record, 'inbox'))
         .filter((message) => message.id !== '')
@@ -153,11 +150,11 @@ export function createInbox(state: InboxState, deps: InboxDeps) {
       state.counts = readCounts(record?.categories)
       state.unreadCount = readNumberOr(record?.unreadCount ?? record?.unread_count, 0)
     } catch (error) {
-      if (stale()) return
+      if (!mine.current()) return
       state.error = readErrorMessage(error, INBOX_FAILED)
       state.messages = []
     } finally {
-      if (mine === seq && !disposed) state.loading = false
+      if (mine.latest()) state.loading = false
     }
   }
 
@@ -176,25 +173,23 @@ export function createInbox(state: InboxState, deps: InboxDeps) {
       state.marking = true
       try {
         await deps.post('/api/messages/read-all', { category: state.category === 'all' ? '' : state.category })
-        if (disposed || !ticket.isCurrent()) return
+        if (loads.stopped() || !ticket.isCurrent()) return
         deps.dialogs.showToast({ title: MARKED_READ, icon: 'success' })
         void loadMessages()
       } catch (error) {
-        if (disposed || !ticket.isCurrent()) return
+        if (loads.stopped() || !ticket.isCurrent()) return
         deps.dialogs.showToast({ title: readErrorMessage(error, MARK_FAILED), icon: 'none' })
       } finally {
-        if (!disposed && ticket.isCurrent()) state.marking = false
+        if (!loads.stopped() && ticket.isCurrent()) state.marking = false
       }
     },
     /** another member's messages never stay on screen */
     accountChanged(): void {
-      seq += 1
+      loads.drop()
       Object.assign(state, { ...initialInboxState(), category: state.category })
       if (deps.signedIn()) void loadMessages()
     },
-    dispose(): void {
-      disposed = true
-    },
+    dispose: loads.stop,
   }
 }
 
@@ -223,13 +218,10 @@ export interface DetailDeps {
 }
 
 export function createMessageDetail(state: DetailState, deps: DetailDeps) {
-  let disposed = false
-  let seq = 0
+  const loads = latestLoads(deps.ticket)
 
   async function loadMessageDetail(): Promise<void> {
-    const mine = ++seq
-    const ticket = deps.ticket()
-    const stale = () => mine !== seq || disposed || !ticket.isCurrent()
+    const mine = loads.begin()
     const id = state.id
     state.loading = true
     state.error = ''
@@ -238,18 +230,18 @@ export function createMessageDetail(state: DetailState, deps: DetailDeps) {
       // an empty success is no message: nothing is shown as one, nothing marked read
       if (!record) throw new Error(DETAIL_FAILED)
       const message = normalizeMessage(record, 'detail')
-      if (stale()) return
+      if (!mine.current()) return
       state.message = message
       if (isUnread(message)) {
         // marks the query's message; the service checks it is the caller's
         deps.post(`/api/messages/${encodeURIComponent(id)}/read`, {}).catch((error: unknown) => deps.log('warn', '[Messages] mark read failed:', readErrorMessage(error)))
       }
     } catch (error) {
-      if (stale()) return
+      if (!mine.current()) return
       state.message = emptyMessage()
       state.error = readErrorMessage(error, DETAIL_FAILED)
     } finally {
-      if (mine === seq && !disposed) state.loading = false
+      if (mine.latest()) state.loading = false
     }
   }
 
@@ -260,14 +252,12 @@ export function createMessageDetail(state: DetailState, deps: DetailDeps) {
       if (deps.signedIn() && state.id) void loadMessageDetail()
     },
     accountChanged(): void {
-      seq += 1
+      loads.drop()
       state.message = emptyMessage()
       state.error = ''
       state.loading = false
       if (deps.signedIn() && state.id) void loadMessageDetail()
     },
-    dispose(): void {
-      disposed = true
-    },
+    dispose: loads.stop,
   }
 }

@@ -14,6 +14,8 @@ export {
 export type { AccountChange, AccountChangeListener, AccountReset, AccountSessionIdentity, AccountTicket } from './accountChange'
 export { accountScopedTickets } from './accountScopedTickets'
 export type { AccountScopedTickets } from './accountScopedTickets'
+export { latestLoads } from './latestLoads'
+export type { LatestLoad, LatestLoads } from './latestLoads'
 export {
   accountTicket,
   acknowledgeTokenSessionBoundary,

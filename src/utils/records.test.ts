@@ -5,7 +5,23 @@ import { readOrderList } from '@/services/orders/orderModel'
 import { rankEntries } from '@/stores/channel'
 import { readContributionList } from '@/stores/contributionRecords'
 import { readLedger, readSchedule } from '@/stores/pointsRecords'
-import { firstSet, isSet, pickFirst, readBool, readId, readList, readNumber, readRecord, readRecordList, readRecords, readText } from './records'
+import {
+  firstGiven,
+  firstSet,
+  firstSetValue,
+  firstText,
+  isSet,
+  pickFirst,
+  readBool,
+  readId,
+  readList,
+  readNumber,
+  readRecord,
+  readRecordList,
+  readRecords,
+  readText,
+  readTextAsSent,
+} from './records'
 
 describe('record readers', () => {
   it.each([
@@ -69,6 +85,38 @@ describe('record readers', () => {
     expect(firstSet({ a: 0, b: '', c: false, d: 'x' }, ['a', 'b', 'c', 'd'])).toBe('x')
     expect(firstSet({ a: null }, ['a'])).toBeUndefined()
     expect(firstSet('not a record', ['length'])).toBeUndefined()
+  })
+
+  // one record, the four ways of taking "the first field": each passes over a little more
+  const sent = { a: undefined, b: null, c: '', d: 0, e: false, f: '  ', g: 'x' }
+  const order = ['a', 'b', 'c', 'd', 'e', 'f', 'g']
+  it.each([
+    ['firstGiven takes the first that is not missing or null', firstGiven(sent, order), ''],
+    ['pickFirst also passes over ""', pickFirst(sent, order), 0],
+    ['firstSet also passes over 0 and false', firstSet(sent, order), '  '],
+    ['firstText takes the first text that is not blank: a number is text', firstText(sent, order), '0'],
+    ['firstText trims and passes over false and blank texts', firstText({ a: false, b: '  ', c: ' x ' }, ['a', 'b', 'c']), 'x'],
+    ['firstText gives the fallback when no field has text', firstText({ a: {}, b: [] }, ['a', 'b'], '-'), '-'],
+    ['firstGiven of no record', firstGiven('x', ['length']), undefined],
+    ['firstText of no record', firstText(null, ['a'], '-'), '-'],
+  ])('%s', (_rule, value, expected) => {
+    expect(value).toBe(expected)
+  })
+
+  it('firstSetValue is firstSet over loose values', () => {
+    expect(firstSetValue(undefined, 0, '', false, null, 'x', 'y')).toBe('x')
+    expect(firstSetValue(0, false)).toBeUndefined()
+  })
+
+  it.each([
+    [' a ', ' a '],
+    [12, '12'],
+    [Number.NaN, '-'],
+    [true, '-'],
+    [null, '-'],
+    [{}, '-'],
+  ])('readTextAsSent(%j) keeps the text untrimmed', (value, expected) => {
+    expect(readTextAsSent(value, '-')).toBe(expected)
   })
 
   it('the records of a list keep their order and leave out the rest', () => {

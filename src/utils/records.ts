@@ -46,6 +46,16 @@ export function readNumber(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined
 }
 
+/**
+ * A text as the service sent it (not trimmed) or a finite number as text;
+ * the fallback otherwise. For values that go back to the service unchanged.
+ */
+export function readTextAsSent(value: unknown, fallback = ''): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return fallback
+}
+
 /** readNumber with a fallback. */
 export function readNumberOr(value: unknown, fallback: number): number {
   return readNumber(value) ?? fallback
@@ -84,6 +94,30 @@ export function pickFirst(record: unknown, fields: readonly string[]): unknown {
   return undefined
 }
 
+/** Whether a value was given at all: anything but undefined and null (0, false and "" are given). */
+export function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null
+}
+
+/** The first of the record's fields that is given (see isGiven). */
+export function firstGiven(record: unknown, fields: readonly string[]): unknown {
+  const source = readRecord(record)
+  if (!source) return undefined
+  for (const field of fields) if (isGiven(source[field])) return source[field]
+  return undefined
+}
+
+/** The text (see readText) of the first of the record's fields whose text is not blank; the fallback when none is. */
+export function firstText(record: unknown, fields: readonly string[], fallback = ''): string {
+  const source = readRecord(record)
+  if (!source) return fallback
+  for (const field of fields) {
+    const text = readText(source[field])
+    if (text) return text
+  }
+  return fallback
+}
+
 /** Whether a value is set where 0 and false mean "not sent": not undefined, null, "", 0 or false (an empty list is set). */
 export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false
@@ -95,6 +129,11 @@ export function firstSet(record: unknown, fields: readonly string[]): unknown {
   if (!source) return undefined
   for (const field of fields) if (isSet(source[field])) return source[field]
   return undefined
+}
+
+/** The first of the values that is set (see isSet). */
+export function firstSetValue(...values: unknown[]): unknown {
+  return values.find(isSet)
 }
 
 /** The records of a list, in order; nothing for anything but a list. */

@@ -2,23 +2,23 @@
 // reviews, trust signals and its visible products, read with the catalogue
 // readers; and the fixed looks drawn from an id or a product name.
 import {
+  catalogList,
+  catalogNumber,
+  catalogText,
   fieldText,
   firstPresent,
   firstStorefrontImageUrl,
-  isPlainRecord,
   isProductVisible,
   mediaPieces,
   normalizeImageUrl,
   normalizeStorefrontProduct,
-  readList,
-  readNumber,
   readTextList,
   stripOfficialWord,
-  textOf,
   truthOf,
   type CatalogRecord,
   type StorefrontProduct,
 } from '@/services/catalog'
+import { isRecord } from '@/utils/records'
 import { formatDate } from '@/utils/time'
 
 export interface MediaItem {
@@ -99,7 +99,7 @@ export function collectMediaItems(...values: unknown[]): MediaItem[] {
   return items
 }
 
-const asRecord = (value: unknown): CatalogRecord => (isPlainRecord(value) ? value : {})
+const asRecord = (value: unknown): CatalogRecord => (isRecord(value) ? value : {})
 const SCOPE_FIELDS = ['service_scope', 'serviceScope', 'business_scope', 'businessScope', 'scope'] as const
 
 function normalizeStore(value: unknown, n: number): MerchantStore {
@@ -124,7 +124,7 @@ function normalizeReview(value: unknown, n: number): MerchantReview {
   return {
     id: fieldText(r, ['id', 'order_id', 'orderId']) || `review-${n}`,
     userName: fieldText(r, ['userName', 'user_name', 'nickname', 'name']) || '匿名用户',
-    rating: Math.min(5, Math.max(0, readNumber(firstPresent(r.rating, r.score, r.stars), 5))),
+    rating: Math.min(5, Math.max(0, catalogNumber(firstPresent(r.rating, r.score, r.stars), 5))),
     content: fieldText(r, ['content', 'comment', 'review', 'text']),
     serviceName: fieldText(r, ['productName', 'product_name', 'serviceName', 'service_name']),
     createdAt: shownDate(fieldText(r, ['createdAt', 'created_at', 'time', 'date'])),
@@ -136,19 +136,19 @@ const productOrder = (a: StorefrontProduct, b: StorefrontProduct): number => Num
 
 export function normalizeStorefrontMerchant(reply: unknown): StorefrontMerchant {
   const outer = asRecord(reply)
-  const root = isPlainRecord(outer.merchant) ? outer.merchant : isPlainRecord(outer.detail) ? outer.detail : outer
+  const root = isRecord(outer.merchant) ? outer.merchant : isRecord(outer.detail) ? outer.detail : outer
   const rawName = fieldText(root, ['name', 'merchantName', 'merchant_name', 'shopName', 'shop_name'])
   const official = truthOf(firstPresent(root.isOfficial, root.is_official, root.official, root.verified, root.isVerified, root.certified))
-  const stores = readList(firstPresent(root.stores, root.storeList, root.outlets, root.store)).map(normalizeStore)
-  const firstStore = asRecord(readList(firstPresent(root.stores, root.storeList, root.outlets, root.store))[0])
-  const products = readList(firstPresent(root.products, root.services, root.goods, root.productList, root.items))
+  const stores = catalogList(firstPresent(root.stores, root.storeList, root.outlets, root.store)).map(normalizeStore)
+  const firstStore = asRecord(catalogList(firstPresent(root.stores, root.storeList, root.outlets, root.store))[0])
+  const products = catalogList(firstPresent(root.products, root.services, root.goods, root.productList, root.items))
     .map((entry, i) => normalizeStorefrontProduct(asRecord(entry), i, root))
     .filter(isProductVisible)
     .sort(productOrder)
   const qualifications = readTextList(root.qualifications, root.certifications, root.certificates, root.licenses, root.qualification_materials_url)
-  const rating = Math.min(5, Math.max(0, readNumber(firstPresent(root.rating, root.score, root.avg_rating))))
+  const rating = Math.min(5, Math.max(0, catalogNumber(firstPresent(root.rating, root.score, root.avg_rating))))
   const reviews = ['reviews', 'reviewList', 'comments', 'evaluations', 'ratings']
-    .flatMap((field) => readList(root[field]))
+    .flatMap((field) => catalogList(root[field]))
     .map(normalizeReview)
     .filter((r) => r.content !== '')
     .slice(0, MAX_REVIEWS)
@@ -165,11 +165,11 @@ export function normalizeStorefrontMerchant(reply: unknown): StorefrontMerchant 
     logoText: rawName ? [...rawName].slice(0, 2).join('') : BRAND_MARK,
     is_official: official,
     rating,
-    productCount: Math.max(0, readNumber(firstPresent(root.productCount, root.product_count, products.length))),
+    productCount: Math.max(0, catalogNumber(firstPresent(root.productCount, root.product_count, products.length))),
     description: fieldText(root, ['description', 'summary', 'introduction', 'intro']),
-    address: textOf(firstPresent(root.address, root.full_address, root.detailAddress, root.detail_address, root.location, firstStore.address)),
-    phone: textOf(firstPresent(root.phone, root.mobile, root.tel, root.contact_phone, root.contactPhone, firstStore.phone)),
-    businessHours: textOf(firstPresent(root.business_hours, root.opening_hours, root.businessHours, root.hours, firstStore.hours)),
+    address: catalogText(firstPresent(root.address, root.full_address, root.detailAddress, root.detail_address, root.location, firstStore.address)),
+    phone: catalogText(firstPresent(root.phone, root.mobile, root.tel, root.contact_phone, root.contactPhone, firstStore.phone)),
+    businessHours: catalogText(firstPresent(root.business_hours, root.opening_hours, root.businessHours, root.hours, firstStore.hours)),
     contactName: fieldText(root, ['contact_name', 'contactName', 'contact', 'manager']),
     tags: readTextList(root.tags, root.labels, root.categories).slice(0, 8),
     qualifications,

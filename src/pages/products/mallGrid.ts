@@ -5,8 +5,8 @@
 import {
   categoryAlias,
   findMallCategory,
-  readList,
-  textOf,
+  catalogList,
+  catalogText,
   type CatalogMerchant,
   type CatalogProduct,
   type MallCategory,
@@ -98,10 +98,10 @@ export function cardTags(p: CatalogProduct): string[] {
   const record = typeof display === 'object' && display !== null && !Array.isArray(display) ? (display as Record<string, unknown>) : {}
   const texts = [
     p.tag,
-    ...readList(record.health_scenarios ?? record.healthScenarios),
-    ...readList(record.suitable_for ?? record.suitableFor),
+    ...catalogList(record.health_scenarios ?? record.healthScenarios),
+    ...catalogList(record.suitable_for ?? record.suitableFor),
     p.fulfillmentLabel,
-  ].map(textOf)
+  ].map(catalogText)
   return [...new Set(texts.filter((t) => t !== ''))].slice(0, 3)
 }
 

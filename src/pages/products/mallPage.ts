@@ -8,7 +8,7 @@ import {
   MALL_FALLBACK_TEXT,
   MALL_NETWORK_TEXT,
   normalizeMerchant,
-  textOf,
+  catalogText,
   type CatalogMerchant,
 } from '@/services/catalog'
 import { buildQuery } from '@/utils/api/query'
@@ -51,7 +51,7 @@ export interface MallDeps {
 
 const firstNonEmpty = (query: Record<string, unknown>, keys: readonly string[]): string => {
   for (const key of keys) {
-    const text = textOf(query[key])
+    const text = catalogText(query[key])
     if (text !== '') return text
   }
   return ''
@@ -70,7 +70,7 @@ export function readCatalogReply(reply: unknown): unknown[] {
 
 /** Applies a query as the page's own or as the tab query: category, else keyword; and the requested product. */
 export function applyMallQuery(state: MallState, query: Readonly<Query> | Record<string, unknown>): void {
-  const category = textOf(query.category)
+  const category = catalogText(query.category)
   state.activeCategory = categoryAlias(category) ?? category
   const keyword = firstNonEmpty(query, ['keyword', 'q', 'productName', 'product_name'])
   if (keyword && !state.activeCategory) state.keyword = keyword

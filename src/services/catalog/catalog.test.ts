@@ -16,8 +16,8 @@ import {
   normalizeImageUrl,
   normalizeMerchant,
   normalizeStorefrontProduct,
-  readList,
-  readNumber,
+  catalogList,
+  catalogNumber,
   readTextList,
   splitMediaText,
   stripOfficialWord,
@@ -49,16 +49,16 @@ describe('field readers', () => {
     [null, 7],
     [[4], 7],
     [Number.NaN, 7],
-  ])('readNumber(%j, 7) is %j', (value, expected) => {
-    expect(readNumber(value, 7)).toBe(expected)
+  ])('catalogNumber(%j, 7) is %j', (value, expected) => {
+    expect(catalogNumber(value, 7)).toBe(expected)
   })
 
-  it('readList splits texts on the listed separators and keeps lists and records', () => {
-    expect(readList('睡眠、营养，运动,康复/体检\n检测')).toEqual(['睡眠', '营养', '运动', '康复', '体检', '检测'])
+  it('catalogList splits texts on the listed separators and keeps lists and records', () => {
+    expect(catalogList('睡眠、营养，运动,康复/体检\n检测')).toEqual(['睡眠', '营养', '运动', '康复', '体检', '检测'])
     const list = [1]
-    expect(readList(list)).toBe(list)
-    expect(readList({ name: 'a' })).toEqual([{ name: 'a' }])
-    expect(readList({})).toEqual([])
+    expect(catalogList(list)).toBe(list)
+    expect(catalogList({ name: 'a' })).toEqual([{ name: 'a' }])
+    expect(catalogList({})).toEqual([])
   })
 
   it('readTextList takes the first value that yields texts; separators only end the search', () => {

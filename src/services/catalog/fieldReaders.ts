@@ -3,22 +3,20 @@
 // mall and the storefront read every field through these. "Present" means
 // not missing and not empty as text: 0 and false are present, "" is not.
 
-export type CatalogRecord = Record<string, unknown>
+import { isRecord } from '@/utils/records'
 
-function isPlainRecord(value: unknown): value is CatalogRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+export type CatalogRecord = Record<string, unknown>
 
 /**
  * The text form of a value: "" for a missing one. A list reads as its
  * entries' texts joined by ","; a record has no text of its own.
  */
-export function textOf(value: unknown): string {
+export function catalogText(value: unknown): string {
   if (value === undefined || value === null) return ''
   if (typeof value === 'string') return value
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : ''
   if (typeof value === 'boolean' || typeof value === 'bigint') return String(value)
-  if (Array.isArray(value)) return value.map(textOf).join(',')
+  if (Array.isArray(value)) return value.map(catalogText).join(',')
   return ''
 }
 
@@ -27,9 +25,9 @@ export function textOf(value: unknown): string {
  * other value whose text is not empty.
  */
 export function isPresent(value: unknown): boolean {
-  if (isPlainRecord(value)) return Object.keys(value).length > 0
+  if (isRecord(value)) return Object.keys(value).length > 0
   if (Array.isArray(value)) return value.some(isPresent)
-  return textOf(value) !== ''
+  return catalogText(value) !== ''
 }
 
 /** The first present value, else undefined. */
@@ -49,14 +47,14 @@ export function firstPresentField(record: CatalogRecord, fields: readonly string
 
 /** The text of the first present of a record's fields ("" when none). */
 export function fieldText(record: CatalogRecord, fields: readonly string[]): string {
-  return textOf(firstPresentField(record, fields))
+  return catalogText(firstPresentField(record, fields))
 }
 
 /**
  * A finite number or a numeric text; an empty text reads as 0; anything else
  * (true, null, a list, a record) gives the default.
  */
-export function readNumber(value: unknown, fallback = 0): number {
+export function catalogNumber(value: unknown, fallback = 0): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : fallback
   if (typeof value !== 'string') return fallback
   if (value.trim() === '') return 0
@@ -85,19 +83,19 @@ const LIST_SEPARATORS = /[、，,/\r\n]+/
  * A list unchanged; a record with fields as a list of that record; an empty
  * record as []; any other value's text split on "、", "，", ",", "/" and line breaks.
  */
-export function readList(value: unknown): unknown[] {
+export function catalogList(value: unknown): unknown[] {
   if (Array.isArray(value)) return value
-  if (isPlainRecord(value)) return Object.keys(value).length ? [value] : []
-  return textOf(value)
+  if (isRecord(value)) return Object.keys(value).length ? [value] : []
+  return catalogText(value)
     .split(LIST_SEPARATORS)
     .map((part) => part.trim())
     .filter((part) => part !== '')
 }
 
 function entryText(entry: unknown): string {
-  if (isPlainRecord(entry)) return textOf(firstPresent(entry.name, entry.label))
+  if (isRecord(entry)) return catalogText(firstPresent(entry.name, entry.label))
   if (Array.isArray(entry)) return ''
-  return textOf(entry)
+  return catalogText(entry)
 }
 
 /**
@@ -106,7 +104,7 @@ function entryText(entry: unknown): string {
  */
 export function readTextList(...values: unknown[]): string[] {
   for (const value of values) {
-    const texts = readList(value)
+    const texts = catalogList(value)
       .map(entryText)
       .filter((text) => text !== '')
     if (texts.length) return texts
@@ -114,13 +112,3 @@ export function readTextList(...values: unknown[]): string[] {
   }
   return []
 }
-
-/** The first set value (missing, null, "", 0 and false passed over), else undefined. */
-export function firstSet(...values: unknown[]): unknown {
-  for (const value of values) {
-    if (value !== undefined && value !== null && value !== '' && value !== 0 && value !== false) return value
-  }
-  return undefined
-}
-
-export { isPlainRecord }

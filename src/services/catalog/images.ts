@@ -2,7 +2,8 @@
 // address, a list, a record, a JSON text or a text of several addresses; a
 // usable one is a secure or rooted address at the service origin, else "".
 import { servicePictureUrl } from '@/utils/pictures'
-import { firstPresent, isPlainRecord, textOf, type CatalogRecord } from './fieldReaders'
+import { isRecord } from '@/utils/records'
+import { catalogText, firstPresent, type CatalogRecord } from './fieldReaders'
 
 const DATA_IMAGE = /^data:image\//i
 const ABSOLUTE = /^(https?:)?\/\//i
@@ -21,7 +22,7 @@ export function isImageLike(value: string): boolean {
 
 /** A text that reads as a picture address, by the one picture rule; else "". */
 export function normalizeImageUrl(value: unknown): string {
-  const text = textOf(value).trim()
+  const text = catalogText(value).trim()
   return isImageLike(text) ? servicePictureUrl(text) : ''
 }
 
@@ -40,10 +41,10 @@ export function firstImageUrl(value: unknown, depth = 0): string {
     }
     return ''
   }
-  if (isPlainRecord(value)) {
+  if (isRecord(value)) {
     return firstImageUrl(firstPresent(...MALL_RECORD_FIELDS.map((f) => value[f])), depth + 1)
   }
-  for (const part of textOf(value).trim().split(/\r?\n|,|，/)) {
+  for (const part of catalogText(value).trim().split(/\r?\n|,|，/)) {
     const found = normalizeImageUrl(part)
     if (found) return found
   }
@@ -70,11 +71,11 @@ export function* mediaPieces(values: readonly unknown[], depth = 0): Generator<M
       yield* mediaPieces(value, depth + 1)
       continue
     }
-    if (isPlainRecord(value)) {
+    if (isRecord(value)) {
       yield { record: value, depth }
       continue
     }
-    const text = textOf(value).trim()
+    const text = catalogText(value).trim()
     if (!text) continue
     const parsed = parseJsonText(text)
     if (parsed.ok) {

@@ -4,18 +4,16 @@
 // Every reader builds a new record; none changes what it was given (a reply
 // may be the API client's cached copy).
 import { firstImageUrl, firstStorefrontImageUrl } from './images'
+import { firstSetValue, isRecord } from '@/utils/records'
 import {
+  catalogList,
+  catalogNumber,
+  catalogText,
   fieldText,
   firstPresent,
   firstPresentField,
-  firstSet,
-  isPlainRecord,
-
   readFlag,
-  readList,
-  readNumber,
   readTextList,
-  textOf,
   truthOf,
   type CatalogRecord,
 } from './fieldReaders'
@@ -37,7 +35,7 @@ export interface StockReading {
 /** A stock of 0 is known; a record without any stock field has no known stock. */
 export function readStock(record: CatalogRecord): StockReading {
   const value = firstPresentField(record, STOCK_FIELDS)
-  return { stock: Math.max(0, readNumber(value)), stockKnown: value !== undefined }
+  return { stock: Math.max(0, catalogNumber(value)), stockKnown: value !== undefined }
 }
 
 const STATUS_FIELDS = ['status', 'state', 'productStatus', 'product_status', 'shelf_status', 'shelfStatus'] as const
@@ -46,7 +44,7 @@ const AUDIT_FIELDS = ['audit_status', 'auditStatus', 'review_status', 'reviewSta
 /** Lower-cased, not trimmed: " active" is not "active". */
 export function readProductStatus(record: CatalogRecord): string {
   const value = firstPresentField(record, STATUS_FIELDS)
-  return (value === undefined ? 'active' : textOf(value)).toLowerCase()
+  return (value === undefined ? 'active' : catalogText(value)).toLowerCase()
 }
 
 export function readAuditStatus(record: CatalogRecord): string {
@@ -102,7 +100,7 @@ const FULFILLMENT_FIELDS = [
  * without a label never shows.
  */
 export function fulfillmentShown(value: unknown, fallback: string): string {
-  const text = textOf(value).trim()
+  const text = catalogText(value).trim()
   const key = text.toLowerCase()
   if (hasOwn(FULFILLMENT_LABELS, key)) return FULFILLMENT_LABELS[key]
   return !text || /^[a-z][a-z0-9_-]*$/i.test(text) ? fallback : text
@@ -218,7 +216,7 @@ const STOREFRONT_IMAGE_FIELDS = [
 ] as const
 const RECOMMENDED_FIELDS = ['recommended', 'is_recommended', 'isRecommended', 'featured', 'is_featured'] as const
 
-const money = (value: unknown): number => Math.max(0, readNumber(value))
+const money = (value: unknown): number => Math.max(0, catalogNumber(value))
 
 /**
  * The unit price the service states for a product: the first present of
@@ -227,7 +225,7 @@ const money = (value: unknown): number => Math.max(0, readNumber(value))
  */
 export function statedProductPrice(record: CatalogRecord): number | undefined {
   const value = firstPresent(record.price, record.salePrice, record.sale_price)
-  const n = readNumber(value, Number.NaN)
+  const n = catalogNumber(value, Number.NaN)
   return Number.isFinite(n) && !(typeof value === 'string' && !value.trim()) ? Math.max(0, n) : undefined
 }
 
@@ -240,10 +238,10 @@ function baseFields(record: CatalogRecord, position: number, merchant: CatalogRe
     id,
     productId: id,
     product_id: id,
-    merchantId: textOf(firstPresent(record.merchantId, record.merchant_id, merchant.id)),
-    merchant_id: textOf(firstPresent(record.merchant_id, record.merchantId, merchant.id)),
-    merchantName: textOf(firstPresent(record.merchantName, record.merchant_name, merchant.name)),
-    merchant_name: textOf(firstPresent(record.merchant_name, record.merchantName, merchant.name)),
+    merchantId: catalogText(firstPresent(record.merchantId, record.merchant_id, merchant.id)),
+    merchant_id: catalogText(firstPresent(record.merchant_id, record.merchantId, merchant.id)),
+    merchantName: catalogText(firstPresent(record.merchantName, record.merchant_name, merchant.name)),
+    merchant_name: catalogText(firstPresent(record.merchant_name, record.merchantName, merchant.name)),
     name: fieldText(record, NAME_FIELDS) || defaultName,
     price: statedProductPrice(record) ?? 0,
     original_price: money(firstPresent(record.original_price, record.originalPrice)),
@@ -273,7 +271,7 @@ export function normalizeCatalogProduct(record: CatalogRecord, position: number,
     categoryId,
     category: categoryText,
     categoryKey,
-    tag: textOf(firstPresent(record.tag, label ?? categoryText, categoryText)),
+    tag: catalogText(firstPresent(record.tag, label ?? categoryText, categoryText)),
     description: fieldText(record, ['description', 'subtitle', 'summary', 'service_promise', 'servicePromise']),
   })
   return Object.assign({}, record, fields)
@@ -282,14 +280,14 @@ export function normalizeCatalogProduct(record: CatalogRecord, position: number,
 /** A product as the storefront lists it. */
 export function normalizeStorefrontProduct(record: CatalogRecord, position: number, merchant: CatalogRecord = {}): StorefrontProduct {
   const categoryId = fieldText(record, ['category_id', 'categoryId'])
-  const rawStore = firstSet(record.store, record.storeInfo, record.outlet)
-  const store: CatalogRecord = isPlainRecord(rawStore) ? rawStore : {}
+  const rawStore = firstSetValue(record.store, record.storeInfo, record.outlet)
+  const store: CatalogRecord = isRecord(rawStore) ? rawStore : {}
   const fields: StorefrontProduct = Object.assign(baseFields(record, position, merchant, 'product-', '健康服务/产品', categoryId), {
     image: firstStorefrontImageUrl(...STOREFRONT_IMAGE_FIELDS.map((field) => record[field])),
     category_id: categoryId,
     tag: fieldText(record, ['tag', 'category', 'categoryName', 'category_name']),
-    storeName: textOf(firstPresent(record.storeName, record.store_name, store.name, store.store_name)),
-    storeAddress: textOf(firstPresent(record.storeAddress, record.store_address, store.address, store.full_address, store.location)),
+    storeName: catalogText(firstPresent(record.storeName, record.store_name, store.name, store.store_name)),
+    storeAddress: catalogText(firstPresent(record.storeAddress, record.store_address, store.address, store.full_address, store.location)),
   })
   return Object.assign({}, record, fields)
 }
@@ -311,20 +309,20 @@ const PRODUCT_LIST_FIELDS = ['products', 'services', 'goods', 'productList', 'it
 
 /** The entries of a merchant's product list, each read as a record (a non-record as an empty one). */
 export function merchantProductEntries(record: CatalogRecord): CatalogRecord[] {
-  return readList(firstPresentField(record, PRODUCT_LIST_FIELDS)).map((entry) => (isPlainRecord(entry) ? entry : {}))
+  return catalogList(firstPresentField(record, PRODUCT_LIST_FIELDS)).map((entry) => (isRecord(entry) ? entry : {}))
 }
 
 /** A merchant of a catalogue reply with its visible products; position counts the reply's merchants from 0. */
 export function normalizeMerchant(value: unknown, position: number): CatalogMerchant {
-  const record: CatalogRecord = isPlainRecord(value) ? value : {}
+  const record: CatalogRecord = isRecord(value) ? value : {}
   const official = truthOf(firstPresentField(record, ['isOfficial', 'is_official', 'official', 'verified', 'isVerified', 'certified']))
   const name = fieldText(record, ['name', 'merchantName', 'merchant_name', 'shopName', 'shop_name'])
   const tags = readTextList(record.tags, record.labels, record.categories, record.service_scope, record.serviceScope).slice(0, 4)
   return {
     id: fieldText(record, ['id', 'merchantId', 'merchant_id', 'shopId', 'shop_id']) || `merchant-${position}`,
     name: name ? stripOfficialWord(name, official) : '健康服务机构',
-    rating: Math.min(5, Math.max(0, readNumber(firstPresentField(record, ['rating', 'score', 'avg_rating'])))),
-    sales: Math.max(0, readNumber(record.sales)),
+    rating: Math.min(5, Math.max(0, catalogNumber(firstPresentField(record, ['rating', 'score', 'avg_rating'])))),
+    sales: Math.max(0, catalogNumber(record.sales)),
     is_official: official,
     address: fieldText(record, ['address', 'full_address', 'detailAddress', 'detail_address', 'location']) || '地址待机构完善',
     tags: tags.length ? tags : ['健康服务'],
@@ -365,7 +363,7 @@ function incrementDigits(digits: string): string {
  * no locale data; an amount that rounds to nothing is "0", never "-0".
  */
 export function formatCatalogAmount(value: unknown): string {
-  const n = readNumber(value)
+  const n = catalogNumber(value)
   let [whole, fraction = ''] = plainDecimal(Math.abs(n)).split('.')
   if (fraction.length > 3) {
     const up = fraction[3] >= '5'
@@ -385,7 +383,7 @@ export function formatCatalogAmount(value: unknown): string {
 function errorText(error: unknown): string {
   if (error === undefined || error === null) return ''
   if (typeof error === 'string') return error
-  const message = isPlainRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined
+  const message = isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined
   if (typeof message === 'string' && message) return message
   return String(error)
 }

@@ -1,7 +1,7 @@
 // Coupon records: the tolerant reading of the service's coupons, their status,
 // and the card's own readers. Pure; every record built is new.
-import { readRecord, readRecords, type JsonRecord } from '@/utils/records'
-import { copyRecord, firstGiven, firstSet, isSet, numberOf, textOf } from '@/services/orders/fields'
+import { firstGiven, firstSet, isSet, readNumberOr, readRecord, readRecords, type JsonRecord } from '@/utils/records'
+import { commerceText, copyRecord } from '@/services/orders/fields'
 
 export type CouponStatus = 'available' | 'used' | 'expired'
 
@@ -21,7 +21,7 @@ export interface Coupon {
 /** used, else expired, else available (also for an empty or unknown status). */
 export function couponStatus(value: unknown): CouponStatus {
   const record = readRecord(value) ?? {}
-  const text = textOf(firstSet(record, ['status', 'state'])).toLowerCase()
+  const text = commerceText(firstSet(record, ['status', 'state'])).toLowerCase()
   if (isSet(record.used) || text === 'used' || text === 'redeemed' || text === 'consumed') return 'used'
   if (isSet(record.expired) || text === 'expired' || text === 'invalid') return 'expired'
   return 'available'
@@ -29,19 +29,19 @@ export function couponStatus(value: unknown): CouponStatus {
 
 export function normalizeCoupon(value: unknown = {}, index = 0): Coupon {
   const record = copyRecord(value)
-  const amount = numberOf(firstGiven(record, ['amount', 'value', 'discount', 'faceValue']), 0)
-  const minSpend = numberOf(firstGiven(record, ['minSpend', 'min_spend', 'minAmount', 'minimumAmount', 'threshold']), 0)
-  const desc = textOf(firstSet(record, ['desc', 'rule', 'condition', 'description']))
+  const amount = readNumberOr(firstGiven(record, ['amount', 'value', 'discount', 'faceValue']), 0)
+  const minSpend = readNumberOr(firstGiven(record, ['minSpend', 'min_spend', 'minAmount', 'minimumAmount', 'threshold']), 0)
+  const desc = commerceText(firstSet(record, ['desc', 'rule', 'condition', 'description']))
   return {
     ...record,
-    id: textOf(firstSet(record, ['id', 'couponId', 'coupon_id', 'code'])) || `coupon-${index}`,
+    id: commerceText(firstSet(record, ['id', 'couponId', 'coupon_id', 'code'])) || `coupon-${index}`,
     amount,
     value: amount,
     minSpend,
     threshold: minSpend,
-    expireDate: textOf(firstGiven(record, ['expireDate', 'expire_date', 'expiredAt', 'validTo', 'endDate'])),
+    expireDate: commerceText(firstGiven(record, ['expireDate', 'expire_date', 'expiredAt', 'validTo', 'endDate'])),
     status: couponStatus(record),
-    name: textOf(firstSet(record, ['name', 'title', 'rule'])) || '健康服务通用消费券',
+    name: commerceText(firstSet(record, ['name', 'title', 'rule'])) || '健康服务通用消费券',
     desc: desc || (minSpend !== 0 ? `满${minSpend}元可用` : '下单时按券面规则抵扣'),
   }
 }
@@ -71,13 +71,13 @@ export interface CouponCardView {
 }
 
 export function couponCardView(coupon: JsonRecord): CouponCardView {
-  const threshold = numberOf(firstSet(coupon, ['threshold', 'minAmount', 'minimumAmount', 'minSpend']), 0)
-  const expiry = textOf(firstSet(coupon, ['expireDate', 'expiredAt', 'validTo']))
+  const threshold = readNumberOr(firstSet(coupon, ['threshold', 'minAmount', 'minimumAmount', 'minSpend']), 0)
+  const expiry = commerceText(firstSet(coupon, ['expireDate', 'expiredAt', 'validTo']))
   return {
-    state: textOf(firstSet(coupon, ['status', 'state'])) || 'available',
-    amount: `¥${formatCouponAmount(numberOf(firstGiven(coupon, ['amount', 'value']), 0))}`,
-    rule: threshold !== 0 ? `满 ¥${formatCouponAmount(threshold)} 可用` : textOf(firstSet(coupon, ['rule', 'desc'])) || '下单时按券面规则抵扣',
-    name: textOf(firstSet(coupon, ['name', 'title'])) || '健康服务消费券',
+    state: commerceText(firstSet(coupon, ['status', 'state'])) || 'available',
+    amount: `¥${formatCouponAmount(readNumberOr(firstGiven(coupon, ['amount', 'value']), 0))}`,
+    rule: threshold !== 0 ? `满 ¥${formatCouponAmount(threshold)} 可用` : commerceText(firstSet(coupon, ['rule', 'desc'])) || '下单时按券面规则抵扣',
+    name: commerceText(firstSet(coupon, ['name', 'title'])) || '健康服务消费券',
     expiry: `有效期至 ${expiry || '以券面规则为准'}`,
   }
 }

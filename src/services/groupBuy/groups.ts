@@ -1,7 +1,7 @@
 // Group-buy records: the list replies, the card's and the page's readers, and
 // the checkout line made from a group. Pure; every record built is new.
-import { readRecord, readRecords, type JsonRecord } from '@/utils/records'
-import { copyRecord, firstSet, isSet, numberOf, textOf } from '@/services/orders/fields'
+import { firstSet, isSet, readNumberOr, readRecord, readRecords, type JsonRecord } from '@/utils/records'
+import { commerceText, copyRecord } from '@/services/orders/fields'
 import { serviceTimeMillis } from '@/utils/time'
 
 export type GroupBuyGroup = JsonRecord
@@ -25,7 +25,7 @@ export function readGroupList(reply: unknown, named: 'groups' | 'myGroups'): Gro
 
 /** The group's own identity: `id`, `groupId`, `group_id`, as text. */
 export function groupIdOf(group: unknown): string {
-  return textOf(firstSet(group, ['id', 'groupId', 'group_id']))
+  return commerceText(firstSet(group, ['id', 'groupId', 'group_id']))
 }
 
 // ---- the card ---------------------------------------------------------------------------
@@ -56,14 +56,14 @@ const membersOf = (group: JsonRecord): JsonRecord[] => (Array.isArray(group.memb
 export function hoursLeft(group: unknown, now: number): number {
   const record = readRecord(group) ?? {}
   if (!isSet(record.endTime) && !isSet(record.end_time)) return 0
-  const end = isSet(record.endTime) ? numberOf(record.endTime, Number.NaN) : (serviceTimeMillis(textOf(record.end_time)) ?? Number.NaN)
+  const end = isSet(record.endTime) ? readNumberOr(record.endTime, Number.NaN) : (serviceTimeMillis(commerceText(record.end_time)) ?? Number.NaN)
   if (!Number.isFinite(end)) return 0
   return Math.max(0, Math.floor((end - now) / 3_600_000))
 }
 
 function placesOf(record: JsonRecord, members: readonly JsonRecord[]): { places: number; taken: number } {
-  const places = numberOf(firstSet(record, ['totalSlots', 'total_slots', 'group_size']), 2) || 2
-  const taken = numberOf(firstSet(record, ['filledSlots', 'filled_slots', 'member_count']) ?? (members.length || undefined), 0)
+  const places = readNumberOr(firstSet(record, ['totalSlots', 'total_slots', 'group_size']), 2) || 2
+  const taken = readNumberOr(firstSet(record, ['filledSlots', 'filled_slots', 'member_count']) ?? (members.length || undefined), 0)
   return { places, taken }
 }
 
@@ -74,7 +74,7 @@ export function isGroupFull(group: unknown): boolean {
 
 /** The product a group is formed around: its `productId`, else `product_id` ("" when none). */
 export function groupProductIdOf(group: unknown): string {
-  return textOf(firstSet(readRecord(group) ?? {}, ['productId', 'product_id']))
+  return commerceText(firstSet(readRecord(group) ?? {}, ['productId', 'product_id']))
 }
 
 export function groupCardView(group: unknown, now: number): GroupCardView {
@@ -83,14 +83,14 @@ export function groupCardView(group: unknown, now: number): GroupCardView {
   const { places, taken } = placesOf(record, members)
   const original = firstSet(record, ['originalPrice', 'original_price'])
   return {
-    name: textOf(firstSet(record, ['productName', 'product_name', 'name'])) || '健康拼团服务',
-    price: numberOf(firstSet(record, ['groupPrice', 'group_price', 'price']), 0),
-    originalPrice: original === undefined ? undefined : numberOf(original, 0),
+    name: commerceText(firstSet(record, ['productName', 'product_name', 'name'])) || '健康拼团服务',
+    price: readNumberOr(firstSet(record, ['groupPrice', 'group_price', 'price']), 0),
+    originalPrice: original === undefined ? undefined : readNumberOr(original, 0),
     places,
     taken,
     missing: Math.max(0, places - taken),
-    members: members.map((m) => ({ mark: Array.from(textOf(m.name))[0] ?? '友', initiator: isSet(m.isInitiator) })),
-    initiator: textOf(members[0]?.name) || '用户',
+    members: members.map((m) => ({ mark: Array.from(commerceText(m.name))[0] ?? '友', initiator: isSet(m.isInitiator) })),
+    initiator: commerceText(members[0]?.name) || '用户',
     hoursLeft: hoursLeft(record, now),
     formed: record.status === 'success',
     full: taken >= places || record.status === 'success',
@@ -102,12 +102,12 @@ export function groupCardView(group: unknown, now: number): GroupCardView {
 /** The page's readers: name, price and the places still missing. */
 export function groupDialogView(group: unknown, own: boolean): { name: string; price: number; missing: number } {
   const record = readRecord(group) ?? {}
-  const places = numberOf(firstSet(record, ['totalSlots']), 2) || 2
+  const places = readNumberOr(firstSet(record, ['totalSlots']), 2) || 2
   const members = Array.isArray(record.members) ? record.members.length : 0
-  const taken = numberOf(firstSet(record, ['filledSlots']) ?? (members || undefined), 0)
+  const taken = readNumberOr(firstSet(record, ['filledSlots']) ?? (members || undefined), 0)
   return {
-    name: textOf(firstSet(record, ['productName', 'name'])) || (own ? '我的拼团' : '拼团服务'),
-    price: numberOf(firstSet(record, ['groupPrice', 'group_price', 'price']), 0),
+    name: commerceText(firstSet(record, ['productName', 'name'])) || (own ? '我的拼团' : '拼团服务'),
+    price: readNumberOr(firstSet(record, ['groupPrice', 'group_price', 'price']), 0),
     missing: Math.max(0, places - taken),
   }
 }
@@ -122,7 +122,7 @@ function sourceLineOf(payload: JsonRecord): JsonRecord | undefined {
 function payloadGroupId(payload: JsonRecord): string {
   const group = payload.group
   if (readRecord(group)) return groupIdOf(group)
-  return isSet(group) ? textOf(group) : ''
+  return isSet(group) ? commerceText(group) : ''
 }
 
 /**
@@ -136,7 +136,7 @@ export function normalizeCheckoutItemFromGroup(groupValue: unknown = {}, payload
   const payload = copyRecord(payloadValue)
   const line = sourceLineOf(payload)
   const source = line ?? group
-  const productId = textOf((line ? firstSet(line, ['productId', 'product_id', 'id']) : undefined) ?? firstSet(group, ['productId', 'product_id']))
+  const productId = commerceText((line ? firstSet(line, ['productId', 'product_id', 'id']) : undefined) ?? firstSet(group, ['productId', 'product_id']))
   const groupId = payloadGroupId(payload) || groupIdOf(group)
   const groupPrice = firstSet(group, ['groupPrice', 'group_price', 'price'])
   const price = firstSet(source, ['price', 'groupPrice', 'group_price']) ?? groupPrice
@@ -149,14 +149,14 @@ export function normalizeCheckoutItemFromGroup(groupValue: unknown = {}, payload
     product_id: productId,
     groupId,
     group_id: groupId,
-    name: textOf(firstSet(source, ['name', 'productName', 'product_name']) ?? firstSet(group, ['productName', 'product_name', 'name'])),
-    image: textOf(firstSet(source, ['image', 'productImage', 'product_image']) ?? firstSet(group, ['productImage', 'product_image'])),
-    price: numberOf(price, 0),
-    original_price: numberOf(original, 0),
+    name: commerceText(firstSet(source, ['name', 'productName', 'product_name']) ?? firstSet(group, ['productName', 'product_name', 'name'])),
+    image: commerceText(firstSet(source, ['image', 'productImage', 'product_image']) ?? firstSet(group, ['productImage', 'product_image'])),
+    price: readNumberOr(price, 0),
+    original_price: readNumberOr(original, 0),
     quantity: 1,
     buyType: 'group',
     buy_type: 'group',
-    group_buy: groupBuy ? { ...groupBuy } : { groupId: payloadGroupId(payload) || textOf(group.id), source: 'product_group_buy', groupPrice },
+    group_buy: groupBuy ? { ...groupBuy } : { groupId: payloadGroupId(payload) || commerceText(group.id), source: 'product_group_buy', groupPrice },
   }
 }
 

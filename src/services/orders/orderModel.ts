@@ -3,8 +3,8 @@
 // with its address fields. Pure: nothing here calls the service, and every
 // record built is new (a record the API cache handed out is never changed).
 import { centsToYuan, yuanToCents } from '@/utils/money'
-import { readRecord, readRecords, type JsonRecord } from '@/utils/records'
-import { copyList, copyRecord, firstGiven, firstSet, isGiven, isSet, numberOf, textOf } from './fields'
+import { firstGiven, firstSet, isGiven, isSet, readNumberOr, readRecord, readRecords, type JsonRecord } from '@/utils/records'
+import { commerceText, copyList, copyRecord } from './fields'
 
 export interface OrderStatusInfo {
   label: string
@@ -66,7 +66,7 @@ const STATUS_SYNONYMS: Readonly<Record<string, string>> = {
 
 /** The service's status folded onto pending, paid, shipped, completed, cancelled; other texts pass through lower-cased. */
 export function normalizeOrderStatus(value: unknown): string {
-  const text = isSet(value) ? textOf(value).trim() : ''
+  const text = isSet(value) ? commerceText(value).trim() : ''
   const status = (text || 'pending').toLowerCase().replace(/-/g, '_')
   return Object.prototype.hasOwnProperty.call(STATUS_SYNONYMS, status) ? STATUS_SYNONYMS[status] : status
 }
@@ -110,7 +110,7 @@ function itemsOf(record: JsonRecord, amount: number): unknown[] {
   return [{ ...(name === undefined ? {} : { name }), quantity: 1, price: amount }]
 }
 
-const textOrAbsent = (value: unknown): string | undefined => (value === undefined ? undefined : textOf(value))
+const textOrAbsent = (value: unknown): string | undefined => (value === undefined ? undefined : commerceText(value))
 
 /** The Order of one service record; `position` is its place in the list it came in (0 for a single order). */
 export function normalizeOrder(value: unknown, position = 0): Order {
@@ -118,7 +118,7 @@ export function normalizeOrder(value: unknown, position = 0): Order {
   const rawItems = Array.isArray(record.items) ? record.items : isSet(record.product) ? [record.product] : []
   const first = readRecord(rawItems[0]) ?? {}
   const amountValue = firstGiven(record, ['amount', 'total_amount', 'totalAmount', 'payAmount', 'price']) ?? firstGiven(first, ['price'])
-  const amount = numberOf(amountValue, 0)
+  const amount = readNumberOr(amountValue, 0)
   const totalValue = firstGiven(record, ['total_amount', 'totalAmount'])
   const rawId = textOrAbsent(firstSet(record, ID_FIELDS))
   const id = rawId || `order-${position}`
@@ -126,23 +126,23 @@ export function normalizeOrder(value: unknown, position = 0): Order {
   const order: Order = {
     ...record,
     id,
-    orderNo: textOf(firstSet(record, ['orderNo', 'order_no', 'no'])) || id,
-    productName: textOf(firstSet(record, ['productName', 'product_name', 'name']) ?? firstSet(first, ['name', 'productName'])) || '健康服务订单',
-    productImage: textOf(firstSet(record, ['productImage', 'product_image']) ?? firstSet(first, ['image', 'productImage'])),
-    merchantName: textOf(firstSet(record, ['merchantName', 'merchant_name']) ?? firstSet(first, ['merchantName', 'merchant_name'])),
+    orderNo: commerceText(firstSet(record, ['orderNo', 'order_no', 'no'])) || id,
+    productName: commerceText(firstSet(record, ['productName', 'product_name', 'name']) ?? firstSet(first, ['name', 'productName'])) || '健康服务订单',
+    productImage: commerceText(firstSet(record, ['productImage', 'product_image']) ?? firstSet(first, ['image', 'productImage'])),
+    merchantName: commerceText(firstSet(record, ['merchantName', 'merchant_name']) ?? firstSet(first, ['merchantName', 'merchant_name'])),
     price: amount,
     amount,
-    total_amount: totalValue === undefined ? amount : numberOf(totalValue, 0),
+    total_amount: totalValue === undefined ? amount : readNumberOr(totalValue, 0),
     status,
-    createTime: textOf(firstSet(record, ['createTime', 'createdAt', 'created_at', 'orderTime'])),
+    createTime: commerceText(firstSet(record, ['createTime', 'createdAt', 'created_at', 'orderTime'])),
     progress: orderProgress(status),
     items: itemsOf(record, amount),
     address: copyOf(firstSet(record, ['address', 'serviceAddress', 'receiverAddress', 'shippingAddress']) ?? ''),
     logistics: copyOf(firstSet(record, ['logistics', 'shipping', 'fulfillment']) ?? null),
     appointment: copyOf(firstSet(record, ['appointment', 'booking']) ?? null),
-    code: textOf(firstSet(record, ['code', 'verifyCode', 'verify_code', 'verificationCode'])),
-    afterSaleStatus: textOf(firstSet(record, ['afterSaleStatus', 'after_sale_status', 'refundStatus'])),
-    followUpStatus: textOf(firstSet(record, ['followUpStatus', 'follow_up_status'])),
+    code: commerceText(firstSet(record, ['code', 'verifyCode', 'verify_code', 'verificationCode'])),
+    afterSaleStatus: commerceText(firstSet(record, ['afterSaleStatus', 'after_sale_status', 'refundStatus'])),
+    followUpStatus: commerceText(firstSet(record, ['followUpStatus', 'follow_up_status'])),
   }
   delete order.rawId
   delete order.productId
@@ -169,7 +169,7 @@ export function readOrderList(reply: unknown): { records: unknown[]; total: numb
   const list = firstSet(record, ['list', 'items', 'orders', 'rows'])
   const records = readRecords(list)
   const totalValue = firstGiven(readRecord(record.pagination), ['total']) ?? firstGiven(record, ['total'])
-  return { records, total: numberOf(totalValue, records.length) }
+  return { records, total: readNumberOr(totalValue, records.length) }
 }
 
 // ---- order creation --------------------------------------------------------------------
@@ -200,11 +200,11 @@ export interface OrderAddressFields {
 export function expandOrderAddress(value: unknown): OrderAddressFields {
   const record: JsonRecord = typeof value === 'string' ? { address: value, detail: value } : copyRecord(value)
   const ownLine = typeof record.address === 'string' && record.address.trim() ? record.address : ''
-  const parts = ['province', 'city', 'district', 'detail'].map((f) => textOf(record[f])).filter((t) => t.trim() !== '')
-  const line = ownLine || parts.join(' ') || textOf(firstSet(record, ['fullAddress'])) || textOf(firstSet(record, ['full_address']))
-  const name = textOf(firstSet(record, ['name', 'receiver', 'contact']))
-  const phone = textOf(firstSet(record, ['phone', 'mobile', 'tel']))
-  const detail = textOf(firstSet(record, ['detail'])) || line
+  const parts = ['province', 'city', 'district', 'detail'].map((f) => commerceText(record[f])).filter((t) => t.trim() !== '')
+  const line = ownLine || parts.join(' ') || commerceText(firstSet(record, ['fullAddress'])) || commerceText(firstSet(record, ['full_address']))
+  const name = commerceText(firstSet(record, ['name', 'receiver', 'contact']))
+  const phone = commerceText(firstSet(record, ['phone', 'mobile', 'tel']))
+  const detail = commerceText(firstSet(record, ['detail'])) || line
   return {
     address: { ...record, name, phone, address: line, detail },
     shippingAddress: line,
@@ -263,8 +263,8 @@ export function buildOrderCreateBody(productValue: unknown, optionsValue: OrderC
   const product = copyRecord(productValue)
   const options = optionsValue
   const quantitySource = firstSet(options, ['quantity']) ?? firstSet(product, ['quantity'])
-  const quantity = Math.max(1, Math.floor(numberOf(quantitySource, 1)))
-  const unitPrice = toYuan(numberOf(firstGiven(options, ['price']) ?? firstGiven(product, ['price', 'group_price']), 0))
+  const quantity = Math.max(1, Math.floor(readNumberOr(quantitySource, 1)))
+  const unitPrice = toYuan(readNumberOr(firstGiven(options, ['price']) ?? firstGiven(product, ['price', 'group_price']), 0))
   const productId = firstSet(product, ['id', 'productId', 'product_id'])
   const productIdSnake = firstSet(product, ['product_id', 'productId', 'id'])
   const name = firstSet(product, ['name', 'productName', 'product_name'])
@@ -274,11 +274,11 @@ export function buildOrderCreateBody(productValue: unknown, optionsValue: OrderC
   const totalGiven = firstGiven(options, ['totalAmount', 'total_amount'])
   const totalCents =
     totalGiven !== undefined
-      ? yuanToCents(numberOf(totalGiven, 0))
+      ? yuanToCents(readNumberOr(totalGiven, 0))
       : items.reduce<number>((sum, entry) => {
           const item = readRecord(entry) ?? {}
-          const price = numberOf(isSet(item.price) ? item.price : 0, 0)
-          const count = isSet(item.quantity) ? numberOf(item.quantity, 1) : 1
+          const price = readNumberOr(isSet(item.price) ? item.price : 0, 0)
+          const count = isSet(item.quantity) ? readNumberOr(item.quantity, 1) : 1
           return sum + yuanToCents(price) * count
         }, 0)
   const total = centsToYuan(totalCents)

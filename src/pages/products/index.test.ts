@@ -147,6 +147,8 @@ describe('mall screen', () => {
   it('a failed load shows the service message with 重新加载 in place of the grid, never the empty state; the reload keeps the filters', async () => {
     const platform = installApiTestPlatform()
     const page = await mountPage(MallPage, { platform, route: ROUTE, query: { keyword: '手表' } })
+    // the part under the search field renders in the task after the first frame
+    await page.flush()
     expect(page.wrapper.find('[data-mall-loading]').text()).toContain('正在读取健康商品')
     platform.http.respond('/api/merchants', { status: 500, data: { message: '机构服务维护中' } })
     await page.flush()

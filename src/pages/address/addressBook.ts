@@ -3,6 +3,7 @@
 // app event "address:selected" (no page offers a method of its own for it).
 import type { Dialogs, EventBus, Navigation } from '@/platform'
 import { ADDRESS_SELECTED_EVENT } from '@/services/checkout/handoff'
+import { latestLoads } from '@/utils/api'
 import { readErrorMessage, readList, readRecord, type JsonRecord } from '@/utils/records'
 
 export const ADDRESS_PAGE_LOGIN_MESSAGE = '登录后可管理服务地址并用于下单履约。'
@@ -76,26 +77,26 @@ export function addressLine(address: ServiceAddress): string {
 const addressPath = (id: unknown): string => `${ADDRESSES_PATH}/${encodeURIComponent(text(id))}`
 
 export function createAddressBook(state: AddressState, deps: AddressDeps) {
-  let disposed = false
-  let loadSeq = 0
+  // accountChanged drops what was begun for the member before
+  const loads = latestLoads()
   const toast = (title: string, icon: 'success' | 'none' = 'none') => deps.dialogs.showToast({ title, icon })
 
   async function reload(): Promise<void> {
-    const seq = ++loadSeq
+    const mine = loads.begin()
     state.loading = true
     try {
       const reply = await deps.api.get(ADDRESSES_PATH)
-      if (disposed || seq !== loadSeq) return
+      if (!mine.current()) return
       state.list = readList(reply).map((entry) => ({ ...(readRecord(entry) ?? {}) }))
       state.loadError = ''
     } catch (error) {
-      if (disposed || seq !== loadSeq) return
+      if (!mine.current()) return
       const message = readErrorMessage(error)
       deps.log('error', '[Address] 加载失败:', message)
       state.list = []
       state.loadError = message || '地址加载失败'
     } finally {
-      if (!disposed && seq === loadSeq) state.loading = false
+      if (mine.latest()) state.loading = false
     }
   }
 
@@ -144,7 +145,7 @@ export function createAddressBook(state: AddressState, deps: AddressDeps) {
         await deps.api.post(ADDRESSES_PATH, body)
         toast('添加成功', 'success')
       }
-      if (disposed) return
+      if (loads.stopped()) return
       state.dialogOpen = false
       state.editing = undefined
       await reload()
@@ -159,11 +160,11 @@ export function createAddressBook(state: AddressState, deps: AddressDeps) {
 
   async function remove(address: ServiceAddress): Promise<void> {
     const answer = await deps.dialogs.showModal({ title: '确认删除', content: '确定删除该地址吗？' }).catch(() => undefined)
-    if (!answer?.confirm || disposed) return
+    if (!answer?.confirm || loads.stopped()) return
     try {
       await deps.api.delete(addressPath(address.id))
       toast('已删除', 'success')
-      if (!disposed) await reload()
+      if (!loads.stopped()) await reload()
     } catch (error) {
       toast(readErrorMessage(error) || '删除失败')
     }
@@ -177,7 +178,7 @@ export function createAddressBook(state: AddressState, deps: AddressDeps) {
 
   /** another account: none of the last member's addresses or edits stay; its own are read when signed in */
   function accountChanged(signedIn: boolean): void {
-    loadSeq += 1
+    loads.drop()
     Object.assign(state, initialAddressState())
     if (signedIn) void reload()
     else state.loading = false
@@ -193,8 +194,6 @@ export function createAddressBook(state: AddressState, deps: AddressDeps) {
     save,
     remove,
     select,
-    dispose(): void {
-      disposed = true
-    },
+    dispose: loads.stop,
   }
 }

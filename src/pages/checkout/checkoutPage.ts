@@ -19,6 +19,7 @@ import {
   writeStoredAddress,
   type CheckoutAddress,
 } from '@/services/checkout/handoff'
+import { latestLoads } from '@/utils/api/latestLoads'
 import { centsToYuan } from '@/utils/money'
 import { guardPageOpenings } from '@/utils/navigation/openGuard'
 import { isSet, readRecord, type JsonRecord } from '@/utils/records'
@@ -125,12 +126,13 @@ export function selectedCoupon(state: CheckoutState): CouponLike | undefined {
 }
 
 export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
-  let disposed = false
-  let couponSeq = 0
+  // the coupon reads (only the latest for the subtotal and member counts); stopped when the page closes
+  const couponLoads = latestLoads(deps.accountTicket)
+  const closed = couponLoads.stopped
   // the taps of one burst open one page
   const nav = guardPageOpenings(deps.nav)
   const stopListening = deps.events.on(ADDRESS_SELECTED_EVENT, (payload) => {
-    if (disposed) return
+    if (closed()) return
     state.address = toCheckoutAddress(payload)
     state.addressSource = 'default'
     writeStoredAddress(deps.storage, SELECTED_ADDRESS_KEY, state.address)
@@ -181,7 +183,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
       const list = Array.isArray(reply) ? reply : ([record?.list, record?.items, record?.addresses].find(isSet) as unknown)
       const entries = Array.isArray(list) ? list.filter((e) => readRecord(e)) : []
       const found = entries.find((e) => [e.is_default, e.isDefault, e.default].some(isSet)) ?? entries[0]
-      if (found && !disposed) {
+      if (found && !closed()) {
         state.address = toCheckoutAddress(found)
         state.addressSource = 'default'
         writeStoredAddress(deps.storage, LAST_CHECKOUT_ADDRESS_KEY, found)
@@ -189,25 +191,24 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
       }
     } catch (error) {
       deps.log('warn', '[Checkout] 默认地址读取失败:', checkoutErrorText(error, ''))
-      if (!disposed && ticket.isCurrent()) state.addressError = checkoutErrorText(error, ADDRESS_FALLBACK)
+      if (!closed() && ticket.isCurrent()) state.addressError = checkoutErrorText(error, ADDRESS_FALLBACK)
     }
     const draft = readStoredAddress(deps.storage, LAST_CHECKOUT_ADDRESS_KEY)
-    if (draft && !disposed && ticket.isCurrent()) {
+    if (draft && !closed() && ticket.isCurrent()) {
       state.address = draft
       state.addressSource = 'draft'
     }
   }
 
   async function loadApplicableCoupons(): Promise<void> {
-    const seq = ++couponSeq
-    const ticket = deps.accountTicket()
+    const mine = couponLoads.begin()
     state.couponLoading = true
     state.couponError = ''
     let coupons: CouponLike[]
     try {
       coupons = await deps.fetchApplicableCoupons(centsToYuan(subtotalCents(state.lines)))
     } catch (error) {
-      if (disposed || seq !== couponSeq || !ticket.isCurrent()) return
+      if (!mine.current()) return
       // a failed read is no "no coupons": it says so, and no coupon counts until a read answers
       state.coupons = []
       state.selectedCouponId = ''
@@ -216,7 +217,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
       return
     }
     // only the latest reply counts: an earlier subtotal's coupons are stale
-    if (disposed || seq !== couponSeq || !ticket.isCurrent()) return
+    if (!mine.current()) return
     const chosen = readChosenCoupon(deps.storage)
     state.coupons = coupons
     state.selectedCouponId = chosen && coupons.some((c) => text(c.id) === chosen.id) ? chosen.id : ''
@@ -234,15 +235,15 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
     const ticket = deps.accountTicket()
     try {
       const lines = await resolveCheckoutItems(query)
-      if (disposed || !ticket.isCurrent()) return
+      if (closed() || !ticket.isCurrent()) return
       state.lines = lines
       saveCheckoutList()
       // with nothing to check out there is no address or coupon to show
       if (lines.length) await Promise.all([loadDefaultAddress(), loadApplicableCoupons()])
     } catch (error) {
-      if (!disposed) state.errorText = checkoutErrorText(error, LOAD_FALLBACK)
+      if (!closed()) state.errorText = checkoutErrorText(error, LOAD_FALLBACK)
     } finally {
-      if (!disposed) state.loading = false
+      if (!closed()) state.loading = false
     }
   }
 
@@ -313,7 +314,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
     const productName = text(line?.name) || '健康服务订单'
     nav.navigateTo(payPageUrl({ orderId, amount, productName })).catch((error: unknown) => {
       deps.log('error', '[Checkout] 支付页打开失败:', checkoutErrorText(error, ''))
-      if (!disposed) state.errorText = PAY_PAGE_FAILED_MESSAGE
+      if (!closed()) state.errorText = PAY_PAGE_FAILED_MESSAGE
     })
   }
 
@@ -337,7 +338,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
     let total: number
     try {
       lines = await revalidateCheckoutItems(state.lines)
-      if (disposed) return
+      if (closed()) return
       if (!ticket.isCurrent()) throw new Error(SUBMIT_FALLBACK)
       state.lines = lines
       saveCheckoutList()
@@ -362,7 +363,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
         appointmentNote: text(first.appointmentNote) || text(first.appointment_note),
       })
     } catch (error) {
-      if (!disposed) {
+      if (!closed()) {
         state.errorText = checkoutErrorText(error, SUBMIT_FALLBACK)
         state.submitting = false
       }
@@ -383,7 +384,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
     } catch (error) {
       deps.log('warn', '[Checkout] 提示失败:', checkoutErrorText(error, ''))
     }
-    if (!disposed) openPayPage(orderId, lines[0], formatAmount(centsToYuan(total)))
+    if (!closed()) openPayPage(orderId, lines[0], formatAmount(centsToYuan(total)))
   }
 
   function goShopping(): void {
@@ -395,7 +396,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
   }
 
   function dispose(): void {
-    disposed = true
+    couponLoads.stop()
     stopListening()
   }
 
@@ -403,7 +404,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
   function accountChanged(): void {
     const { address, addressSource, addressError, coupons, couponError, selectedCouponId, createdOrder, errorText } = initialCheckoutState()
     Object.assign(state, { address, addressSource, addressError, coupons, couponError, selectedCouponId, createdOrder, errorText })
-    couponSeq += 1
+    couponLoads.drop()
     void load(state.query)
   }
 

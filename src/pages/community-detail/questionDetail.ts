@@ -2,7 +2,7 @@
 // comment, agree, bookmark, report), one at a time, each followed by a reload.
 import type { Dialogs, Navigation } from '@/platform'
 import { asText, communityDisclaimer, toCommunityTags, type CommunityTag } from '@/services/community/records'
-import type { AccountTicket } from '@/utils/api'
+import { latestLoads, type AccountTicket } from '@/utils/api'
 import { readErrorMessage, readNumberOr, readRecord, readRecords, type JsonRecord } from '@/utils/records'
 
 export const ASK_PAGE = '/pages/community-ask/index'
@@ -117,21 +117,21 @@ export function hasAcceptedAnswer(question: DetailQuestion): boolean {
 }
 
 export function createQuestionDetail(state: QuestionDetailState, deps: QuestionDetailDeps) {
-  let loadSeq = 0
-  let disposed = false
+  // the question is public: only the latest read and the open page count
+  const loads = latestLoads()
 
   async function loadQuestionDetail(): Promise<boolean> {
     if (!state.questionId) {
       state.loading = false
       return false
     }
-    const seq = ++loadSeq
+    const mine = loads.begin()
     state.loading = true
     state.feedback = ''
     state.loadError = ''
     try {
       const payload = readRecord(await deps.get(`/api/community/questions/${encodeURIComponent(state.questionId)}`)) ?? {}
-      if (seq !== loadSeq || disposed) return false
+      if (!mine.current()) return false
       const question = readRecord(payload.question)
       state.question = question ? readQuestion(question) : null
       state.answers = readRecords(payload.answers).map(readAnswer)
@@ -139,7 +139,7 @@ export function createQuestionDetail(state: QuestionDetailState, deps: QuestionD
       state.disclaimer = asText(payload.disclaimer) || asText(question?.disclaimer) || communityDisclaimer
       return state.question !== null
     } catch (error) {
-      if (seq !== loadSeq || disposed) return false
+      if (!mine.current()) return false
       state.question = null
       // no such question shows as missing; any other failure offers a reload
       const message = readErrorMessage(error, LOAD_FAILED)
@@ -147,7 +147,7 @@ export function createQuestionDetail(state: QuestionDetailState, deps: QuestionD
       else state.loadError = message
       return false
     } finally {
-      if (seq === loadSeq && !disposed) state.loading = false
+      if (mine.latest()) state.loading = false
     }
   }
 
@@ -162,10 +162,10 @@ export function createQuestionDetail(state: QuestionDetailState, deps: QuestionD
     const ticket = deps.ticket()
     try {
       await deps.post(path, body)
-      if (!ticket.isCurrent() || disposed) return
+      if (!ticket.isCurrent() || loads.stopped()) return
       await done()
     } catch (error) {
-      if (!ticket.isCurrent() || disposed) return
+      if (!ticket.isCurrent() || loads.stopped()) return
       state.feedback = readErrorMessage(error, fallback)
     } finally {
       state.posting = false
@@ -232,8 +232,6 @@ export function createQuestionDetail(state: QuestionDetailState, deps: QuestionD
     },
     openAsk: () => deps.nav.navigateTo(ASK_PAGE).catch(logFailure('open ask page')),
     backToCommunity: () => deps.nav.switchTab(COMMUNITY_TAB).catch(logFailure('back to community')),
-    dispose(): void {
-      disposed = true
-    },
+    dispose: loads.stop,
   }
 }

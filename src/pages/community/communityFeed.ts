@@ -3,7 +3,7 @@
 // search and "清除".
 import type { Navigation } from '@/platform'
 import { communityDisclaimer, normalizeCommunityQuestion, type CommunityQuestion } from '@/services/community/records'
-import { buildQuery } from '@/utils/api'
+import { buildQuery, latestLoads } from '@/utils/api'
 import { pickFirst, readErrorMessage, readRecord } from '@/utils/records'
 import { localFeedFilters, type CommunityTopic } from './radar'
 
@@ -46,33 +46,32 @@ export function feedPath(tag: string, keyword: string): string {
 }
 
 export function createCommunityFeed(state: CommunityFeedState, deps: CommunityFeedDeps) {
-  let feedSeq = 0
-  let disposed = false
+  const feeds = latestLoads()
 
   async function loadCommunityFeed(): Promise<void> {
-    const seq = ++feedSeq
+    const mine = feeds.begin()
     state.loading = true
     state.error = ''
     state.expanded = false
     try {
       const payload = await deps.get(feedPath(state.tag, state.keyword))
-      if (seq !== feedSeq || disposed) return
+      if (!mine.current()) return
       state.questions = listOf(payload).map((item) => normalizeCommunityQuestion(item))
       const disclaimer = readRecord(payload)?.disclaimer
       state.disclaimer = typeof disclaimer === 'string' && disclaimer ? disclaimer : communityDisclaimer
     } catch (error) {
-      if (seq !== feedSeq || disposed) return
+      if (!mine.current()) return
       state.questions = []
       state.error = readErrorMessage(error, FEED_FAILED)
     } finally {
-      if (seq === feedSeq && !disposed) state.loading = false
+      if (mine.latest()) state.loading = false
     }
   }
 
   async function loadCommunityTrends(): Promise<void> {
     try {
       const payload = await deps.get(TRENDS_PATH)
-      if (!disposed) state.trends = listOf(payload)
+      if (!feeds.stopped()) state.trends = listOf(payload)
     } catch (error) {
       // the radar falls back to the local scores; nothing to tell the member
       deps.log('warn', '[Community] trends failed:', readErrorMessage(error))
@@ -114,8 +113,6 @@ export function createCommunityFeed(state: CommunityFeedState, deps: CommunityFe
     clear,
     openQuestion,
     navigate,
-    dispose(): void {
-      disposed = true
-    },
+    dispose: feeds.stop,
   }
 }

@@ -4,7 +4,7 @@
 import type { Navigation } from '@/platform'
 import { cleanText, LIVE_SCHEDULE_PAGE, liveDisclaimer, liveRoomPath, normalizeLiveJoin, normalizeLiveRoom, type LiveJoin, type LiveRoom } from '@/services/learning/live'
 import { describeLiveSdkMount, QUESTION_MIN_LENGTH, type LiveJoinState, type LiveSdkMount } from '@/services/learning/liveRoom'
-import { replyRecord, type AccountTicket } from '@/utils/api'
+import { latestLoads, replyRecord, type AccountTicket } from '@/utils/api'
 import { readErrorMessage, readRecord } from '@/utils/records'
 
 const ROOM_FAILED = '直播房间暂时不可用'
@@ -57,12 +57,13 @@ export interface LiveRoomDeps {
 }
 
 export function createLivePage(state: LiveRoomState, deps: LiveRoomDeps) {
-  let disposed = false
-  let joinSeq = 0
+  // the join preparations; stopped, like everything else here, when the page closes
+  const joins = latestLoads(deps.ticket)
+  const closed = joins.stopped
 
   // a join record belongs to one member: another account starts unprepared
   const stopAccount = deps.onAccountChange(() => {
-    joinSeq += 1
+    joins.drop()
     state.join = null
     state.joinState = 'idle'
   })
@@ -74,13 +75,11 @@ export function createLivePage(state: LiveRoomState, deps: LiveRoomDeps) {
       if (announce) deps.requireLogin('登录后可准备直播入会参数。')
       return
     }
-    const seq = ++joinSeq
-    const ticket = deps.ticket()
+    const mine = joins.begin()
     state.joinState = 'loading'
-    const current = () => !disposed && seq === joinSeq && ticket.isCurrent()
     try {
       const payload = replyRecord(await deps.post(liveRoomPath(state.roomId, 'join-token'), {}))
-      if (!current()) return
+      if (!mine.current()) return
       if (!payload) throw new Error(JOIN_FAILED)
       const room = normalizeLiveRoom(payload.room)
       // the signature stays in the reply: the record only says whether one came
@@ -91,7 +90,7 @@ export function createLivePage(state: LiveRoomState, deps: LiveRoomDeps) {
       state.joinState = join.configured ? 'ready' : 'unconfigured'
       if (announce) deps.toast(join.configured ? '入会参数已就绪' : '直播配置未完成')
     } catch (error) {
-      if (!current()) return
+      if (!mine.current()) return
       state.joinState = 'error'
       if (announce) deps.toast(readErrorMessage(error, JOIN_FAILED))
     }
@@ -108,7 +107,7 @@ export function createLivePage(state: LiveRoomState, deps: LiveRoomDeps) {
     state.retryable = false
     try {
       const payload = replyRecord(await deps.get(liveRoomPath(state.roomId)))
-      if (disposed) return
+      if (closed()) return
       // an empty success is no room: the failure shows, not a room of defaults
       if (!payload) throw new Error(ROOM_FAILED)
       state.room = normalizeLiveRoom(readRecord(payload.room) ?? payload)
@@ -116,12 +115,12 @@ export function createLivePage(state: LiveRoomState, deps: LiveRoomDeps) {
       if (deps.isLoggedIn()) await prepareLiveJoin(false)
       else state.joinState = 'login'
     } catch (error) {
-      if (disposed) return
+      if (closed()) return
       state.room = null
       state.error = readErrorMessage(error, ROOM_FAILED)
       state.retryable = readRecord(error)?.statusCode !== 404
     } finally {
-      if (!disposed) state.loading = false
+      if (!closed()) state.loading = false
     }
   }
 
@@ -131,13 +130,13 @@ export function createLivePage(state: LiveRoomState, deps: LiveRoomDeps) {
     const ticket = deps.ticket()
     try {
       await deps.post(path, body)
-      if (disposed || !ticket.isCurrent()) return
+      if (closed() || !ticket.isCurrent()) return
       done()
     } catch (error) {
-      if (disposed || !ticket.isCurrent()) return
+      if (closed() || !ticket.isCurrent()) return
       deps.toast(readErrorMessage(error, fallback))
     } finally {
-      if (!disposed) state.busy = false
+      if (!closed()) state.busy = false
     }
   }
 
@@ -174,7 +173,7 @@ export function createLivePage(state: LiveRoomState, deps: LiveRoomDeps) {
       deps.nav.navigateTo(LIVE_SCHEDULE_PAGE).catch((error: unknown) => deps.log('warn', '[Live] back to schedule failed:', error))
     },
     dispose(): void {
-      disposed = true
+      joins.stop()
       stopAccount()
     },
   }

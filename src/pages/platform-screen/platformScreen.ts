@@ -4,7 +4,7 @@
 // (the gate is asked again for the new account). A page left before the gate
 // answered starts nothing.
 import type { TimerHandle } from '@/platform'
-import { replyRecord } from '@/utils/api'
+import { latestLoads, replyRecord } from '@/utils/api'
 import { readErrorMessage, type JsonRecord } from '@/utils/records'
 import { readScreenView, tickerRows, type ScreenEvent, type ScreenView } from './screenData'
 
@@ -58,22 +58,21 @@ export interface PlatformScreen {
 
 /** `state` may be a reactive object the page renders; the screen only writes to it. */
 export function createPlatformScreen(deps: ScreenDeps, state: ScreenState = initialScreenState(deps.clock.now())): PlatformScreen {
-  let unmounted = false
   let timers: TimerHandle[] = []
-  let loads = 0
+  const loads = latestLoads(deps.ticket)
   /** the gate let the account signed in now through */
   let allowed = false
   let shown = true
   /** an account change while hidden: the gate is asked at the next show */
   let gatePending = false
-  let gateRuns = 0
+  // the gate's answers: only the latest, before an account change and the unmount, counts
+  const gateRuns = latestLoads()
 
   async function load(showToast: boolean): Promise<void> {
-    const mine = ++loads
-    const ticket = deps.ticket()
+    const mine = loads.begin()
     try {
       const reply = await deps.get(SCREEN_PATH)
-      if (unmounted || mine !== loads || !ticket.isCurrent()) return
+      if (!mine.current()) return
       const payload = replyRecord(reply)
       // an empty success is no figures: the failure shows, not zeros dressed as data
       if (!payload) throw new Error(LOAD_FAILED_TEXT)
@@ -82,7 +81,7 @@ export function createPlatformScreen(deps: ScreenDeps, state: ScreenState = init
       state.view = readScreenView(payload)
       state.rows = tickerRows(payload.events, deps.clock.now())
     } catch (error) {
-      if (unmounted || mine !== loads || !ticket.isCurrent()) return
+      if (!mine.current()) return
       state.payload = null
       state.view = readScreenView(null)
       state.rows = []
@@ -113,7 +112,7 @@ export function createPlatformScreen(deps: ScreenDeps, state: ScreenState = init
   }
 
   async function mount(): Promise<void> {
-    const run = ++gateRuns
+    const run = gateRuns.begin()
     state.now = deps.clock.now()
     let passed = false
     try {
@@ -122,7 +121,7 @@ export function createPlatformScreen(deps: ScreenDeps, state: ScreenState = init
       passed = false
     }
     // the page may have gone, or the account changed, while the gate waited for the profile
-    if (unmounted || run !== gateRuns) return
+    if (!run.latest()) return
     allowed = passed
     if (!allowed || !shown) return
     void load(true)
@@ -130,13 +129,14 @@ export function createPlatformScreen(deps: ScreenDeps, state: ScreenState = init
   }
 
   function unmount(): void {
-    unmounted = true
+    loads.stop()
+    gateRuns.stop()
     stopTimers()
   }
 
   function show(): void {
     shown = true
-    if (unmounted) return
+    if (loads.stopped()) return
     if (gatePending) {
       gatePending = false
       void mount()
@@ -157,8 +157,8 @@ export function createPlatformScreen(deps: ScreenDeps, state: ScreenState = init
   function accountChanged(): void {
     stopTimers()
     allowed = false
-    gateRuns += 1
-    loads += 1
+    gateRuns.drop()
+    loads.drop()
     const { payload, view, rows, error } = initialScreenState()
     Object.assign(state, { payload, view, rows, error })
     gatePending = true

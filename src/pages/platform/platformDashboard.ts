@@ -1,7 +1,7 @@
 // The platform dashboard's loads and writes: the gate, eight reads settled
 // together, status changes per row and the settlement voucher.
 import type { Platform } from '@/platform'
-import { isEnvelopeBody, type AccountTicket } from '@/utils/api'
+import { isEnvelopeBody, latestLoads, type AccountTicket } from '@/utils/api'
 import { readBool, readErrorMessage, readList, readRecord, readRecords, readId, readText, type JsonRecord } from '@/utils/records'
 import { STATUS_PATHS, type PlatformTabKey, type RowAction, type StatusTab } from './dashboardRows'
 
@@ -75,8 +75,7 @@ export const rowKey = (tab: StatusTab, row: JsonRecord) => `${tab}:${readId(row.
 
 export function createPlatformDashboard(state: DashboardState, deps: DashboardDeps) {
   const toast = (title: string, icon: 'success' | 'none' = 'none') => deps.platform.dialogs.showToast({ title, icon })
-  let loadSeq = 0
-  let disposed = false
+  const loads = latestLoads(deps.ticket)
   // the administrator's lists are not for whoever signs in next
   const stopAccountWatch = deps.onAccountChange(() => {
     const { applications, products, orders, invoices, channels, ledger, summary, screenSummary } = initialDashboardState()
@@ -84,14 +83,13 @@ export function createPlatformDashboard(state: DashboardState, deps: DashboardDe
   })
 
   async function loadPlatformData(): Promise<void> {
-    const seq = ++loadSeq
-    const ticket = deps.ticket()
+    const mine = loads.begin()
     state.loading = true
     const settled = await Promise.allSettled(SOURCES.map((source) => deps.api.get(source.path)))
     // a later load answers for the page; a reply for another account writes nothing
-    if (seq !== loadSeq) return
+    if (!mine.latest()) return
     state.loading = false
-    if (!ticket.isCurrent() || disposed) return
+    if (!mine.current()) return
     let failed = 0
     settled.forEach((outcome, i) => {
       if (outcome.status === 'rejected') failed++
@@ -106,7 +104,7 @@ export function createPlatformDashboard(state: DashboardState, deps: DashboardDe
    */
   async function start(): Promise<void> {
     const allowed = await deps.gate()
-    if (allowed && !disposed) await loadPlatformData()
+    if (allowed && !loads.stopped()) await loadPlatformData()
   }
 
   async function updatePlatformStatus(tab: StatusTab, row: JsonRecord, action: RowAction): Promise<void> {
@@ -151,7 +149,7 @@ export function createPlatformDashboard(state: DashboardState, deps: DashboardDe
     settleProfitSharing,
     isRowBusy: (tab: StatusTab, row: JsonRecord) => state.busyRows.includes(rowKey(tab, row)),
     dispose(): void {
-      disposed = true
+      loads.stop()
       stopAccountWatch()
     },
   }

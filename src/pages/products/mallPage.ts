@@ -11,6 +11,7 @@ import {
   catalogText,
   type CatalogMerchant,
 } from '@/services/catalog'
+import { latestLoads } from '@/utils/api/latestLoads'
 import { buildQuery } from '@/utils/api/query'
 import { guardPageOpenings } from '@/utils/navigation/openGuard'
 import { mapInSlices, type SliceOptions } from '@/utils/slices'
@@ -78,7 +79,7 @@ export function applyMallQuery(state: MallState, query: Readonly<Query> | Record
 }
 
 export function createMallPage(state: MallState, deps: MallDeps) {
-  let latestLoad = 0
+  const loads = latestLoads()
   // the taps of one burst open one page
   const nav = guardPageOpenings(deps.nav)
 
@@ -102,17 +103,17 @@ export function createMallPage(state: MallState, deps: MallDeps) {
   }
 
   async function loadMerchantCatalog(): Promise<void> {
-    const load = ++latestLoad
+    const load = loads.begin()
     state.loading = true
     state.errorText = ''
     try {
       const query: Record<string, unknown> = { sort: 'rating', pageSize: 100 }
       if (state.pendingProductId) query.productId = state.pendingProductId
       const reply = await deps.fetchMerchants(query)
-      if (load !== latestLoad) return
+      if (!load.current()) return
       // a 500-product catalogue read in one go holds the first frame too long
-      const merchants = await mapInSlices(readCatalogReply(reply), normalizeMerchant, { ...deps.slices, stale: () => load !== latestLoad })
-      if (!merchants || load !== latestLoad) return
+      const merchants = await mapInSlices(readCatalogReply(reply), normalizeMerchant, { ...deps.slices, stale: () => !load.current() })
+      if (!merchants || !load.current()) return
       state.merchants = merchants
       const wanted = state.pendingProductId
       if (wanted) {
@@ -125,12 +126,12 @@ export function createMallPage(state: MallState, deps: MallDeps) {
         }
       }
     } catch (error) {
-      if (load !== latestLoad) return
+      if (!load.current()) return
       state.errorText = catalogErrorText(error, MALL_NETWORK_TEXT, MALL_FALLBACK_TEXT)
       state.merchants = []
     } finally {
       // a later load owns the loading state
-      if (load === latestLoad) state.loading = false
+      if (load.latest()) state.loading = false
     }
   }
 
@@ -174,9 +175,7 @@ export function createMallPage(state: MallState, deps: MallDeps) {
       nav.navigateTo(ORDERS_PATH).catch((error: unknown) => deps.log('warn', '[Mall] open orders failed:', error))
     },
     /** the page is gone: a load still running applies nothing and opens nothing */
-    dispose(): void {
-      latestLoad += 1
-    },
+    dispose: loads.stop,
   }
 }
 

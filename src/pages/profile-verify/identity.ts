@@ -2,7 +2,7 @@
 // the submission. The document number lives only in the form: it is sent
 // once, emptied after every load and submission, and never logged or stored.
 import type { Dialogs } from '@/platform'
-import type { AccountTicket } from '@/utils/api'
+import { latestLoads, type AccountTicket } from '@/utils/api'
 import { readErrorMessage, readRecord, readText, type JsonRecord } from '@/utils/records'
 
 export const IDENTITY_PATH = '/api/auth/identity'
@@ -91,30 +91,27 @@ export interface VerifyDeps {
 }
 
 export function createIdentityVerification(state: VerifyState, deps: VerifyDeps) {
-  let disposed = false
-  let loads = 0
+  const loads = latestLoads(deps.ticket)
 
   async function loadIdentityStatus(): Promise<void> {
     const user = deps.user()
     if (!user.isLoggedIn) return
-    const mine = ++loads
-    const ticket = deps.ticket()
-    const stale = () => mine !== loads || disposed || !ticket.isCurrent()
+    const mine = loads.begin()
     state.loading = true
     state.loadError = ''
     try {
       const record = readRecord(await deps.get(IDENTITY_PATH)) ?? {}
-      if (stale()) return
+      if (!mine.current()) return
       const profile = readRecord(user.userInfo) ?? {}
       state.record = { ...record }
       state.form.realName = readText(record.realName) || readText(profile.realName) || readText(profile.name)
       state.form.idType = readText(record.idType) || 'id_card'
       state.form.idNumber = ''
     } catch (error) {
-      if (stale()) return
+      if (!mine.current()) return
       state.loadError = readErrorMessage(error, '实名认证状态加载失败')
     } finally {
-      if (mine === loads && !disposed) state.loading = false
+      if (mine.latest()) state.loading = false
     }
   }
 
@@ -135,19 +132,19 @@ export function createIdentityVerification(state: VerifyState, deps: VerifyDeps)
         idType: state.form.idType,
         idNumber: state.form.idNumber.trim().toUpperCase(),
       })
-      if (disposed || !ticket.isCurrent()) return
+      if (loads.stopped() || !ticket.isCurrent()) return
       state.record = { ...(readRecord(reply) ?? {}) }
       state.form.idNumber = ''
       const user = deps.user()
       user.profileLoaded = false
       await user.fetchProfile().catch(() => undefined)
-      if (disposed || !ticket.isCurrent()) return
+      if (loads.stopped() || !ticket.isCurrent()) return
       deps.dialogs.showToast({ title: '实名认证资料已提交', icon: 'success' })
     } catch (error) {
-      if (disposed || !ticket.isCurrent()) return
+      if (loads.stopped() || !ticket.isCurrent()) return
       state.error = readErrorMessage(error, '提交失败，请稍后重试')
     } finally {
-      if (!disposed) state.submitting = false
+      if (!loads.stopped()) state.submitting = false
     }
   }
 
@@ -156,12 +153,10 @@ export function createIdentityVerification(state: VerifyState, deps: VerifyDeps)
     submitIdentityVerification,
     /** another member's verification never stays on screen */
     accountChanged(): void {
-      loads += 1
+      loads.drop()
       Object.assign(state, initialVerifyState())
       void loadIdentityStatus()
     },
-    dispose(): void {
-      disposed = true
-    },
+    dispose: loads.stop,
   }
 }

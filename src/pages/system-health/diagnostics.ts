@@ -1,6 +1,7 @@
 // System diagnostics: which checks the current user may run, the probes
 // behind them and their verdicts, and the advice. Every run has an id: a
 // verdict of an older run is dropped and only the newest run ends "running".
+import { latestLoads } from '@/utils/api'
 import { readBool, readErrorMessage, readRecord } from '@/utils/records'
 
 export type CheckKey = 'health' | 'public' | 'platformAuth' | 'profile' | 'user' | 'merchant' | 'platform' | 'wearable'
@@ -198,38 +199,36 @@ export interface Diagnostics {
 
 /** `state` may be a reactive object the page renders; runs only write to it. */
 export function createDiagnostics(deps: DiagnosticsDeps, state: DiagnosticsState = initialDiagnosticsState()): Diagnostics {
-  let latest = 0
-  let disposed = false
-  const current = (id: number) => id === latest && !disposed
+  const runs = latestLoads()
   state.viewer = deps.viewer()
 
   async function run(): Promise<void> {
     // a page left while it waited for the profile sends no probe
-    if (disposed) return
-    const id = ++latest
+    if (runs.stopped()) return
+    const mine = runs.begin()
     state.running = true
     state.viewer = deps.viewer()
     state.rows = checksFor(state.viewer)
     const takeConfig = (reply: unknown) => {
       const flags = readConfigFlags(readRecord(reply)?.config)
-      if (flags && current(id)) state.config = flags
+      if (flags && mine.current()) state.config = flags
     }
     const table = probes(deps, takeConfig)
     await Promise.allSettled(
       state.rows.map(async ({ key }) => {
         const verdict = await table[key]()
-        if (!current(id)) return
+        if (!mine.current()) return
         const row = state.rows.find((r) => r.key === key)
         if (row) Object.assign(row, verdict)
       }),
     )
-    if (current(id)) state.running = false
+    if (mine.current()) state.running = false
   }
 
   return {
     state,
     run,
-    dispose: () => void (disposed = true),
+    dispose: runs.stop,
   }
 }
 

@@ -34,15 +34,15 @@ const IN_PAGE = 'src/config/q37WebShellBridge/page/'
 const IN_PAGE_FILES = [`${IN_PAGE}*Page.ts`, `${IN_PAGE}prelude.ts`, `${IN_PAGE}ringBridgePageChecks.ts`, `${IN_PAGE}sessionRecord.ts`]
 
 const layerRules = [
-  { files: APP_FILES, ignores: [...TESTS, 'src/testing/**', 'src/platform/**', 'src/config/pageComponents.ts'], rules: restrict(NO_PAGES) },
-  { files: ['src/config/pageComponents.ts'], rules: restrict() },
+  { files: APP_FILES, ignores: [...TESTS, 'src/testing/**', 'src/platform/**', 'src/main/pageComponents.ts'], rules: restrict(NO_PAGES) },
+  { files: ['src/main/pageComponents.ts'], rules: restrict() },
   {
     files: APP_FILES,
-    ignores: [...TESTS, 'src/config/env.ts'],
+    ignores: [...TESTS, 'src/app/settings.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: "MemberExpression[object.type='MetaProperty'][property.name='env']", message: 'read build settings in src/config/env.ts (BUILD_SETTINGS)' },
+        { selector: "MemberExpression[object.type='MetaProperty'][property.name='env']", message: 'read build settings in src/app/settings.ts (BUILD_SETTINGS)' },
       ],
     },
   },

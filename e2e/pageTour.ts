@@ -3,7 +3,7 @@
 // opens it: the accessibility check, the failed-read sweep and the
 // screenshots walk the same list.
 import type { BrowserContextOptions, Page } from 'playwright-core'
-import { PAGES } from '../src/config/pages'
+import { PAGES } from '../src/main/pages'
 import { openApp, pageSelector } from './browserKit'
 
 /** the member the signed-in tour signs in as: the stand-in's first member, who holds orders, points and a health record */

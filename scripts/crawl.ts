@@ -8,7 +8,7 @@
 // (the npm script makes one).
 import type { Frame, Page } from 'playwright-core'
 import { launchBrowser, openApp, PAGES_OPENED_SCRIPT, pageSelector, pagesOpened, startStandin, topPage } from '../e2e/browserKit'
-import { PAGES } from '../src/config/pages'
+import { PAGES } from '../src/main/pages'
 
 const PHONE = '13800000001'
 const SETTLE_MS = 250

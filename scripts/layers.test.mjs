@@ -13,10 +13,10 @@ describe('layerOf', () => {
     ['src/platform/browser/index.ts', 'platform'],
     ['src/platform/ringSimulator/simulator.ts', 'ring simulator'],
     ['src/services/smartRing/binding/connectionController.ts', 'src/services/smartRing'],
-    ['src/services/accountBoundaryHook.ts', 'src/services/accountBoundaryHook'],
-    ['src/config/pageComponents.ts', 'src/config/pageComponents'],
+    ['src/utils/api/accountBoundaryHook.ts', 'API client'],
+    ['src/main/pageComponents.ts', 'main'],
     ['src/config/q37WebShellBridge/page/literal.ts', 'web shell bridges'],
-    ['src/utils/requireLogin.ts', 'navigation'],
+    ['src/navigation/requireLogin.ts', 'navigation'],
     ['src/stores/user.ts', 'src/stores/user'],
     ['src/pages/login/index.vue', 'pages'],
   ])('%s is in %s', (file, layer) => {

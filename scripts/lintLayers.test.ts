@@ -25,9 +25,9 @@ describe('import direction', () => {
   it.each([
     // the platform imports no app code
     ['src/platform/browser/probe.ts', '@/pages/login/index.vue', true],
-    ['src/platform/browser/probe.ts', '../../config/pages', true],
+    ['src/platform/browser/probe.ts', '../../main/pages', true],
     ['src/platform/probe.ts', '@/utils/api', true],
-    ['src/platform/memory/probe.ts', '@/config/pages', true],
+    ['src/platform/memory/probe.ts', '@/main/pages', true],
     ['src/platform/browser/probe.ts', '@/platform/facilities/smartRing', false],
     // the simulator takes the ring from its public entry only
     ['src/platform/ringSimulator/probe.ts', '@/services/smartRing', false],
@@ -40,7 +40,7 @@ describe('import direction', () => {
     // pages only from the page table's components map
     ['src/stores/probe.ts', '@/pages/login/index.vue', true],
     ['src/components/probe.ts', '@/pages/web-shell/wiring', true],
-    ['src/config/pageComponents.ts', '@/pages/login/index.vue', false],
+    ['src/main/pageComponents.ts', '@/pages/login/index.vue', false],
     // the bridges take the ring from its public entry
     ['src/config/q37WebShellBridge/native/probe.ts', '@/services/smartRing/service', true],
     ['src/config/q37WebShellBridge/native/probe.ts', '@/services/smartRing', false],
@@ -67,7 +67,7 @@ describe('build settings', () => {
   it.each([
     ['src/stores/probe.ts', true],
     ['src/platform/browser/probe.ts', true],
-    ['src/config/env.ts', false],
+    ['src/app/settings.ts', false],
   ])('reading import.meta.env in %s is refused: %s', async (file, expected) => {
     const [result] = await eslint.lintText('export const setting: unknown = import.meta.env.VITE_PROBE\n', { filePath: file })
     expect(result.messages.filter((m) => m.fatal)).toEqual([])

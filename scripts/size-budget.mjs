@@ -68,9 +68,9 @@ const problems = []
 if (total > BUDGET_BYTES) problems.push(`start-up JavaScript is ${kib(total)}, above the budget of ${kib(BUDGET_BYTES)}`)
 
 // every non-tab page of the page table: its own chunk, loaded on demand
-const pagesSource = readFileSync(join(root, 'src', 'config', 'pages.ts'), 'utf8')
+const pagesSource = readFileSync(join(root, 'src', 'main', 'pages.ts'), 'utf8')
 const pages = [...pagesSource.matchAll(/\{\s*path:\s*'([^']+)'([^}]*)\}/g)].map((m) => ({ path: m[1], tab: /\btabIndex\s*:/.test(m[2]) }))
-if (pages.length === 0) problems.push('found no pages in src/config/pages.ts')
+if (pages.length === 0) problems.push('found no pages in src/main/pages.ts')
 const owners = new Map()
 for (const { path, tab } of pages) {
   if (tab) continue
@@ -103,7 +103,7 @@ else {
 if (process.env.VITE_RING_SIMULATOR !== '1') {
   const hooks = [
     ['src/platform/ringSimulator/index.ts', 'RING_SIMULATOR_GLOBAL'],
-    ['src/utils/navigation/testDrive.ts', 'TEST_DRIVE_GLOBAL'],
+    ['src/navigation/testDrive.ts', 'TEST_DRIVE_GLOBAL'],
     ['src/platform/browser/linkTray/index.ts', 'LINK_TRAY_MARKER'],
   ].map(([file, name]) => {
     const found = new RegExp(`${name}\\s*=\\s*'([^']+)'`).exec(readFileSync(join(root, file), 'utf8'))

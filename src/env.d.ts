@@ -5,7 +5,7 @@ declare module '*.vue' {
   export default component
 }
 
-// Every build setting; read only in src/config/env.ts.
+// Every build setting; read only in src/app/settings.ts.
 interface ImportMetaEnv {
   /** service origin; defaults to the origin that serves the app */
   readonly VITE_BASE_URL?: string

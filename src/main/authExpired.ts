@@ -2,7 +2,7 @@
 // token and the stored profile; the app forgets the user, says so once and
 // starts over on the web shell's login target.
 import type { EventListener, ToastOptions } from '@/platform'
-import { LOGIN_TARGET_URL } from '@/utils/requireLogin'
+import { LOGIN_TARGET_URL } from '@/navigation/requireLogin'
 import { writeLog } from '@/app/log'
 
 export const AUTH_EXPIRED_TOAST = '登录已过期，请重新登录'

@@ -5,9 +5,9 @@ import { createPinia } from 'pinia'
 import { installGlobalErrorHandler } from '@/app/errorHandler'
 import { writeLog } from '@/app/log'
 import { releaseStartupFrame } from '@/app/startupFrame'
-import { BUILD_SETTINGS, getBaseUrl } from '@/config/env'
-import { PAGE_COMPONENTS } from '@/config/pageComponents'
-import { APP_CONFIG } from '@/config/pages'
+import { BUILD_SETTINGS, getBaseUrl } from '@/app/settings'
+import { PAGE_COMPONENTS } from '@/main/pageComponents'
+import { APP_CONFIG } from '@/main/pages'
 import { setPlatform } from '@/platform'
 import { createBrowserPlatform, type BrowserPlatformOptions } from '@/platform/browser'
 import { registerCheckoutHandoffReset } from '@/services/checkout/handoff'
@@ -22,13 +22,13 @@ import { createAppHooks } from './bootstrap'
  * simulated ring as the native ring module, and links handed to the app from
  * outside (the test drive and the runtime chrome's "链接" tray). The build drops this branch, and with it the simulator and the
  * hooks it puts on the window, only where it sees the setting itself: hence
- * this one read outside src/config/env.ts (BUILD_SETTINGS.ringSimulator is
+ * this one read outside src/app/settings.ts (BUILD_SETTINGS.ringSimulator is
  * the same value).
  */
 async function simulatorNativeModules(): Promise<BrowserPlatformOptions['nativeModules']> {
   // eslint-disable-next-line no-restricted-syntax -- the build folds only this literal form
   if (import.meta.env.VITE_RING_SIMULATOR === '1') {
-    Promise.all([import('@/utils/navigation/testDrive'), import('@/platform/browser/linkTray')])
+    Promise.all([import('@/navigation/testDrive'), import('@/platform/browser/linkTray')])
       .then(([drive, tray]) => {
         drive.installTestDrive(window)
         tray.mountLinkTray({ links: drive.OUTSIDE_LINKS, open: (link) => void drive.openFromOutside(link) })

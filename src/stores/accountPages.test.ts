@@ -8,7 +8,7 @@
 // registry while it is open and drop it when it closes.
 import { createPinia, setActivePinia, type StoreDefinition } from 'pinia'
 import { afterEach, describe, expect, it } from 'vitest'
-import { PAGE_COMPONENTS } from '@/config/pageComponents'
+import { PAGE_COMPONENTS } from '@/main/pageComponents'
 import { setPlatform } from '@/platform'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { mountPage } from '@/testing/mountPage'

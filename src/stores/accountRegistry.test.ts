@@ -8,7 +8,7 @@
 // it is opened (so a page's own store is covered too).
 import { createPinia, setActivePinia, type Pinia, type StoreDefinition } from 'pinia'
 import { afterEach, describe, expect, it } from 'vitest'
-import { PAGE_COMPONENTS } from '@/config/pageComponents'
+import { PAGE_COMPONENTS } from '@/main/pageComponents'
 import { setPlatform } from '@/platform'
 import { mountPage } from '@/testing/mountPage'
 import { registeredAccountResets } from '@/utils/api'

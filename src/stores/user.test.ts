@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform, type RequestMatcher } from '@/platform/memory'
-import { registerAccountBoundary, type AccountBoundaryRequest } from '@/services/accountBoundaryHook'
+import { registerAccountBoundary, type AccountBoundaryRequest } from '@/utils/api/accountBoundaryHook'
 import { api, GENERATION_KEY, getToken, LOGOUT_TOMBSTONE_KEY, peekTokenSession, TOKEN_KEY, TOKEN_STORE_FAILURE_MESSAGE, USER_INFO_KEY } from '@/utils/api'
 import { deriveAccountScope } from '@/utils/accountScope'
 import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'

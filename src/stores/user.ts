@@ -6,7 +6,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import { writeLog } from '@/app/log'
 import { getPlatform } from '@/platform'
-import { runAppAccountBoundary } from '@/services/accountBoundaryHook'
+import { runAppAccountBoundary } from '@/utils/api/accountBoundaryHook'
 import {
   accountTicket,
   api,

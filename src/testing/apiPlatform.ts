@@ -1,9 +1,9 @@
 // A memory runtime wired up for the API client.
-import { setBaseUrlForTests } from '@/config/env'
-import { APP_CONFIG } from '@/config/pages'
+import { setBaseUrlForTests } from '@/app/settings'
+import { APP_CONFIG } from '@/main/pages'
 import { setPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory'
-import { resetAccountBoundaryHook } from '@/services/accountBoundaryHook'
+import { resetAccountBoundaryHook } from '@/utils/api/accountBoundaryHook'
 import { resetApiStateForTests } from './resetAppState'
 
 export { resetApiStateForTests } from './resetAppState'

@@ -1,7 +1,7 @@
 // Every module-level state of the app back to a fresh process, in one call.
-import { setBaseUrlForTests } from '@/config/env'
+import { setBaseUrlForTests } from '@/app/settings'
 import { setPlatform } from '@/platform'
-import { resetAccountBoundaryHook } from '@/services/accountBoundaryHook'
+import { resetAccountBoundaryHook } from '@/utils/api/accountBoundaryHook'
 import { resetAccountBoundaryMemoryForTests, resetSmartRingServiceForTests } from '@/services/smartRing'
 import { resetAccountChangeForTests } from '@/utils/api/accountChange'
 import { resetCacheForTests } from '@/utils/api/cache'

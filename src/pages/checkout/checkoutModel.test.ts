@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildOrderCreateBody } from '@/services/orders/orderModel'
-import { setBaseUrlForTests } from '@/config/env'
+import { setBaseUrlForTests } from '@/app/settings'
 import { centsToYuan } from '@/utils/money'
 import {
   checkLine,

@@ -1,7 +1,7 @@
 // The checkout's pure rules: which fields make a line, its bounds, the money
 // worked in whole cents, the submit hint and the re-check of one line against
 // the service's current record.
-import { getBaseUrl } from '@/config/env'
+import { getBaseUrl } from '@/app/settings'
 import { APPROVED_AUDIT_STATUSES, VISIBLE_STATUSES, statedProductPrice } from '@/services/catalog'
 import type { CheckoutAddress } from '@/services/checkout/handoff'
 import { formatAmount, yuanToCents } from '@/utils/money'

@@ -21,7 +21,7 @@ import {
 } from '@/services/checkout/handoff'
 import { latestLoads } from '@/utils/api/latestLoads'
 import { centsToYuan } from '@/utils/money'
-import { guardPageOpenings } from '@/utils/navigation/openGuard'
+import { guardPageOpenings } from '@/navigation/openGuard'
 import { isSet, readRecord, type JsonRecord } from '@/utils/records'
 import {
   NO_PRODUCT_ID_MESSAGE,

@@ -1,5 +1,5 @@
 // The help centre's fixed questions, each with the page that answers it.
-import { WEARABLES_PAGE_PATH } from '@/utils/navigation'
+import { WEARABLES_PAGE_PATH } from '@/utils/webPaths'
 
 export interface FaqEntry {
   q: string

@@ -5,7 +5,7 @@ import type { Clock, Dialogs, KeyValueStorage, Navigation, TimerHandle } from '@
 import { checkoutUrlForGroup, writeCheckoutItems } from '@/services/checkout/handoff'
 import { groupDialogView, groupIdOf, hasProductIdentity, INCOMPLETE_GROUP_MESSAGE, isGroupFull, type GroupBuyGroup } from '@/services/groupBuy/groups'
 import type { GroupBuyAnswer } from '@/stores/groupBuy'
-import { guardPageOpenings } from '@/utils/navigation/openGuard'
+import { guardPageOpenings } from '@/navigation/openGuard'
 
 export const GROUP_PAGE_LOGIN_MESSAGE = '登录后可参与拼团并查看我的拼团。'
 export const GROUP_JOIN_LOGIN_MESSAGE = '登录后可参与拼团。'

@@ -1,7 +1,7 @@
 // The lab-report upload: choosing one image, reading it as a data URL, and
 // sending it for extraction; the answer read as a `ReportExtraction`.
 import { ImageChoiceCancelled, type ImageChooserFacility } from '@/platform/facilities/imageChooser'
-import { mapWebPathToPage } from '@/utils/navigation/webPaths'
+import { mapWebPathToPage } from '@/utils/webPaths'
 import { readErrorMessage, readNumber, readRecord } from '@/utils/records'
 import { displayText } from '@/utils/display'
 

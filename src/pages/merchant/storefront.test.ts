@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { setBaseUrlForTests } from '@/config/env'
+import { setBaseUrlForTests } from '@/app/settings'
 import catalog from '../../../standin/fixtures/catalog.json'
 import { collectMediaItems, HERO_GRADIENTS, normalizeStorefrontMerchant, productAccentColor, productIconFor, storefrontHeroBackground, storePhotos } from './storefront'
 

@@ -6,7 +6,7 @@ import type { Dialogs, Navigation, Query } from '@/platform'
 import { payPageUrl } from '@/services/checkout/handoff'
 import { orderActionId } from '@/services/orders/orderFlow'
 import { normalizeOrder, type Order } from '@/services/orders/orderModel'
-import { guardPageOpenings } from '@/utils/navigation/openGuard'
+import { guardPageOpenings } from '@/navigation/openGuard'
 import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 import { appointmentOf, initialOrderFilter, ORDERS_LOGIN_MESSAGE, productIdOf, type OrderFilterKey } from './orderDetail'
 

@@ -7,7 +7,7 @@ import type { Dialogs, KeyValueStorage, Navigation } from '@/platform'
 import type { PaymentFacility } from '@/platform/facilities/payment'
 import { WECHAT_PAY_PROVIDER } from '@/platform/facilities/payment'
 import { readPaymentSnapshot, removePaymentSnapshot, writePaymentSnapshot } from '@/services/checkout/handoff'
-import { guardPageOpenings } from '@/utils/navigation/openGuard'
+import { guardPageOpenings } from '@/navigation/openGuard'
 import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 import {
   AWAITING_CONFIRMATION,

@@ -3,7 +3,7 @@
 import type { Dialogs, KeyValueStorage, Navigation, Query } from '@/platform'
 import { buildProductLine, checkoutUrlForProduct, mergeCheckoutLine, readCheckoutItems, writeCheckoutItems, type BuyType } from '@/services/checkout/handoff'
 import { buildQuery } from '@/utils/api/query'
-import { guardPageOpenings } from '@/utils/navigation/openGuard'
+import { guardPageOpenings } from '@/navigation/openGuard'
 import { isSet, readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 import { isProductPurchasable, normalizeDetailProduct, purchaseBlockReason, type DetailProduct } from './detailProduct'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { setBaseUrlForTests } from '@/config/env'
+import { setBaseUrlForTests } from '@/app/settings'
 import { cleanDescription, collectImageUrls, formatDetailPrice, isProductPurchasable, normalizeDetailProduct, purchaseBlockReason, shareTargetFor, stockText } from './detailProduct'
 
 const ORIGIN = 'https://svc.test'

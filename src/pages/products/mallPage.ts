@@ -13,10 +13,10 @@ import {
 } from '@/services/catalog'
 import { latestLoads } from '@/utils/api/latestLoads'
 import { buildQuery } from '@/utils/api/query'
-import { guardPageOpenings } from '@/utils/navigation/openGuard'
+import { guardPageOpenings } from '@/navigation/openGuard'
 import { mapInSlices, type SliceOptions } from '@/utils/slices'
-import { parseQueryString } from '@/utils/navigation/query'
-import { MALL_PAGE_PATH, tabQueryKey } from '@/utils/navigation/webPaths'
+import { parseQueryString } from '@/utils/pageQuery'
+import { MALL_PAGE_PATH, tabQueryKey } from '@/utils/webPaths'
 import type { MallSort } from './mallGrid'
 
 export const MALL_TAB_QUERY_KEY = tabQueryKey(MALL_PAGE_PATH)

@@ -1,7 +1,7 @@
 // Keeps the phone's token session in step with the web app's login: a web
 // login or logout that replaced or removed a signed-in token runs the account
 // boundary for the old session before the ring bridge reopens.
-import type { AccountBoundaryRequest, AccountBoundaryResult } from '@/services/accountBoundaryHook'
+import type { AccountBoundaryRequest, AccountBoundaryResult } from '@/utils/api/accountBoundaryHook'
 import type { RefreshOptions, TokenSessionIdentity, TokenSessionSnapshot } from '@/utils/api'
 
 export type SessionSyncReason = 'web-shell-poll' | 'web-shell-notification'

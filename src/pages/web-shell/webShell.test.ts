@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type MemoryPlatform } from '@/platform/memory'
 import type { MemoryPageWebView, MemoryWebView } from '@/platform/memory/webView'
 import type { RingBridgeSession, RingBridgeSessionOptions } from '@/config/q37WebShellBridge'
-import type { AccountBoundaryRequest } from '@/services/accountBoundaryHook'
+import type { AccountBoundaryRequest } from '@/utils/api/accountBoundaryHook'
 import {
   acknowledgeTokenSessionBoundary,
   clearToken,
@@ -12,7 +12,7 @@ import {
   refreshTokenSession,
   setToken,
 } from '@/utils/api'
-import { INSECURE_ORIGIN_MESSAGE, setServiceOriginSettingForTests } from '@/config/env'
+import { INSECURE_ORIGIN_MESSAGE, setServiceOriginSettingForTests } from '@/app/settings'
 import { apiRequest } from '@/utils/api'
 import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
 import { WebShell } from './webShell'

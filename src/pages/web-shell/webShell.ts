@@ -33,10 +33,10 @@ import {
   type RingBridgeSessionOptions,
 } from '@/config/q37WebShellBridge'
 import { writeLog } from '@/app/log'
-import { serviceOriginProblem } from '@/config/env'
+import { serviceOriginProblem } from '@/app/settings'
 import type { ChildWebView, PageWebView } from '@/platform/facilities/webView'
 import type { Platform, Query, TimerHandle } from '@/platform/types'
-import type { AccountBoundaryRequest, AccountBoundaryResult } from '@/services/accountBoundaryHook'
+import type { AccountBoundaryRequest, AccountBoundaryResult } from '@/utils/api/accountBoundaryHook'
 import type { RefreshOptions, TokenSessionIdentity, TokenSessionSnapshot } from '@/utils/api'
 import { createSessionSync, type SessionSync, type SessionSyncReason } from './sessionSync'
 import { AttachRetrier, NativePageOpener, UrlChangeInspector } from './shellParts'

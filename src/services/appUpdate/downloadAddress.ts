@@ -1,5 +1,5 @@
 // Which package addresses may be downloaded from.
-import { isLoopbackHost } from '@/config/env'
+import { isLoopbackHost } from '@/app/settings'
 
 export interface DownloadAddressRule {
   /** plain http to a loopback host; only for local runs against the stand-in service */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { setBaseUrlForTests } from '@/config/env'
+import { setBaseUrlForTests } from '@/app/settings'
 import { setPlatform } from '@/platform'
 import { createMemoryAppUpdate } from '@/platform/memory/appUpdate'
 import { installApiTestPlatform } from '@/testing/apiPlatform'

@@ -12,7 +12,7 @@ import {
   sanitizeInviteCode,
   type BindReferrerDeps,
 } from './inviteCode'
-import { resolveQrImageOrigin } from '@/config/env'
+import { resolveQrImageOrigin } from '@/app/settings'
 
 describe('invite codes', () => {
   it('hashes with 32-bit FNV-1a over UTF-16 units in base 36', () => {

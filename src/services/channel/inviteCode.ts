@@ -2,7 +2,7 @@
 // address, and binding a referrer. The code is derived on the phone from the
 // channel record, the user record and the last code kept on the phone; a
 // mobile number is never shown or shared as a code.
-import { getBaseUrl, getQrImageOrigin } from '@/config/env'
+import { getBaseUrl, getQrImageOrigin } from '@/app/settings'
 import { registerAccountStorageKeys } from '@/utils/accountRecords'
 import { readErrorMessage, readRecord, readText, type JsonRecord } from '@/utils/records'
 

@@ -1,7 +1,7 @@
 // The self-check's own rules: BMI, the submission key, the record and result
 // readers, and the fill-in of the parts of a result the service left out.
 // Scoring is the service's; nothing here scores.
-import { WEARABLES_PAGE_PATH } from '@/utils/navigation/webPaths'
+import { WEARABLES_PAGE_PATH } from '@/utils/webPaths'
 import { displayText } from '@/utils/display'
 import { readVitalInput, VITAL_RANGES } from './vitalInputs'
 import { pickFirst, readId, readNumber, readRecord, type JsonRecord } from '@/utils/records'

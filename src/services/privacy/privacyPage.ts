@@ -1,6 +1,6 @@
 // What the privacy page does; the page itself only renders the state.
 import type { Platform } from '@/platform'
-import { HOME_PAGE_PATH } from '@/utils/navigation/webPaths'
+import { HOME_PAGE_PATH } from '@/utils/webPaths'
 import { localPrivacyPolicyText, userAgreementText } from './texts'
 
 export interface PrivacyPageState {

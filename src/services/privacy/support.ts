@@ -1,5 +1,5 @@
 // The customer-service WeChat account named in the agreement and policy texts (a build setting).
-import { BUILD_SETTINGS } from '@/config/env'
+import { BUILD_SETTINGS } from '@/app/settings'
 
 const DEFAULT_SUPPORT_WECHAT = 'Corvana-Service'
 

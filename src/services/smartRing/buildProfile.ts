@@ -1,7 +1,7 @@
 // The frozen build profile that switches ring features, and the two gates
 // that read it. The source revision and the debug build target are build
 // settings (VITE_SOURCE_SHA, VITE_DEBUG_RESOURCE_BUILD_TARGET).
-import { BUILD_SETTINGS } from '@/config/env'
+import { BUILD_SETTINGS } from '@/app/settings'
 
 export interface BuildProfile {
   readonly profile: string

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform } from '@/platform/memory'
-import { registerAccountBoundary } from '@/services/accountBoundaryHook'
+import { registerAccountBoundary } from '@/utils/api/accountBoundaryHook'
 import { api, apiRequest } from './client'
 import { ApiError, isLoginRequired } from './envelope'
 import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'

@@ -3,7 +3,7 @@
 // and the end of an expired session before the caller sees the failure (a
 // visitor's call without a token is asked to sign in instead).
 import { writeLog } from '@/app/log'
-import { getBaseUrl } from '@/config/env'
+import { getBaseUrl } from '@/app/settings'
 import { getPlatform, type HttpMethod, type HttpReply } from '@/platform'
 import { splitAtQuery } from '@/platform/query'
 import { addPending, currentCacheEra, invalidateGetCache, joinPending, readCache, removePending, storeCache } from './cache'

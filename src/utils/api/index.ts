@@ -45,4 +45,4 @@ export type {
   TokenSessionIdentity,
   TokenSessionSnapshot,
 } from './tokenSession'
-export { getBaseUrl } from '@/config/env'
+export { getBaseUrl } from '@/app/settings'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
-import { registerAccountBoundary, type AccountBoundaryRequest } from '@/services/accountBoundaryHook'
+import { registerAccountBoundary, type AccountBoundaryRequest } from '@/utils/api/accountBoundaryHook'
 import { api } from './client'
 import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
 import {

@@ -2,7 +2,7 @@
 // raised by every sign-in and sign-out (here or in the web app, which writes
 // the same keys) and an in-memory epoch counting the changes this process saw.
 import { getPlatform } from '@/platform'
-import { runAppAccountBoundary } from '@/services/accountBoundaryHook'
+import { runAppAccountBoundary } from '@/utils/api/accountBoundaryHook'
 import { invalidateGetCache } from './cache'
 import { rememberBounded } from '@/utils/boundedMap'
 import { notifyAccountChange, seedAccountToken, takeAccountTicket, type AccountTicket } from './accountChange'

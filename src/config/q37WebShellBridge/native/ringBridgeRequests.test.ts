@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setBaseUrlForTests } from '@/config/env'
+import { setBaseUrlForTests } from '@/app/settings'
 import { RING_BRIDGE_PROTOCOL, ringBridgeErrorCode, ringBridgeSignature, type RingBridgeOutgoing } from '../protocol/ringBridgeProtocol'
 import { RingBridgeRequestHandler, type RingBridgeOperations } from './ringBridgeRequests'
 

@@ -1,7 +1,7 @@
 // The shell's ring bridge put together: the session, its runtime and the page
 // side talking through a hosted page.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { setBaseUrlForTests } from '@/config/env'
+import { setBaseUrlForTests } from '@/app/settings'
 import type { RingBridgeControllerDeps } from './ringBridgeController'
 import { RING_BRIDGE_STATE_EVENT } from '../protocol/ringBridgeProtocol'
 import { SYSTEM_TIMERS } from './ringBridgeRequests'

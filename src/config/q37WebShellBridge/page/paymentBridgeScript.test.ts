@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setBaseUrlForTests } from '@/config/env'
+import { setBaseUrlForTests } from '@/app/settings'
 import { buildNativePaymentBridgeScript, PAYMENT_BRIDGE_ERRORS as E } from './paymentBridgeScript'
 import { hostedPage, type HostedPage, type HostedPageOptions } from '@/testing/hostedPage'
 import { buildWechatAppPayOrder, isWechatAppPayOrderComplete } from '../protocol/wechatAppPayOrder'
@@ -161,7 +161,7 @@ describe('openExternal', () => {
     vi.stubEnv('VITE_EXTERNAL_PAYMENT_HOSTS', 'pay.example.com, checkout.example.net')
     vi.resetModules()
     try {
-      const env = await import('@/config/env')
+      const env = await import('@/app/settings')
       const script = await import('./paymentBridgeScript')
       env.setBaseUrlForTests(ORIGIN)
       const page = hostedPage({ url: `${ORIGIN}/app/checkout` })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { setBaseUrlForTests } from '@/config/env'
+import { setBaseUrlForTests } from '@/app/settings'
 import { buildRingBridgeLifecycleScript } from '../native/diagnostics'
 import { RING_BRIDGE_CLOSE_EVENT, RING_BRIDGE_PROTOCOL, RING_BRIDGE_RESPONSE_EVENT, RING_BRIDGE_STATE_EVENT } from '../protocol/ringBridgeProtocol'
 import { buildRingBridgeCloseScript, buildRingBridgeInstallerScript, postRingBridgeMessageToWeb } from './ringBridgeScripts'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setBaseUrlForTests } from '@/config/env'
+import { setBaseUrlForTests } from '@/app/settings'
 import { buildRouteObserverScript } from './routeObserverScript'
 import { hostedPage, type HostedPage, type HostedPageOptions } from '@/testing/hostedPage'
 

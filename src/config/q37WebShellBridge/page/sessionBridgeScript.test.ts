@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { setBaseUrlForTests } from '@/config/env'
+import { setBaseUrlForTests } from '@/app/settings'
 import { buildNativeSessionBridgeScript, isAuthSessionChangedMessage, KNOWN_TOKENS_KEY } from './sessionBridgeScript'
 import { hostedPage, type HostedPage } from '@/testing/hostedPage'
 

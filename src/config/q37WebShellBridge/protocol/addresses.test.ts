@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { setBaseUrlForTests } from '@/config/env'
+import { setBaseUrlForTests } from '@/app/settings'
 import { isAllowedWebUrl, isInterceptedWebUrl, isTrustedDevicesUrl, mapWebUrlToNativePage } from './addresses'
 
 const O = 'https://svc.example'

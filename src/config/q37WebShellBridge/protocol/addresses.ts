@@ -1,8 +1,8 @@
 // The addresses the web shell may show and the ones it hands to native pages.
 // Every rule parses the address with the URL parser and compares the
 // normalised origin and path, so "/app/../admin" does not pass as "/app".
-import { getBaseUrl } from '@/config/env'
-import { WEARABLES_PAGE_PATH } from '@/utils/navigation/webPaths'
+import { getBaseUrl } from '@/app/settings'
+import { WEARABLES_PAGE_PATH } from '@/utils/webPaths'
 
 export const WEB_SHELL_ALLOWED_PATHS = ['/app', '/auth/login'] as const
 export const WEB_SHELL_LOGIN_PATH = '/auth/login?next=%2Fapp'

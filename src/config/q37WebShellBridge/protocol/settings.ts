@@ -1,5 +1,5 @@
 // Settings of the web shell's bridges.
-import { BUILD_SETTINGS } from '@/config/env'
+import { BUILD_SETTINGS } from '@/app/settings'
 import { isExternalPaymentTarget } from './externalPayment'
 
 /** WeChat Pay's payment-page hosts: the only hosts the payment bridge opens in the system browser. */

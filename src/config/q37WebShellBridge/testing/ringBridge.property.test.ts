@@ -3,7 +3,7 @@
 // nothing crashes, and nothing reaches the ring unless every check passes.
 import fc from 'fast-check'
 import { afterEach, describe, expect, it } from 'vitest'
-import { setBaseUrlForTests } from '@/config/env'
+import { setBaseUrlForTests } from '@/app/settings'
 import { flushPromises, type MemoryPlatform } from '@/platform/memory'
 import type { MemoryWebView } from '@/platform/memory/webView'
 import { WebShell } from '@/pages/web-shell/webShell'

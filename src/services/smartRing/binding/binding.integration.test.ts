@@ -4,7 +4,7 @@
 // and history coordinators, the connection controller wired as the wearables
 // page wires it, and the stand-in service over HTTP.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { setBaseUrlForTests } from '@/config/env'
+import { setBaseUrlForTests } from '@/app/settings'
 import { setPlatform } from '@/platform'
 import { createBrowserHttp } from '@/platform/browser/http'
 import { createMemoryPlatform } from '@/platform/memory'

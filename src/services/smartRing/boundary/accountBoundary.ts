@@ -2,14 +2,14 @@
 // left in local storage and clear the ring's native session, once per account
 // scope and session generation.
 import { getPlatform, hasPlatform } from '@/platform'
-import type { AccountBoundaryRequest, AccountBoundaryResult, AccountBoundaryStorage } from '@/services/accountBoundaryHook'
+import type { AccountBoundaryRequest, AccountBoundaryResult, AccountBoundaryStorage } from '@/utils/api/accountBoundaryHook'
 import { accountScopeHex, deriveAccountScope } from '../accountScope'
 import { SIGNED_OUT_ACCOUNT_SCOPE } from '../constants'
 import { LOCAL_ACCEPTANCE_STORAGE_PREFIX, localAcceptanceStorageKey } from '../history/localAcceptanceStore'
 import { codedError, settleAll } from '../ringUtils'
 import { rememberBounded } from '@/utils/boundedMap'
 
-export type { AccountBoundaryRequest, AccountBoundaryResult, AccountBoundaryStorage } from '@/services/accountBoundaryHook'
+export type { AccountBoundaryRequest, AccountBoundaryResult, AccountBoundaryStorage } from '@/utils/api/accountBoundaryHook'
 
 export const ACCOUNT_STORAGE_UNAVAILABLE = 'Q37_ACCOUNT_STORAGE_UNAVAILABLE'
 /** neither the native clear nor the web-shell close may hold a boundary longer than this */

@@ -1,7 +1,7 @@
 // Access gates of the merchant console, customer-AI operations and the platform pages.
 // A gate answers as soon as it has decided; its dialog does not hold the answer back.
 import type { ModalOptions } from '@/platform'
-import { requireLoginWith } from '../requireLogin'
+import { requireLoginWith } from './requireLogin'
 import { errorMessage, type NavigationDeps } from './deps'
 
 export const MERCHANT_APPLY_PAGE_PATH = '/pages/merchant-apply/index'

@@ -1,5 +1,5 @@
 // Web app addresses under /app and the native pages they stand for.
-import { appendQueryString, getQueryParam, splitPathAndQuery } from './query'
+import { appendQueryString, getQueryParam, splitPathAndQuery } from './pageQuery'
 
 export const WEARABLES_PAGE_PATH = '/pages/wearables/index'
 export const HOME_PAGE_PATH = '/pages/index/index'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { PAGES } from '@/config/pages'
-import { appendQueryString, getQueryParam, parseQueryString, splitPathAndQuery } from './query'
+import { PAGES } from '@/main/pages'
+import { appendQueryString, getQueryParam, parseQueryString, splitPathAndQuery } from './pageQuery'
 import { mapWebPathToPage, TAB_PAGE_PATHS, WEB_PATH_PAGE_MAP } from './webPaths'
 
 describe('mapWebPathToPage', () => {

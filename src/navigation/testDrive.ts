@@ -4,7 +4,7 @@
 // for every such link: the test drive on the window and the runtime chrome's
 // "链接" tray.
 import { PLATFORM_LOGIN_PAGE_PATH } from './gates'
-import { openPage } from './index'
+import { openPage } from './'
 
 export interface TestDrive {
   openPage(link: string): Promise<void>

@@ -1,9 +1,8 @@
-// Page opening: web-path map, query helpers, access gates and the opener.
+// Page opening: access gates, the opener, the login prompt and the tap-burst guard.
 import { defaultNavigationDeps } from './deps'
 import { createPageOpener } from './opener'
 
-export * from './query'
-export * from './webPaths'
+export { requireLogin, LOGIN_TARGET_URL } from './requireLogin'
 export { createAccessGates, MERCHANT_APPLY_PAGE_PATH, PLATFORM_LOGIN_PAGE_PATH, type AccessGates } from './gates'
 export { createPageOpener, PAGE_UNAVAILABLE, type PageOpener } from './opener'
 export { guardPageOpenings, type PageOpenings } from './openGuard'

@@ -23,7 +23,7 @@ export interface NavigationDeps {
   log(level: 'warn' | 'error', ...values: unknown[]): void
 }
 
-const LOCATION = 'utils/navigation'
+const LOCATION = 'navigation'
 
 export function defaultNavigationDeps(): NavigationDeps {
   return {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { INSECURE_ORIGIN_MESSAGE, INVALID_ORIGIN_MESSAGE, resolveBaseUrl, serviceOriginProblem, ServiceOriginError, setBaseUrlForTests, setServiceOriginSettingForTests } from './env'
+import { INSECURE_ORIGIN_MESSAGE, INVALID_ORIGIN_MESSAGE, resolveBaseUrl, serviceOriginProblem, ServiceOriginError, setBaseUrlForTests, setServiceOriginSettingForTests } from './settings'
 
 afterEach(() => setBaseUrlForTests(undefined))
 

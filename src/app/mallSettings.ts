@@ -1,6 +1,6 @@
 // Settings of the mall: the featured book (a term of the books chip and of
 // the featured order) and the banner picture, both package settings.
-import { BUILD_SETTINGS } from './env'
+import { BUILD_SETTINGS } from './settings'
 
 const DEFAULT_FEATURED_BOOK_TITLE = '健康管理实践手册'
 

@@ -1,8 +1,8 @@
 // Opens a page path or web path the right way: gates first, tab pages by
 // switching tab (their query waits in storage), every other page by pushing.
 import { NavigationError } from '@/platform'
-import { appendQueryString, splitPathAndQuery } from './query'
-import { HOME_PAGE_PATH, isTabPagePath, mapWebPathToPage, tabQueryKey } from './webPaths'
+import { appendQueryString, splitPathAndQuery } from '../utils/pageQuery'
+import { HOME_PAGE_PATH, isTabPagePath, mapWebPathToPage, tabQueryKey } from '../utils/webPaths'
 import { createAccessGates, type AccessGates } from './gates'
 import { errorMessage, type NavigationDeps } from './deps'
 

@@ -4,7 +4,7 @@
 // reply to a request sent for an earlier account writes nothing.
 import { defineStore } from 'pinia'
 import { computed, reactive, ref } from 'vue'
-import { accountTicket, api, registerAccountReset } from '@/utils/api'
+import { accountTicket, api, latestLoads, registerAccountReset, type LatestLoads } from '@/utils/api'
 import { tableEntry } from '@/utils/display'
 import { pickFirst, readErrorMessage, readNumber, readRecord, readRecordList, readText, type JsonRecord } from '@/utils/records'
 
@@ -142,7 +142,7 @@ export const useHealthStore = defineStore('health', () => {
   const timeline = ref<JsonRecord[]>([])
   const initialized = ref(false)
   // not state: only the latest load of a part may write it
-  const sequences = Object.fromEntries(PARTS.map((p) => [p, 0])) as Record<HealthPart, number>
+  const partLoads = Object.fromEntries(PARTS.map((p) => [p, latestLoads(accountTicket)])) as Record<HealthPart, LatestLoads>
 
   const normalCount = computed(() => indicators.value.filter((i) => i.status === 'normal').length)
   const warningCount = computed(() => indicators.value.filter((i) => i.status === 'warning').length)
@@ -188,16 +188,14 @@ export const useHealthStore = defineStore('health', () => {
   }
 
   async function load<P extends HealthPart>(part: P, path: string, read: (payload: unknown) => unknown): Promise<(typeof targets)[P]['value']> {
-    const ticket = accountTicket()
-    const sequence = ++sequences[part]
-    const current = () => ticket.isCurrent() && sequence === sequences[part]
+    const mine = partLoads[part].begin()
     error.value = ''
     errors[part] = ''
     try {
       const payload = await api.get(path)
-      if (current()) write(part, read(payload))
+      if (mine.current()) write(part, read(payload))
     } catch (failure) {
-      if (current()) {
+      if (mine.current()) {
         const message = readErrorMessage(failure, HEALTH_LOAD_FAILED)
         error.value = message
         errors[part] = message
@@ -299,7 +297,7 @@ export const useHealthStore = defineStore('health', () => {
 
   function reset(): void {
     for (const part of PARTS) {
-      sequences[part] += 1
+      partLoads[part].drop()
       write(part, initialOf[part]())
       errors[part] = ''
     }

@@ -13,7 +13,7 @@ import {
   type Order,
   type OrderCreateOptions,
 } from '@/services/orders/orderModel'
-import { accountTicket, api, buildQuery, isEnvelopeBody, registerAccountReset } from '@/utils/api'
+import { accountTicket, api, buildQuery, isEnvelopeBody, latestLoads, registerAccountReset } from '@/utils/api'
 import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 
 export { ORDER_STATUS_MAP, normalizeOrder, normalizeOrderStatus } from '@/services/orders/orderModel'
@@ -52,7 +52,7 @@ export const useOrdersStore = defineStore('orders', () => {
   const listLoading = ref(false)
   const creating = ref(0)
   // only the latest list read applies its reply
-  let listSeq = 0
+  const listLoads = latestLoads(accountTicket)
   // orders whose WeChat payment was handed to the runtime and is not yet confirmed by the
   // service, this session: every pay page of such an order asks the service before it pays
   const paymentsUnderWay = ref<string[]>([])
@@ -71,7 +71,7 @@ export const useOrdersStore = defineStore('orders', () => {
     total.value = 0
     listLoading.value = false
     creating.value = 0
-    listSeq += 1
+    listLoads.drop()
     paymentsUnderWay.value = []
   }
   registerAccountReset('orders', reset)
@@ -100,23 +100,21 @@ export const useOrdersStore = defineStore('orders', () => {
   }
 
   async function fetchOrders(params: Record<string, unknown> = {}): Promise<OrderListAnswer> {
-    const ticket = accountTicket()
-    const seq = ++listSeq
-    const latest = () => seq === listSeq && ticket.isCurrent()
+    const mine = listLoads.begin()
     listLoading.value = true
     error.value = ''
     const query = buildQuery(params)
     try {
       const { records, total: count } = readOrderList(await api.get(query ? `/api/orders?${query}` : '/api/orders'))
       const list = records.map((record, position) => normalizeOrder(record, position))
-      if (latest()) {
+      if (mine.current()) {
         orders.value = list
         total.value = count
         listError.value = ''
       }
       return { list, total: count }
     } catch (failure) {
-      if (latest()) {
+      if (mine.current()) {
         error.value = readErrorMessage(failure)
         listError.value = error.value
         orders.value = []
@@ -124,7 +122,7 @@ export const useOrdersStore = defineStore('orders', () => {
       }
       return { list: [], total: 0 }
     } finally {
-      if (latest()) listLoading.value = false
+      if (mine.current()) listLoading.value = false
     }
   }
 

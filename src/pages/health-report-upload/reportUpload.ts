@@ -1,6 +1,7 @@
 // The lab-report upload: choosing one image, reading it as a data URL, and
 // sending it for extraction; the answer read as a `ReportExtraction`.
 import { ImageChoiceCancelled, type ImageChooserFacility } from '@/platform/facilities/imageChooser'
+import { latestLoads } from '@/utils/api/latestLoads'
 import { mapWebPathToPage } from '@/utils/webPaths'
 import { readErrorMessage, readNumber, readRecord } from '@/utils/records'
 import { displayText } from '@/utils/display'
@@ -135,7 +136,7 @@ export function tooLargeMessage(bytes: number): string {
 /** The page's two actions and the removal, on a reactive state. */
 export function createReportUpload(state: UploadState, deps: UploadDeps) {
   // each pick, and each removal, makes the reads of earlier picks stale
-  let picks = 0
+  const picks = latestLoads()
   let removals = 0
 
   async function chooseReportImage(): Promise<void> {
@@ -159,7 +160,7 @@ export function createReportUpload(state: UploadState, deps: UploadDeps) {
       state.pickError = tooLargeMessage(size)
       return
     }
-    const pick = ++picks
+    const pick = picks.begin()
     state.fileName = path.slice(path.lastIndexOf('/') + 1) || 'health-report-image.jpg'
     state.fileSize = size
     state.content = ''
@@ -170,9 +171,9 @@ export function createReportUpload(state: UploadState, deps: UploadDeps) {
     }
     try {
       const content = await reader.readAsDataURL(path)
-      if (pick === picks) state.content = typeof content === 'string' ? content : ''
+      if (pick.current()) state.content = typeof content === 'string' ? content : ''
     } catch {
-      if (pick === picks) state.pickError = READ_FAILED
+      if (pick.current()) state.pickError = READ_FAILED
     }
   }
 
@@ -213,7 +214,7 @@ export function createReportUpload(state: UploadState, deps: UploadDeps) {
   }
 
   function removeFile(): void {
-    picks += 1
+    picks.drop()
     removals += 1
     Object.assign(state, { ...initialUploadState(), submitting: state.submitting })
   }

@@ -5,7 +5,7 @@
 // loads all seven again. Replies for an earlier account write nothing.
 import type { Dialogs } from '@/platform'
 import { grantedReward, readCheckInReply, readCheckInStatus, type CheckInStatus } from '@/services/checkIn/checkIn'
-import type { AccountTicket } from '@/utils/api'
+import { latestLoads, type AccountTicket } from '@/utils/api'
 import { readErrorMessage, readNumber, readRecord } from '@/utils/records'
 import { checkInCard } from './memberCentre'
 
@@ -68,7 +68,8 @@ export function createMemberCentre(state: CentreState, deps: CentreDeps) {
   let loadedFor: number | undefined
   // raised on an account change and on unmount: calls started before write nothing
   let epoch = 0
-  let unreadSeq = 0
+  // the unread count is read on every show: only the latest read counts
+  const unreadLoads = latestLoads(deps.ticket)
   let disposed = false
   let unreadFailure = ''
 
@@ -79,18 +80,17 @@ export function createMemberCentre(state: CentreState, deps: CentreDeps) {
   }
 
   async function loadUnreadCount(): Promise<void> {
-    const current = since()
-    const seq = ++unreadSeq
+    const mine = unreadLoads.begin()
     let count = 0
     try {
       const reply = readRecord(await deps.get(UNREAD_COUNT_PATH)) ?? {}
       count = readNumber(reply.unreadCount) ?? readNumber(reply.unread_count) ?? 0
-      if (current() && seq === unreadSeq) unreadFailure = ''
+      if (mine.current()) unreadFailure = ''
     } catch (error) {
       count = 0
-      if (current() && seq === unreadSeq) unreadFailure = readErrorMessage(error, UNREAD_FAILED)
+      if (mine.current()) unreadFailure = readErrorMessage(error, UNREAD_FAILED)
     }
-    if (current() && seq === unreadSeq) state.unreadCount = count
+    if (mine.current()) state.unreadCount = count
   }
 
   async function loadCheckInStatus(): Promise<void> {
@@ -206,12 +206,14 @@ export function createMemberCentre(state: CentreState, deps: CentreDeps) {
     /** nothing of the member before stays on the card or the badge */
     accountChanged(): void {
       epoch += 1
+      unreadLoads.drop()
       unreadFailure = ''
       Object.assign(state, initialCentreState())
     },
     dispose(): void {
       disposed = true
       epoch += 1
+      unreadLoads.stop()
     },
   }
 }

@@ -42,6 +42,15 @@ describe('AI report controller', () => {
     expect([state, deps.loadSelfCheck.mock.calls.length]).toEqual([initialAiReportState(), 1])
   })
 
+  it('a reply after the page closed writes nothing', async () => {
+    const { state, page, replies } = setup()
+    const load = page.reload()
+    page.dispose()
+    replies[0].resolve({ score: 90, summary: '关闭之后' })
+    await load
+    expect(state).toEqual(initialAiReportState())
+  })
+
   it('reading everything again reads the health record anew, and asks nothing of a visitor', async () => {
     const member = setup()
     member.page.reloadAll()

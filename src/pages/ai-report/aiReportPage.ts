@@ -112,5 +112,7 @@ export function createAiReportPage(state: AiReportState, deps: AiReportDeps) {
     openTile,
     findService: (): void => void deps.openPage(MALL_LINK),
     copy,
+    /** the page closed: a reply still on its way writes nothing */
+    dispose: loads.stop,
   }
 }

@@ -42,6 +42,18 @@ describe('customer-AI controller', () => {
     expect(deps.ensureAccess).toHaveBeenCalledTimes(2)
   })
 
+  it('a reply after the page closed writes nothing', async () => {
+    const held = deferred<unknown>()
+    const { state, deps, page } = setup()
+    vi.mocked(deps.get).mockImplementation(() => held.promise)
+    page.openOnce()
+    await settle()
+    page.dispose()
+    held.resolve(ok([{ id: 'c1', name: '客户甲' }]))
+    await settle()
+    expect(state.customers).toEqual([])
+  })
+
   it('a confirmed insight records its follow-up and reads the figures again; an empty insight opens nothing', async () => {
     const { deps, page, toasts } = setup()
     vi.mocked(deps.get).mockImplementation(async (path: string) => (path.includes('/c1/') ? ok({ customer: { name: '客户甲', aiSummary: '意向高', nextAction: '电话回访' } }) : ok(null)))

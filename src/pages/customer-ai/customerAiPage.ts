@@ -98,5 +98,7 @@ export function createCustomerAiPage(state: CustomerAiState, deps: CustomerAiDep
       Object.assign(state, initialCustomerAiState())
       gateAsked = false
     },
+    /** the page closed: a reply still on its way writes nothing */
+    dispose: loads.stop,
   }
 }

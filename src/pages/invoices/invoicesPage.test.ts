@@ -44,6 +44,16 @@ describe('invoices controller', () => {
     expect([state.invoices, state.loading]).toEqual([[], false])
   })
 
+  it('a reply after the page closed writes nothing', async () => {
+    const reply = deferred<unknown>()
+    const { state, page } = setup({ fetchInvoices: () => reply.promise })
+    const load = page.reload()
+    page.dispose()
+    reply.resolve(ok([{ id: 'A' }]))
+    await load
+    expect(state.invoices).toEqual([])
+  })
+
   it('taps while an application is sent send it once; a failure keeps the dialog and what was typed', async () => {
     const post = deferred<unknown>()
     const { state, page, deps, toasts } = setup({ postInvoice: vi.fn(() => post.promise) })

@@ -105,5 +105,7 @@ export function createInvoicesPage(state: InvoicesState, deps: InvoicesDeps) {
     chooseType(type: string): void {
       state.form.type = type
     },
+    /** the page closed: a reply still on its way writes nothing */
+    dispose: loads.stop,
   }
 }

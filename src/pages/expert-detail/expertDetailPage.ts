@@ -11,6 +11,7 @@ import {
   readExpertDetail,
   type ExpertTeamDetail,
 } from '@/services/learning/experts'
+import { latestLoads } from '@/utils/api'
 import { readErrorMessage, readRecord } from '@/utils/records'
 
 export interface ExpertDetailState {
@@ -37,23 +38,24 @@ export interface ExpertDetailDeps {
 }
 
 export function createExpertDetailPage(state: ExpertDetailState, deps: ExpertDetailDeps) {
-  let disposed = false
+  const loads = latestLoads()
 
   async function read(): Promise<void> {
+    const mine = loads.begin()
     state.loading = true
     state.error = ''
     state.loadError = ''
     try {
       const payload = await deps.get(expertDetailPath(state.merchantId))
-      if (disposed) return
+      if (!mine.current()) return
       state.detail = readExpertDetail(payload, state.merchantId)
     } catch (error) {
-      if (disposed) return
+      if (!mine.current()) return
       const message = readErrorMessage(error, EXPERT_DETAIL_LOAD_FAILED)
       if (readRecord(error)?.statusCode === 404) state.error = message
       else state.loadError = message
     } finally {
-      if (!disposed) state.loading = false
+      if (mine.latest()) state.loading = false
     }
   }
 
@@ -76,8 +78,6 @@ export function createExpertDetailPage(state: ExpertDetailState, deps: ExpertDet
     read,
     open,
     back: (): void => void deps.goBackOr(MALL_TAB),
-    dispose(): void {
-      disposed = true
-    },
+    dispose: loads.stop,
   }
 }

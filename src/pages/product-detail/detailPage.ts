@@ -2,6 +2,7 @@
 // recommendations, the purchase gate, "加入清单" and the two buy buttons.
 import type { Dialogs, KeyValueStorage, Navigation, Query } from '@/platform'
 import { buildProductLine, checkoutUrlForProduct, mergeCheckoutLine, readCheckoutItems, writeCheckoutItems, type BuyType } from '@/services/checkout/handoff'
+import { latestLoads } from '@/utils/api/latestLoads'
 import { buildQuery } from '@/utils/api/query'
 import { guardPageOpenings } from '@/navigation/openGuard'
 import { isSet, readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
@@ -63,7 +64,8 @@ export function productIdOfQuery(query: Readonly<Query>): string {
 }
 
 export function createDetailPage(state: DetailState, deps: DetailDeps) {
-  let disposed = false
+  // the product reads: only the latest counts, none once the page has closed
+  const loads = latestLoads()
   // the taps of one burst open one page
   const nav = guardPageOpenings(deps.nav)
   const open = (url: string): void => {
@@ -77,16 +79,16 @@ export function createDetailPage(state: DetailState, deps: DetailDeps) {
       const record = readRecord(reply)
       const raw = Array.isArray(reply) ? reply : [record?.list, record?.items, record?.products].find(isSet)
       const list = Array.isArray(raw) ? raw : []
-      if (disposed) return
+      if (loads.stopped()) return
       state.recommendations = list
         .map((entry) => normalizeDetailProduct(entry))
         .filter((p) => textOf(p.id) !== currentId && isProductPurchasable(p))
         .slice(0, MAX_RECOMMENDATIONS)
     } catch (error) {
-      if (!disposed) state.recommendations = []
+      if (!loads.stopped()) state.recommendations = []
       deps.log('warn', '[ProductDetail] recommendations failed:', error)
     } finally {
-      if (!disposed) state.recommendationsLoading = false
+      if (!loads.stopped()) state.recommendationsLoading = false
     }
   }
 
@@ -97,18 +99,19 @@ export function createDetailPage(state: DetailState, deps: DetailDeps) {
     const id = productIdOfQuery(query)
     state.loadError = ''
     if (id) {
+      const mine = loads.begin()
       let answer: JsonRecord | undefined
       try {
         answer = await deps.fetchProductById(id)
       } catch (failure) {
-        if (disposed) return
+        if (!mine.current()) return
         // a failed read shows as one, never as a made-up product; no such product shows as missing
         state.product = undefined
         if (readRecord(failure)?.statusCode !== 404) state.loadError = readErrorMessage(failure, LOAD_FAILED)
         state.loaded = true
         return
       }
-      if (disposed) return
+      if (!mine.current()) return
       state.heroFailed = false
       state.failedImages = new Set()
       const inner = readRecord(answer?.product)
@@ -186,8 +189,6 @@ export function createDetailPage(state: DetailState, deps: DetailDeps) {
     backToMall(): void {
       deps.nav.switchTab(MALL_PAGE_PATH).catch((error: unknown) => deps.log('warn', '[ProductDetail] back to mall failed:', error))
     },
-    dispose(): void {
-      disposed = true
-    },
+    dispose: loads.stop,
   }
 }

@@ -10,6 +10,7 @@ import {
   openLiveRoom,
   type LiveRoom,
 } from '@/services/learning/live'
+import { latestLoads } from '@/utils/api'
 import { readErrorMessage } from '@/utils/records'
 
 const COMMUNITY_TAB = '/pages/community/index'
@@ -34,24 +35,25 @@ export interface LiveScheduleDeps {
 }
 
 export function createLiveSchedulePage(state: LiveScheduleState, deps: LiveScheduleDeps) {
-  let disposed = false
+  const loads = latestLoads()
   const logOpenFailure = (error: unknown) => deps.log('warn', '[Live] open failed:', error)
 
   async function load(): Promise<void> {
+    const mine = loads.begin()
     state.loading = true
     state.error = ''
     try {
       const schedule = await loadLiveRooms(deps.get)
-      if (disposed) return
+      if (!mine.current()) return
       state.rooms = schedule.rooms
       state.disclaimer = schedule.disclaimer
       state.provider = schedule.provider
     } catch (error) {
-      if (disposed) return
+      if (!mine.current()) return
       state.rooms = []
       state.error = readErrorMessage(error, LIVE_SCHEDULE_UNAVAILABLE)
     } finally {
-      if (!disposed) state.loading = false
+      if (mine.latest()) state.loading = false
     }
   }
 
@@ -59,8 +61,6 @@ export function createLiveSchedulePage(state: LiveScheduleState, deps: LiveSched
     load,
     open: (room: LiveRoom): void => void openLiveRoom(room, deps.nav).catch(logOpenFailure),
     openCommunity: (): void => void deps.nav.switchTab(COMMUNITY_TAB).catch(logOpenFailure),
-    dispose(): void {
-      disposed = true
-    },
+    dispose: loads.stop,
   }
 }

@@ -10,6 +10,9 @@ import {
   firstSet,
   firstSetValue,
   firstText,
+  givenText,
+  isFilled,
+  isGiven,
   isSet,
   pickFirst,
   readBool,
@@ -101,6 +104,17 @@ describe('record readers', () => {
     ['firstText of no record', firstText(null, ['a'], '-'), '-'],
   ])('%s', (_rule, value, expected) => {
     expect(value).toBe(expected)
+  })
+
+  it('given, filled and set: each rule passes over a little more', () => {
+    const values = [undefined, null, '', 0, false, ' ', []]
+    expect(values.map(isGiven)).toEqual([false, false, true, true, true, true, true])
+    expect(values.map(isFilled)).toEqual([false, false, false, true, true, true, true])
+    expect(values.map(isSet)).toEqual([false, false, false, false, false, true, true])
+  })
+
+  it('givenText keeps what it is given as written, for keys', () => {
+    expect([undefined, null, '', ' a ', 0, false].map(givenText)).toEqual(['', '', '', ' a ', '0', 'false'])
   })
 
   it('firstSetValue is firstSet over loose values', () => {

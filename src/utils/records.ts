@@ -56,6 +56,14 @@ export function readTextAsSent(value: unknown, fallback = ''): string {
   return fallback
 }
 
+/**
+ * String() of any given value, untrimmed; "" for undefined and null. For
+ * identity keys and stored texts, which must read as they were first written.
+ */
+export function givenText(value: unknown): string {
+  return isGiven(value) ? String(value) : ''
+}
+
 /** readNumber with a fallback. */
 export function readNumberOr(value: unknown, fallback: number): number {
   return readNumber(value) ?? fallback
@@ -83,14 +91,16 @@ export function readBool(value: unknown, fallback = false): boolean {
   return fallback
 }
 
-/** The first of the record's fields that holds something (not undefined, null or ""). */
+/** Whether a value holds something: not undefined, null or "" (0 and false hold something). */
+export function isFilled(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+/** The first of the record's fields that holds something (see isFilled). */
 export function pickFirst(record: unknown, fields: readonly string[]): unknown {
   const source = readRecord(record)
   if (!source) return undefined
-  for (const field of fields) {
-    const value = source[field]
-    if (value !== undefined && value !== null && value !== '') return value
-  }
+  for (const field of fields) if (isFilled(source[field])) return source[field]
   return undefined
 }
 

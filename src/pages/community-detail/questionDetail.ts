@@ -1,9 +1,9 @@
 // One community question: its public read, and the member's posts (answer,
 // comment, agree, bookmark, report), one at a time, each followed by a reload.
 import type { Dialogs, Navigation } from '@/platform'
-import { asText, communityDisclaimer, toCommunityTags, type CommunityTag } from '@/services/community/records'
+import { communityDisclaimer, toCommunityTags, type CommunityTag } from '@/services/community/records'
 import { latestLoads, type AccountTicket } from '@/utils/api'
-import { readErrorMessage, readNumberOr, readRecord, readRecords, type JsonRecord } from '@/utils/records'
+import { readErrorMessage, readNumberOr, readRecord, readRecords, readTextAsSent, type JsonRecord } from '@/utils/records'
 
 export const ASK_PAGE = '/pages/community-ask/index'
 export const COMMUNITY_TAB = '/pages/community/index'
@@ -87,11 +87,11 @@ export interface QuestionDetailDeps {
 
 function readQuestion(q: JsonRecord): DetailQuestion {
   return {
-    id: asText(q.id),
-    title: asText(q.title),
-    content: asText(q.content),
-    authorName: asText(q.authorName),
-    authorRole: asText(q.authorRole),
+    id: readTextAsSent(q.id),
+    title: readTextAsSent(q.title),
+    content: readTextAsSent(q.content),
+    authorName: readTextAsSent(q.authorName),
+    authorRole: readTextAsSent(q.authorRole),
     updatedAt: q.updatedAt ?? '',
     tagItems: Array.isArray(q.tagItems) ? toCommunityTags(q.tagItems) : [],
     reactionCount: readNumberOr(q.reactionCount, 0),
@@ -102,13 +102,13 @@ function readQuestion(q: JsonRecord): DetailQuestion {
 
 function readAnswer(a: JsonRecord): DetailAnswer {
   return {
-    id: asText(a.id),
-    authorName: asText(a.authorName),
-    authorRole: asText(a.authorRole),
+    id: readTextAsSent(a.id),
+    authorName: readTextAsSent(a.authorName),
+    authorRole: readTextAsSent(a.authorRole),
     createdAt: a.createdAt ?? '',
-    content: asText(a.content),
+    content: readTextAsSent(a.content),
     accepted: a.accepted === true,
-    disclaimer: asText(a.disclaimer) || communityDisclaimer,
+    disclaimer: readTextAsSent(a.disclaimer) || communityDisclaimer,
   }
 }
 
@@ -135,8 +135,8 @@ export function createQuestionDetail(state: QuestionDetailState, deps: QuestionD
       const question = readRecord(payload.question)
       state.question = question ? readQuestion(question) : null
       state.answers = readRecords(payload.answers).map(readAnswer)
-      state.comments = readRecords(payload.comments).map((c) => ({ id: asText(c.id), authorName: asText(c.authorName), content: asText(c.content) }))
-      state.disclaimer = asText(payload.disclaimer) || asText(question?.disclaimer) || communityDisclaimer
+      state.comments = readRecords(payload.comments).map((c) => ({ id: readTextAsSent(c.id), authorName: readTextAsSent(c.authorName), content: readTextAsSent(c.content) }))
+      state.disclaimer = readTextAsSent(payload.disclaimer) || readTextAsSent(question?.disclaimer) || communityDisclaimer
       return state.question !== null
     } catch (error) {
       if (!mine.current()) return false
@@ -213,7 +213,7 @@ export function createQuestionDetail(state: QuestionDetailState, deps: QuestionD
 
   return {
     load(query: Readonly<Record<string, string | undefined>>): Promise<boolean> {
-      state.questionId = asText(query.id)
+      state.questionId = readTextAsSent(query.id)
       return loadQuestionDetail()
     },
     loadQuestionDetail,

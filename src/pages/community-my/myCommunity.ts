@@ -1,9 +1,8 @@
 // The signed-in member's community records: own questions and answers, and
 // how many bookmarks and reports they made.
 import type { Navigation } from '@/platform'
-import { asText } from '@/services/community/records'
 import { latestLoads, type AccountTicket } from '@/utils/api'
-import { pickFirst, readErrorMessage, readId, readNumberOr, readRecord, readRecords, type JsonRecord } from '@/utils/records'
+import { pickFirst, readErrorMessage, readId, readNumberOr, readRecord, readRecords, readTextAsSent, type JsonRecord } from '@/utils/records'
 
 export const MY_PATH = '/api/community/my'
 export const DETAIL_PAGE = '/pages/community-detail/index'
@@ -75,8 +74,8 @@ const listField = (reply: JsonRecord | undefined, field: string): unknown[] => {
 export function readMyQuestion(q: JsonRecord): MyQuestion {
   return {
     id: readId(q.id),
-    title: asText(q.title),
-    content: asText(pickFirst(q, ['content', 'summary'])),
+    title: readTextAsSent(q.title),
+    content: readTextAsSent(pickFirst(q, ['content', 'summary'])),
     time: pickFirst(q, ['updatedAt', 'updated_at', 'createdAt', 'created_at']) ?? '',
     answerCount: firstPresentCount(q, ['answerCount', 'answer_count']),
     reactionCount: firstPresentCount(q, ['reactionCount', 'reaction_count']),
@@ -87,7 +86,7 @@ export function readMyAnswer(a: JsonRecord): MyAnswer {
   return {
     id: readId(a.id),
     questionId: readId(pickFirst(a, ['questionId', 'question_id'])),
-    content: asText(a.content),
+    content: readTextAsSent(a.content),
     time: pickFirst(a, ['createdAt', 'created_at']) ?? '',
   }
 }

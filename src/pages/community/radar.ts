@@ -1,7 +1,7 @@
 // The community tab's trend radar, channels, picks and local filters: pure
 // functions of the loaded questions and the service's trends.
-import { asText, type CommunityQuestion } from '@/services/community/records'
-import { readNumber, readRecord } from '@/utils/records'
+import type { CommunityQuestion } from '@/services/community/records'
+import { readNumber, readRecord, readTextAsSent } from '@/utils/records'
 
 export interface CommunityTopic {
   key: string
@@ -103,18 +103,18 @@ function countOf(...values: unknown[]): number {
 /** One service trend laid over its radar topic; the service's counts are kept as sent. */
 export function normalizeTrend(trend: unknown, index: number): ScoredTopic {
   const t = readRecord(trend) ?? {}
-  const key = asText(t.key)
+  const key = readTextAsSent(t.key)
   const base = radarTopics.find((topic) => topic.key === key) ?? radarTopics[index] ?? radarTopics[0]
-  const label = asText(t.label)
+  const label = readTextAsSent(t.label)
   return {
     ...base,
     ...t,
     key: key || base.key,
     label: label || base.label,
     aliases: textList(t.aliases) ?? base.aliases,
-    keyword: asText(t.keyword) || base.keyword || label || base.label,
-    tone: asText(t.tone) || base.tone || 'primary',
-    tag: asText(t.tag) || base.tag || '',
+    keyword: readTextAsSent(t.keyword) || base.keyword || label || base.label,
+    tone: readTextAsSent(t.tone) || base.tone || 'primary',
+    tag: readTextAsSent(t.tag) || base.tag || '',
     reports: countOf(t.reports, t.contentCount, t.count),
     replies: readNumber(t.replies) ?? 0,
     heat: readNumber(t.heat) ?? 0,

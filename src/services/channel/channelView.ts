@@ -1,8 +1,8 @@
 // What the co-creation channel tab and the merchant console show, from the
 // channel record, the user record and the application status. The two pages
 // are one piece of code: what differs between them is a ChannelVariant.
-import { readList, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
-import { BIND_SOURCE, boundReferrer, firstText } from './inviteCode'
+import { BIND_SOURCE, boundReferrer, firstString } from './inviteCode'
+import { firstGiven, isGiven, readList, readNumber, readNumberOr, readRecord, readText, type JsonRecord } from '@/utils/records'
 
 export const APPLICATION_STATUS_FALLBACK = 'not_submitted'
 export const MERCHANT_CONSOLE_PAGE = '/pages/merchant-console/index'
@@ -13,16 +13,9 @@ export const POSTER_PAGE = '/pages/channel-poster/index'
 
 export const COPY_TEXTS = { copied: '推广链接已复制', failed: '复制失败，请长按链接复制' } as const
 
-const present = (value: unknown): boolean => value !== undefined && value !== null
-
-function firstPresent(record: JsonRecord, fields: readonly string[]): unknown {
-  for (const field of fields) if (present(record[field])) return record[field]
-  return undefined
-}
-
 /** A list field: the list itself, or a record's list, items or data when that is a list. */
 export function channelList(record: unknown, fields: readonly string[]): JsonRecord[] {
-  const value = firstPresent(readRecord(record) ?? {}, fields)
+  const value = firstGiven(readRecord(record) ?? {}, fields)
   const list = Array.isArray(value) ? value : readList(value, ['list', 'items', 'data'])
   return list.map((entry) => readRecord(entry) ?? {})
 }
@@ -31,40 +24,39 @@ export const merchantsOf = (channel: unknown) => channelList(channel, ['merchant
 export const referralsOf = (channel: unknown) => channelList(channel, ['referrals', 'relations', 'team'])
 export const earningsOf = (channel: unknown) => channelList(channel, ['earningsHistory', 'earnings', 'records'])
 
-const finite = (value: unknown): number => readNumber(value) ?? 0
-const cents = (value: unknown): number => Math.round(finite(value) * 100)
+const cents = (value: unknown): number => Math.round(readNumberOr(value, 0) * 100)
 
 export function countText(value: unknown): string {
-  return new Intl.NumberFormat('zh-CN').format(finite(value))
+  return new Intl.NumberFormat('zh-CN').format(readNumberOr(value, 0))
 }
 
 export function moneyText(value: unknown): string {
-  return `¥${new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(finite(value))}`
+  return `¥${new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(readNumberOr(value, 0))}`
 }
 
 export function referrerLabel(channel: unknown): string {
   const referrer = boundReferrer(channel)
   if (referrer === undefined) return '未绑定'
   if (typeof referrer === 'string') return referrer
-  return firstText(referrer.name, referrer.nickName, referrer.mobile, referrer.inviteCode, referrer.code) || '已绑定'
+  return firstString(referrer.name, referrer.nickName, referrer.mobile, referrer.inviteCode, referrer.code) || '已绑定'
 }
 
 export function invitedCount(channel: unknown): number {
   const c = readRecord(channel) ?? {}
-  const direct = finite(firstPresent(c, ['directReferrals', 'direct_referrals', 'directCount', 'teamCount']))
+  const direct = readNumberOr(firstGiven(c, ['directReferrals', 'direct_referrals', 'directCount', 'teamCount']), 0)
   return Math.max(referralsOf(c).length, direct)
 }
 
 export function monthlyEarnings(channel: unknown): number {
   const c = readRecord(channel) ?? {}
-  const given = firstPresent(c, ['monthlyEarnings', 'monthlyIncome', 'thisMonthIncome'])
-  return finite(present(given) ? given : earningsOf(c)[0]?.amount)
+  const given = firstGiven(c, ['monthlyEarnings', 'monthlyIncome', 'thisMonthIncome'])
+  return readNumberOr(isGiven(given) ? given : earningsOf(c)[0]?.amount, 0)
 }
 
 export function totalEarnings(channel: unknown): number {
   const c = readRecord(channel) ?? {}
-  const given = firstPresent(c, ['totalEarnings', 'totalIncome'])
-  if (present(given)) return finite(given)
+  const given = firstGiven(c, ['totalEarnings', 'totalIncome'])
+  if (isGiven(given)) return readNumberOr(given, 0)
   return earningsOf(c).reduce((sum, e) => sum + cents(e.amount), 0) / 100
 }
 
@@ -106,7 +98,7 @@ export function merchantRows(channel: unknown): MerchantRow[] {
     return {
       key: readText(m.id) || String(i),
       name: readText(m.name) || '合作商家',
-      ratio: readText(firstPresent(m, ['ratio', 'commissionRate'])) || '按平台规则',
+      ratio: readText(firstGiven(m, ['ratio', 'commissionRate'])) || '按平台规则',
       monthly: moneyText(monthly),
     }
   })
@@ -115,7 +107,7 @@ export function merchantRows(channel: unknown): MerchantRow[] {
 /** The channel record's status label: the referrer when bound, else the channel status. */
 export function channelStatusLabel(channel: unknown): string {
   if (boundReferrer(channel) !== undefined) return `已绑定 ${referrerLabel(channel)}`
-  const status = firstPresent(readRecord(channel) ?? {}, ['status']) ?? 'active'
+  const status = firstGiven(readRecord(channel) ?? {}, ['status']) ?? 'active'
   switch (status) {
     case 'approved':
     case 'active':
@@ -141,13 +133,13 @@ export interface ApplicationFacts {
 export function applicationFacts(application: unknown, user: unknown, channel: unknown): ApplicationFacts {
   const a = readRecord(application) ?? {}
   const u = readRecord(user) ?? {}
-  const status = firstText(a.status, u.merchantStatus) || APPLICATION_STATUS_FALLBACK
+  const status = firstString(a.status, u.merchantStatus) || APPLICATION_STATUS_FALLBACK
   const lower = status.toLowerCase()
   return {
     status,
     approved: lower === 'approved' || lower === 'active',
     underReview: lower === 'pending' || lower === 'reviewing' || lower === 'review',
-    merchantName: firstText(a.merchantName, a.merchant_name, a.name, u.merchantName, merchantsOf(channel)[0]?.name),
+    merchantName: firstString(a.merchantName, a.merchant_name, a.name, u.merchantName, merchantsOf(channel)[0]?.name),
   }
 }
 

@@ -5,7 +5,7 @@ import {
   buildPosterLink,
   buildQrImageUrl,
   deriveInviteCode,
-  firstText,
+  firstString,
   hashInviteCode,
   isPhoneLike,
   posterCode,
@@ -23,8 +23,8 @@ describe('invite codes', () => {
   })
 
   it('reads texts, cleans codes and tells phone numbers', () => {
-    expect(firstText(12, null, '  ', { a: 1 }, ' x ', 'y')).toBe('x')
-    expect(firstText()).toBe('')
+    expect(firstString(12, null, '  ', { a: 1 }, ' x ', 'y')).toBe('x')
+    expect(firstString()).toBe('')
     expect(sanitizeInviteCode('ab c-12_X')).toBe('abc-12_X')
     expect(sanitizeInviteCode('A'.repeat(50))).toBe('A'.repeat(40))
     expect(sanitizeInviteCode(undefined)).toBe('')

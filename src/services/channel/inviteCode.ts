@@ -33,8 +33,8 @@ export const BIND_TEXTS = {
   failed: '绑定失败，请稍后重试',
 } as const
 
-/** The first value that is a text holding more than blank space, trimmed; "" when none. */
-export function firstText(...values: unknown[]): string {
+/** The first value that is a text holding more than blank space, trimmed; "" when none. Numbers do not count: no code or name is a number. */
+export function firstString(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value.trim()) return value.trim()
   return ''
 }
@@ -72,10 +72,10 @@ function idCode(user: JsonRecord): string {
 export function deriveInviteCode(channel: unknown, user: unknown, stored: unknown): InviteCode {
   const c = readRecord(channel) ?? {}
   const u = readRecord(user) ?? {}
-  const candidate = firstText(c.inviteCode, c.referralCode, c.channelCode, c.code, u.inviteCode, u.referralCode, u.channelCode, idCode(u), stored)
+  const candidate = firstString(c.inviteCode, c.referralCode, c.channelCode, c.code, u.inviteCode, u.referralCode, u.channelCode, idCode(u), stored)
   const cleaned = sanitizeInviteCode(candidate)
   if (usable(cleaned)) return cleaned
-  const own = sanitizeInviteCode(firstText(u.inviteCode, u.referralCode, u.channelCode))
+  const own = sanitizeInviteCode(firstString(u.inviteCode, u.referralCode, u.channelCode))
   if (usable(own)) return own
   const source = [candidate, u.id, u.phone, u.mobile].find((v) => readText(v) !== '')
   return hashInviteCode(source) || DEFAULT_INVITE_CODE

@@ -1,7 +1,7 @@
 // The community's shared vocabulary: the feed's question record, tags, role
 // labels, the disclaimer and the three date forms of its screens.
-import { firstSet, readNumber, readRecord, type JsonRecord } from '@/utils/records'
 import { formatPattern, parseServiceTime, type ServiceTime } from '@/utils/time'
+import { firstSet, readNumber, readRecord, readTextAsSent, type JsonRecord } from '@/utils/records'
 
 export const communityDisclaimer = '本内容仅用于健康管理交流，不替代医疗诊断、治疗方案或用药建议。'
 
@@ -26,15 +26,8 @@ export interface CommunityQuestion {
   acceptedAnswerId: unknown
 }
 
-/** A text as sent, or a finite number as text; the fallback for anything else. */
-export function asText(value: unknown, fallback = ''): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return fallback
-}
-
 function setText(record: JsonRecord, fields: readonly string[], fallback: string): string {
-  return asText(firstSet(record, fields), fallback) || fallback
+  return readTextAsSent(firstSet(record, fields), fallback) || fallback
 }
 
 /** The first source that reads as a non-zero number ("0" falls through like 0). */
@@ -68,7 +61,7 @@ export function toCommunityTags(elements: readonly unknown[]): CommunityTag[] {
       continue
     }
     const record = readRecord(element)
-    if (record) tags.push({ key: asText(record.key), label: asText(record.label) })
+    if (record) tags.push({ key: readTextAsSent(record.key), label: readTextAsSent(record.label) })
   }
   return tags
 }
@@ -82,7 +75,7 @@ export function normalizeCommunityQuestion(value?: unknown): CommunityQuestion {
   const record = readRecord(value) ?? {}
   const id = firstSet(record, ['id'])
   return {
-    id: asText(id),
+    id: readTextAsSent(id),
     title: setText(record, ['title'], '健康管理问题'),
     content: setText(record, ['content', 'summary'], ''),
     authorName: setText(record, ['authorName', 'author_name'], '健康会员'),

@@ -7,6 +7,7 @@ import type { NativeBindCredentialResult, SmartRingResult } from '@/platform/fac
 import type { BindCoordinatorLike, BindCoordinatorWiring, BindRecoveryStateLike, BindStageListener, BindStageReport } from '../serviceTypes'
 import { isRecord, readDeviceId } from '../ringUtils'
 import { NETWORK_FAILURE_MESSAGE } from '@/utils/api/client'
+import { firstText, isFilled, readText } from '@/utils/records'
 
 export type { BindStageReport, BindStageListener } from '../serviceTypes'
 
@@ -60,24 +61,6 @@ export interface BindRecoveryState extends BindRecoveryStateLike {
   device?: BoundRingDevice
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function firstText(record: Record<string, unknown>, keys: readonly string[]): string {
-  for (const key of keys) {
-    const value = text(record[key])
-    if (value) return value
-  }
-  return ''
-}
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
-}
-
 /** The delay after the n-th ambiguous failure: 500 ms doubling, at most 10000 ms. */
 export function bindRetryDelay(attempt: number): number {
   const n = Math.max(1, Math.floor(attempt))
@@ -87,7 +70,7 @@ export function bindRetryDelay(attempt: number): number {
 /** The code of a failed bind and whether the binding may have been stored all the same. */
 export function classifyBindFailure(failure: unknown): BindFailureClass {
   const record = isRecord(failure) || failure instanceof Error ? (failure as unknown as Record<string, unknown>) : {}
-  const raw = text(record.code) || text(record.message) || (typeof failure === 'string' ? failure.trim() : '')
+  const raw = readText(record.code) || readText(record.message) || (typeof failure === 'string' ? failure.trim() : '')
   const statusCode = record.statusCode
   let code: string
   if (raw === REBIND_MESSAGE) code = REBIND_CONFIRMATION_REQUIRED
@@ -103,10 +86,10 @@ export function normalizeBoundDevice(answer: unknown): BoundRingDevice | null {
   if (!isRecord(answer)) return null
   const id = readDeviceId(answer)
   const provider = firstText(answer, ['provider', 'providerKey', 'provider_key']) || SMART_RING_PROVIDER
-  const model = (text(answer.model) || SMART_RING_MODEL).toUpperCase()
-  const status = (text(answer.status) || 'bound').toLowerCase()
+  const model = (readText(answer.model) || SMART_RING_MODEL).toUpperCase()
+  const status = (readText(answer.status) || 'bound').toLowerCase()
   if (!id || provider !== SMART_RING_PROVIDER || model !== SMART_RING_MODEL || status === 'unbound') return null
-  if (isSet(answer.unboundAt) || isSet(answer.unbound_at)) return null
+  if (isFilled(answer.unboundAt) || isFilled(answer.unbound_at)) return null
   return { ...answer, id, provider: SMART_RING_PROVIDER, model: SMART_RING_MODEL }
 }
 
@@ -336,13 +319,13 @@ export class BindCoordinator implements BindCoordinatorLike {
     this.report(op, 'BIND_CREDENTIAL_REQUEST', 'STARTED')
     const native = op.nativeResult ?? (await this.step(op, () => this.options.consumeCredential()))
     op.nativeResult = isRecord(native) ? (native as NativeBindCredentialResult) : null
-    const value = isRecord(native) ? text(native.deviceIdentityValue) : ''
+    const value = isRecord(native) ? readText(native.deviceIdentityValue) : ''
     if (!isRecord(native) || native.ok !== true || !value) {
-      const code = (isRecord(native) && text(native.code)) || 'BIND_CREDENTIAL_UNAVAILABLE'
+      const code = (isRecord(native) && readText(native.code)) || 'BIND_CREDENTIAL_UNAVAILABLE'
       this.report(op, 'BIND_CREDENTIAL_REQUEST', 'FAILED', code)
       return { ok: false, code }
     }
-    if (!op.credential) op.credential = { scheme: text(native.deviceIdentityScheme), value }
+    if (!op.credential) op.credential = { scheme: readText(native.deviceIdentityScheme), value }
     this.report(op, 'BIND_CREDENTIAL_REQUEST', 'SUCCEEDED', op.retainedRebind ? 'RETAINED_REBIND_CREDENTIAL' : '')
 
     let device: BoundRingDevice | null = null
@@ -395,9 +378,9 @@ export class BindCoordinator implements BindCoordinatorLike {
       this.report(op, 'BIND_NATIVE_CONFIRMATION', 'SUCCEEDED')
     } else {
       const session = await this.step(op, () => this.options.sessionState())
-      const reconciled = isRecord(session) && session.ok === true && session.connected === true && CONNECTED_STATES.has(text(session.state))
+      const reconciled = isRecord(session) && session.ok === true && session.connected === true && CONNECTED_STATES.has(readText(session.state))
       if (!reconciled) {
-        const code = (isRecord(confirmation) && text(confirmation.code)) || 'BIND_CONFIRMATION_FAILED'
+        const code = (isRecord(confirmation) && readText(confirmation.code)) || 'BIND_CONFIRMATION_FAILED'
         this.report(op, 'BIND_NATIVE_CONFIRMATION', 'FAILED', code)
         return { ok: false, code }
       }

@@ -17,11 +17,11 @@ import {
   resultCode,
   settled,
   succeeded,
-  text,
 } from './connectionRules'
 import type { PermissionKind } from '@/platform/facilities/smartRing'
 import type { ConnectionControllerOptions, ConnectionControllerState } from './connectionTypes'
 import { codedError, isRecord, normalizeMacAddress } from '../ringUtils'
+import { readText } from '@/utils/records'
 
 export type { RingCandidate, ValidatedRingDevice } from './connectionRules'
 export { CONNECTION_TEXTS } from './connectionRules'
@@ -213,7 +213,7 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
       }
       if (s.unloaded) return false
       const linked = isRecord(session) && session.ok === true && session.connected === true
-      const sessionState = isRecord(session) ? text(session.state) : ''
+      const sessionState = isRecord(session) ? readText(session.state) : ''
       const connected = linked && connectedState(sessionState)
       publish({ connected, busy: false, error: '', message: connected ? T.connected : state.message })
       // a ring linked earlier whose identity was read but not yet bound
@@ -304,14 +304,14 @@ export function SmartRingConnectionController(options: ConnectionControllerOptio
 
     connectCandidate(candidateRef) {
       if (s.unloaded) return Promise.resolve(false)
-      return connectCandidateFlow(text(candidateRef))
+      return connectCandidateFlow(readText(candidateRef))
     },
 
     async handleEvent(event) {
       if (s.unloaded || !isRecord(event)) return
       const type = event.type
-      const nativeState = text(event.state)
-      const code = text(event.code)
+      const nativeState = readText(event.state)
+      const code = readText(event.code)
       if (type === 'state') reportStage(nativeState || 'NATIVE_STATE', LOST_LINK_STATES.has(nativeState) ? 'FAILED' : 'OBSERVED', code)
       if (type === 'state' && connectedState(nativeState)) publish({ connected: true })
       if (type === 'candidate') {

@@ -2,6 +2,7 @@
 // what the ring and the bind report.
 import { CONNECTED_STATES, SMART_RING_MODEL, SMART_RING_PROVIDER } from '../constants'
 import { isRecord, normalizeMacAddress, readDeviceId } from '../ringUtils'
+import { isFilled, readText } from '@/utils/records'
 
 export const CONNECTION_TEXTS = Object.freeze({
   initial: '请唤醒戒指后开始扫描',
@@ -48,12 +49,6 @@ export interface RingCandidate {
 
 const CANDIDATE_REF = /^[A-Za-z0-9._:-]{8,128}$/
 
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 /** A scan candidate of this ring, or null when any field breaks the rule. */
 export function normalizeCandidate(event: unknown): RingCandidate | null {
   if (!isRecord(event)) return null
@@ -80,26 +75,25 @@ export function validatedBindDevice(result: unknown): ValidatedRingDevice | null
   if (!isRecord(result) || result.bound !== true || !isRecord(result.device)) return null
   const device = result.device
   const id = readDeviceId(device)
-  const provider = text(device.provider) || text(result.provider)
-  const model = text(device.model).toUpperCase()
-  const status = (text(device.status) || 'bound').toLowerCase()
+  const provider = readText(device.provider) || readText(result.provider)
+  const model = readText(device.model).toUpperCase()
+  const status = (readText(device.status) || 'bound').toLowerCase()
   if (!id || provider !== SMART_RING_PROVIDER || model !== SMART_RING_MODEL || status === 'unbound') return null
-  const unbound = (v: unknown) => v !== undefined && v !== null && v !== ''
-  if (unbound(device.unboundAt) || unbound(device.unbound_at)) return null
+  if (isFilled(device.unboundAt) || isFilled(device.unbound_at)) return null
   return { ...device, id, provider: SMART_RING_PROVIDER, model: SMART_RING_MODEL }
 }
 
 export function isSessionInConnectedState(session: unknown): boolean {
-  return isRecord(session) && session.ok === true && session.connected === true && CONNECTED_STATES.has(text(session.state))
+  return isRecord(session) && session.ok === true && session.connected === true && CONNECTED_STATES.has(readText(session.state))
 }
 
 /** The code of a failure: its code, else its message, else the fallback. */
 export function failureCode(failure: unknown, fallback: string): string {
   if (isRecord(failure) || failure instanceof Error) {
     const record = failure as unknown as Record<string, unknown>
-    return text(record.code) || text(record.message) || fallback
+    return readText(record.code) || readText(record.message) || fallback
   }
-  return text(failure) || fallback
+  return readText(failure) || fallback
 }
 
 export function succeeded(result: unknown): boolean {
@@ -107,7 +101,7 @@ export function succeeded(result: unknown): boolean {
 }
 
 export function resultCode(result: unknown): string {
-  return isRecord(result) ? text(result.code) : ''
+  return isRecord(result) ? readText(result.code) : ''
 }
 
 /** Calls a hook of the page; neither its throw nor its failed promise reaches the controller. */

@@ -6,17 +6,16 @@
 // ownerships and history coordinators; bounded so a long run stays small.
 import { isRecord } from '../ringUtils'
 import { rememberBounded } from '@/utils/boundedMap'
+import { givenText } from '@/utils/records'
 
 export const ACKNOWLEDGED_RECORDS_PER_DEVICE = 4096
 export const ACKNOWLEDGED_RECORD_DEVICES = 16
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim())
-
 /** "<vendorIndex>:<rawPayloadDigest>", or "" when the event does not name both. */
 function recordIdentity(event: unknown): string {
   if (!isRecord(event)) return ''
-  const index = text(event.vendorIndex)
-  const digest = text(event.rawPayloadDigest)
+  const index = givenText(event.vendorIndex).trim()
+  const digest = givenText(event.rawPayloadDigest).trim()
   return index && digest ? `${index}:${digest}` : ''
 }
 
@@ -25,12 +24,12 @@ export class AcknowledgedHistoryRecords {
 
   has(wearableDeviceId: string, event: unknown): boolean {
     const identity = recordIdentity(event)
-    return identity !== '' && this.devices.get(text(wearableDeviceId))?.has(identity) === true
+    return identity !== '' && this.devices.get(givenText(wearableDeviceId).trim())?.has(identity) === true
   }
 
   remember(wearableDeviceId: string, event: unknown): void {
     const identity = recordIdentity(event)
-    const device = text(wearableDeviceId)
+    const device = givenText(wearableDeviceId).trim()
     if (!identity || !device) return
     const records = this.devices.get(device) ?? new Map<string, true>()
     // the device used last moves to the end, so the one dropped is the least recently used

@@ -20,6 +20,7 @@ import { LATEST_SLEEP_PATH, isSleepOfToday } from './sleep'
 import { StepsAggregator } from './stepsAggregator'
 import { utc8Parts } from '../time'
 import { rememberBounded } from '@/utils/boundedMap'
+import { givenText, isFilled } from '@/utils/records'
 
 export type { HistoryReadiness } from '../process/processCoordinator'
 
@@ -75,9 +76,6 @@ export function createClientBatchId(recordType: string): string {
   return `q37-${Date.now()}-${batchCounter}-${recordType}`
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
-const present = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
-
 function count(value: unknown): number {
   if (typeof value === 'number') return value
   if (typeof value === 'string' && value.trim() && Number.isFinite(Number(value))) return Number(value)
@@ -96,7 +94,7 @@ export function toSyncRecord(event: Record<string, unknown>): Record<string, unk
     rawPayloadDigest: event.rawPayloadDigest,
     metrics: event.metrics,
   }
-  if (present(event.sleepEndedAt)) {
+  if (isFilled(event.sleepEndedAt)) {
     record.sleepEndedAt = event.sleepEndedAt
     record.sleepStages = event.sleepStages
   }
@@ -105,7 +103,7 @@ export function toSyncRecord(event: Record<string, unknown>): Record<string, unk
 
 /** Batch a history event belongs to: its record type, or the sleep-recovery batch for the recovery command. */
 export function historyBatchType(event: Record<string, unknown>): string {
-  return event.sourceCommand === SLEEP_RECOVERY_SOURCE_COMMAND ? SLEEP_RECOVERY_BATCH : text(event.recordType)
+  return event.sourceCommand === SLEEP_RECOVERY_SOURCE_COMMAND ? SLEEP_RECOVERY_BATCH : givenText(event.recordType)
 }
 
 interface OwnershipState {
@@ -197,8 +195,8 @@ export class HistorySyncCoordinator {
     let prefix = 'legacy'
     if (typeof generation === 'number' && Number.isSafeInteger(generation) && generation >= 0) prefix = String(generation)
     else if (this.requireGuard) throw historyFailure('HISTORY_OWNERSHIP_GENERATION_UNAVAILABLE')
-    if (this.requireGuard && !text(context?.accountScope)) throw historyFailure('HISTORY_ACCOUNT_SCOPE_UNAVAILABLE')
-    return `${prefix}|${text(context?.wearableDeviceId).trim()}`
+    if (this.requireGuard && !givenText(context?.accountScope)) throw historyFailure('HISTORY_ACCOUNT_SCOPE_UNAVAILABLE')
+    return `${prefix}|${givenText(context?.wearableDeviceId).trim()}`
   }
 
   private ownershipState(key: string): OwnershipState {
@@ -211,7 +209,7 @@ export class HistorySyncCoordinator {
   }
 
   private stepsFor({ context, deviceId }: Step): StepsAggregator {
-    const scope = text(context.accountScope)
+    const scope = givenText(context.accountScope)
     if (!scope && this.requireGuard) throw historyFailure('HISTORY_ACCOUNT_SCOPE_UNAVAILABLE')
     const key = `${scope || 'legacy'}|${deviceId}`
     let aggregator = this.stepsScopes.get(key)
@@ -262,7 +260,7 @@ export class HistorySyncCoordinator {
   private async step(event: Record<string, unknown>, context: HistorySyncContext, own: OwnershipState): Promise<HistoryReadiness | null> {
     const guard = this.guardFor(context)
     guard()
-    const deviceId = text(context.wearableDeviceId).trim()
+    const deviceId = givenText(context.wearableDeviceId).trim()
     if (!deviceId) throw historyFailure('BOUND_DEVICE_ID_UNAVAILABLE')
     const type = event.type
     if (own.confirmedReady && (type === 'historyComplete' || type === 'historyEmpty')) {
@@ -291,7 +289,7 @@ export class HistorySyncCoordinator {
     if (this.acknowledged.has(deviceId, event)) return null
     newest()
     const batchType = historyBatchType(event)
-    const recordType = text(event.recordType)
+    const recordType = givenText(event.recordType)
     const batch = own.batches.get(batchType) ?? { clientBatchId: this.createBatchId(batchType), recordType }
     const answer = await this.upload({
       wearableDeviceId: deviceId,
@@ -305,7 +303,7 @@ export class HistorySyncCoordinator {
       throw historyFailure('HISTORY_RECORD_NOT_PERSISTED')
     }
     newest()
-    await this.native.acknowledgeRecord(text(event.sourceCommand))
+    await this.native.acknowledgeRecord(givenText(event.sourceCommand))
     this.acknowledged.remember(deviceId, event)
     guard()
     own.batches.set(batchType, merge(batch, answer))
@@ -317,7 +315,7 @@ export class HistorySyncCoordinator {
   private async complete(step: Step, empty: boolean): Promise<HistoryReadiness | null> {
     const { event, own, guard, newest, deviceId } = step
     const batchType = historyBatchType(event)
-    const recordType = text(event.recordType)
+    const recordType = givenText(event.recordType)
     newest()
     let batch = own.batches.get(batchType)
     if (!batch) {
@@ -352,7 +350,7 @@ export class HistorySyncCoordinator {
     if (!isRecord(answer) || answer.completionConfirmed !== true || answer.deleteAckAllowed !== true) {
       throw historyFailure('HISTORY_DELETE_ACK_NOT_AUTHORIZED')
     }
-    const sourceCommand = text(event.sourceCommand)
+    const sourceCommand = givenText(event.sourceCommand)
     newest()
     await (empty ? this.native.acknowledgeRecord(sourceCommand) : this.native.acknowledgeCompletion(sourceCommand))
     guard()
@@ -373,7 +371,7 @@ export class HistorySyncCoordinator {
 
   private async sleepRecoveryEmpty({ event, guard, newest }: Step): Promise<null> {
     newest()
-    await this.native.acknowledgeRecord(text(event.sourceCommand))
+    await this.native.acknowledgeRecord(givenText(event.sourceCommand))
     guard()
     const latest = await this.api.get(LATEST_SLEEP_PATH)
     guard()

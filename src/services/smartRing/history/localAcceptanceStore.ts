@@ -5,6 +5,7 @@
 import { isSignedInAccountScope } from '../accountScope'
 import { historyFailure } from './historyErrors'
 import { isRecord } from '../ringUtils'
+import { givenText } from '@/utils/records'
 
 export const LOCAL_ACCEPTANCE_STORAGE_PREFIX = 'vomu_q37_local_acceptance_history_v1'
 export const HISTORY_SYNC_DISABLED_CODE = 'SMART_RING_Q37_HISTORY_SYNC_DISABLED'
@@ -59,10 +60,8 @@ export function localAcceptanceStorageKey(accountScope: string): string {
   return `${LOCAL_ACCEPTANCE_STORAGE_PREFIX}:${accountScope}`
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
-
 function recordKey(record: Record<string, unknown>): string {
-  return `${text(record.vendorIndex)}:${text(record.rawPayloadDigest)}`
+  return `${givenText(record.vendorIndex)}:${givenText(record.rawPayloadDigest)}`
 }
 
 /** Whether another batch of the same ring holds the record already. */
@@ -92,20 +91,20 @@ export class LocalAcceptanceStore {
   canHandle(error: unknown): boolean {
     if (!isRecord(error) && !(error instanceof Error)) return false
     const record = error as unknown as Record<string, unknown>
-    const code = record.code !== undefined && record.code !== null && text(record.code) ? record.code : record.message
+    const code = record.code !== undefined && record.code !== null && givenText(record.code) ? record.code : record.message
     return record.statusCode === 503 && code === HISTORY_SYNC_DISABLED_CODE
   }
 
   persist(body: unknown): LocalPersistAnswer {
     const input = isRecord(body) ? body : {}
     const history = this.read()
-    const wearableDeviceId = text(input.wearableDeviceId)
-    const batchId = `local:${wearableDeviceId}:${text(input.clientBatchId)}`
+    const wearableDeviceId = givenText(input.wearableDeviceId)
+    const batchId = `local:${wearableDeviceId}:${givenText(input.clientBatchId)}`
     const held = Object.hasOwn(history.batches, batchId) ? history.batches[batchId] : undefined
     const batch: LocalAcceptanceBatch = held ?? {
       batchId,
       wearableDeviceId,
-      recordType: text(input.recordType),
+      recordType: givenText(input.recordType),
       records: {},
       acceptedCount: 0,
       duplicateCount: 0,
@@ -136,7 +135,7 @@ export class LocalAcceptanceStore {
     history.batches[batchId] = batch
     this.write(history)
     const first = Object.values(batch.records)[0]
-    const digest = isRecord(first) && text(first.rawPayloadDigest) ? text(first.rawPayloadDigest) : EMPTY_RECORD_SET_DIGEST
+    const digest = isRecord(first) && givenText(first.rawPayloadDigest) ? givenText(first.rawPayloadDigest) : EMPTY_RECORD_SET_DIGEST
     return {
       batchId,
       records: answers,
@@ -151,7 +150,7 @@ export class LocalAcceptanceStore {
   complete(body: unknown): LocalCompleteAnswer {
     const input = isRecord(body) ? body : {}
     const history = this.read()
-    const batchId = text(input.batchId)
+    const batchId = givenText(input.batchId)
     const batch = Object.hasOwn(history.batches, batchId) ? history.batches[batchId] : undefined
     if (!isRecord(batch)) throw historyFailure('LOCAL_HISTORY_BATCH_UNAVAILABLE')
     const kept = (Number(batch.acceptedCount) || 0) + (Number(batch.duplicateCount) || 0)

@@ -2,6 +2,7 @@
 // that decides whether sleep recovery should dig further.
 import { isRecord } from '../ringUtils'
 import { utc8DateKey } from '../time'
+import { isFilled } from '@/utils/records'
 
 export const LATEST_SLEEP_PATH = '/api/wearables/smartring-q37/sleep/latest'
 export const LATEST_SLEEP_RETRY_DELAY_MS = 300
@@ -31,9 +32,8 @@ export async function getLatestSmartRingSleep(api: SleepApi, options: LatestSlee
 export function isSleepOfToday(answer: unknown, now: number | string | Date): boolean {
   const record = isRecord(answer) && isRecord(answer.data) ? answer.data : answer
   if (!isRecord(record)) return false
-  const present = (value: unknown) => value !== undefined && value !== null && value !== ''
-  const time = present(record.endedAt) ? record.endedAt : record.startedAt
-  if (!present(time)) return false
+  const time = isFilled(record.endedAt) ? record.endedAt : record.startedAt
+  if (!isFilled(time)) return false
   const day = utc8DateKey(time)
   return day !== '' && day === utc8DateKey(now)
 }

@@ -10,6 +10,7 @@ import {
   type RealtimeMetricName,
 } from '../constants'
 import { isPositiveSafeInteger, isRecord, normalizeMacAddress, readFiniteNumber } from '../ringUtils'
+import { givenText, isFilled } from '@/utils/records'
 
 export type ProcessMeasurementState = MeasurementState | 'RESULT_RECEIVED'
 
@@ -54,10 +55,6 @@ export interface HistoryEventSummary {
 const MEASUREMENT_CODE_LIMIT = 96
 const FOUR_DIGITS = /^\d{4}$/
 
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
-}
-
 /** A native measurement event as a record, or null when it names no valid attempt. */
 export function normalizeMeasurement(event: Record<string, unknown>): MeasurementRecord | null {
   const { metricName, attemptId, state } = event
@@ -70,7 +67,7 @@ export function normalizeMeasurement(event: Record<string, unknown>): Measuremen
   } = { type: 'measurement', metricName, attemptId, state: state as MeasurementState, progress }
   if (typeof event.statusCode === 'number' && Number.isSafeInteger(event.statusCode)) record.statusCode = event.statusCode
   if (typeof event.sourceCommand === 'string' && FOUR_DIGITS.test(event.sourceCommand)) record.sourceCommand = event.sourceCommand
-  if (isPresent(event.code)) record.code = String(event.code).slice(0, MEASUREMENT_CODE_LIMIT)
+  if (isFilled(event.code)) record.code = String(event.code).slice(0, MEASUREMENT_CODE_LIMIT)
   return Object.freeze(record)
 }
 
@@ -137,16 +134,15 @@ export function historyEventKey(event: unknown): string {
 }
 
 export function historyEventSummary(event: Record<string, unknown>): HistoryEventSummary {
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
   return Object.freeze({
-    sourceCommand: text(event.sourceCommand),
-    recordType: text(event.recordType),
-    measuredAt: text(event.measuredAt),
+    sourceCommand: givenText(event.sourceCommand),
+    recordType: givenText(event.recordType),
+    measuredAt: givenText(event.measuredAt),
   })
 }
 
 /** A record's MAC address, upper case, or "" when absent or malformed. */
 export function readMacAddress(device: unknown): string {
   if (!isRecord(device)) return ''
-  return normalizeMacAddress(isPresent(device.macAddress) ? device.macAddress : device.mac_address)
+  return normalizeMacAddress(isFilled(device.macAddress) ? device.macAddress : device.mac_address)
 }

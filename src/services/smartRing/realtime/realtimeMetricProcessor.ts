@@ -8,6 +8,7 @@ import { REALTIME_SOURCE_COMMANDS, SMART_RING_PROVIDER, isRealtimeMetricName, ty
 import { isRecord, isUpperSnakeCode } from '../ringUtils'
 import { BLOOD_PRESSURE_RANGES, REALTIME_VALUE_RANGES, isWithinRange } from './metricRanges'
 import { NETWORK_FAILURE_MESSAGE } from '@/utils/api/client'
+import { givenText } from '@/utils/records'
 
 export const REALTIME_METRIC_UNITS: Readonly<Record<RealtimeMetricName, string>> = Object.freeze({
   heart_rate: 'BPM',
@@ -114,15 +115,13 @@ const IGNORED: RealtimeMetricOutcome = Object.freeze({ kind: 'ignored' }) as Rea
 const NINE_DIGITS = /^\d{9}$/
 const INTEGER_TEXT = /^-?\d+$/
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
-
 /** "<accountScope>:<wearableDeviceId>:<metricName>:<attemptId>" */
 export function realtimeMetricKey(scope: RealtimeMetricScope | null | undefined, metricName: string, attemptId: number | string): string {
-  return `${text(scope?.accountScope)}:${text(scope?.wearableDeviceId)}:${metricName}:${attemptId}`
+  return `${givenText(scope?.accountScope)}:${givenText(scope?.wearableDeviceId)}:${metricName}:${attemptId}`
 }
 
 function hasScope(scope: RealtimeMetricScope | null | undefined): scope is RealtimeMetricScope {
-  return !!scope && (!!text(scope.accountScope) || !!text(scope.wearableDeviceId))
+  return !!scope && (!!givenText(scope.accountScope) || !!givenText(scope.wearableDeviceId))
 }
 
 /** An attempt id as a safe integer (a number, or a text of digits), else null. */
@@ -158,7 +157,7 @@ function toIsoText(value: unknown): string | null {
 }
 
 function fingerprintOf(sourceCommand: unknown, rawValue: unknown, values: unknown, value: unknown): string {
-  return `${text(sourceCommand)}:${text(rawValue)}:${JSON.stringify(values ?? value) ?? ''}`
+  return `${givenText(sourceCommand)}:${givenText(rawValue)}:${JSON.stringify(values ?? value) ?? ''}`
 }
 
 /** The fingerprint of a raw result event, the same as its entry's when the result is valid. */
@@ -185,8 +184,8 @@ function stamp<T extends object>(item: T, scope: RealtimeMetricScope | null | un
   return {
     ...item,
     provider: SMART_RING_PROVIDER,
-    wearableDeviceId: text(scope?.wearableDeviceId),
-    accountScope: text(scope?.accountScope),
+    wearableDeviceId: givenText(scope?.wearableDeviceId),
+    accountScope: givenText(scope?.accountScope),
   }
 }
 
@@ -204,14 +203,14 @@ export function isMetricInScope(result: unknown, scope: RealtimeMetricScope | nu
   if (!isRecord(result) || !isRecord(result.metric)) return false
   const list: unknown[] = Array.isArray(result.metrics) ? result.metrics : [result.metric]
   if (list.length === 0) return false
-  const device = text(scope?.wearableDeviceId)
-  const account = text(scope?.accountScope)
+  const device = givenText(scope?.wearableDeviceId)
+  const account = givenText(scope?.accountScope)
   return [result.metric, ...list].every(
     (item) =>
       isRecord(item) &&
       item.provider === SMART_RING_PROVIDER &&
-      text(item.wearableDeviceId) === device &&
-      text(item.accountScope) === account,
+      givenText(item.wearableDeviceId) === device &&
+      givenText(item.accountScope) === account,
   )
 }
 
@@ -220,8 +219,8 @@ export function toRealtimeMetricErrorCode(error: unknown): string {
   const record = isRecord(error) || error instanceof Error ? (error as unknown as Record<string, unknown>) : {}
   const status = record.statusCode
   if (typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599) return `HTTP_${status}`
-  const source = record.code !== undefined && record.code !== null && text(record.code) ? record.code : record.message
-  const raw = text(source).trim()
+  const source = record.code !== undefined && record.code !== null && givenText(record.code) ? record.code : record.message
+  const raw = givenText(source).trim()
   const code = raw.toUpperCase()
   if (/^HTTP_[45]\d\d$/.test(code) || isUpperSnakeCode(code)) return code
   if (raw === NETWORK_FAILURE_MESSAGE) return 'NETWORK_UNAVAILABLE'
@@ -248,7 +247,7 @@ export function normalizeRealtimeResult(event: Record<string, unknown>, measured
   }
   let record: RealtimeMetricRecord
   if (metricName === 'blood_pressure') {
-    if (!NINE_DIGITS.test(text(event.rawValue))) return null
+    if (!NINE_DIGITS.test(givenText(event.rawValue))) return null
     const values = readBloodPressure(event)
     if (!values) return null
     record = { ...base, value: `${values.systolic}/${values.diastolic}`, values, metrics: bloodPressureSubMetrics(values, measuredAt) }
@@ -325,7 +324,7 @@ export class RealtimeMetricProcessor {
     }
     if (!stored) {
       const payload: RealtimeMetricPayload = {
-        wearableDeviceId: text(scoped.metric.wearableDeviceId),
+        wearableDeviceId: givenText(scoped.metric.wearableDeviceId),
         metricName: record.metricName,
         sourceCommand: record.sourceCommand,
         rawValue: event.rawValue,
@@ -371,7 +370,7 @@ export class RealtimeMetricProcessor {
 
     const value = record.value as number | string
     const payload: RealtimeMetricPayload = {
-      wearableDeviceId: text(record.wearableDeviceId),
+      wearableDeviceId: givenText(record.wearableDeviceId),
       metricName,
       sourceCommand: REALTIME_SOURCE_COMMANDS[metricName],
       rawValue: record.rawValue,
@@ -449,7 +448,7 @@ export class RealtimeMetricProcessor {
     } catch {
       return false
     }
-    return typeof live === 'string' && live !== '' && live === text(entry.metric.accountScope)
+    return typeof live === 'string' && live !== '' && live === givenText(entry.metric.accountScope)
   }
 
   private nowIso(): string | null {

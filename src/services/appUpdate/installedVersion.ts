@@ -2,13 +2,10 @@
 import type { AppUpdateFacility } from '@/platform/facilities/appUpdate'
 import { parseSemver } from './release'
 import type { InstalledVersion } from './types'
+import { readText } from '@/utils/records'
 
 export const NO_NATIVE_RUNTIME = '当前环境不支持原生版本检查'
 export const VERSION_UNREADABLE = '无法读取当前 APP 版本信息'
-
-function nonEmptyText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
-}
 
 export function readInstalledVersion(facility: AppUpdateFacility | undefined): InstalledVersion {
   if (!facility?.available) throw new Error(NO_NATIVE_RUNTIME)
@@ -18,7 +15,7 @@ export function readInstalledVersion(facility: AppUpdateFacility | undefined): I
   } catch {
     throw new Error(VERSION_UNREADABLE)
   }
-  const version = nonEmptyText(props.appVersion) || nonEmptyText(props.runtimeVersion)
+  const version = readText(props.appVersion) || readText(props.runtimeVersion)
   const rawBuild = props.versionCode ?? props.versioncode
   const build = typeof rawBuild === 'number' || typeof rawBuild === 'string' ? Number(String(rawBuild).trim() || NaN) : NaN
   if (!parseSemver(version) || !Number.isInteger(build) || build < 1) throw new Error(VERSION_UNREADABLE)

@@ -37,6 +37,8 @@ describe('normalizeRelease', () => {
       { latestVersion: '1.1.0', updateContent: ['修复问题', '提升速度'] },
     ],
     ['null falls through to the next key, "" and false do not', { latestVersion: null, version: '3.0.0', forceUpdate: false, force_update: true, downloadUrl: '', apkUrl: 'https://w' }, { latestVersion: '3.0.0' }],
+    ['a force flag spelt "false" or "0" is no forced update', { latestVersion: '1.0.0', forceUpdate: 'false', force_update: true }, { latestVersion: '1.0.0' }],
+    ['a force flag in another spelling still forces', { forceUpdate: 'Y' }, { forceUpdate: true }],
     ['a build that is not a number', { latestVersion: '1.0.0', latestBuild: 'abc' }, { latestVersion: '1.0.0', latestBuild: 0 }],
     ['not a record', 'oops', {}],
   ])('%s', (_name, answer, expected) => {

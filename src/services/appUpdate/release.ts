@@ -1,36 +1,9 @@
 // Reading the version check's answer and deciding what it means for the
 // installed app. Pure: no platform, no clock.
 import type { InstalledVersion, ReleaseRecord } from './types'
+import { firstGiven, isRecord, isSet, readBool, readNumberOr, readText } from '@/utils/records'
 
 type Fields = Record<string, unknown>
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** The first key whose value is neither missing nor null; "", 0 and false count. */
-export function pickField(source: Fields, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = source[key]
-    if (value !== undefined && value !== null) return value
-  }
-  return undefined
-}
-
-function text(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  return String(value).trim()
-}
-
-function number(value: unknown): number {
-  if (value === undefined || value === null || value === '') return 0
-  const n = typeof value === 'number' ? value : Number(typeof value === 'string' ? value.trim() : value)
-  return Number.isFinite(n) ? n : 0
-}
-
-function truth(value: unknown): boolean {
-  return !(value === undefined || value === false || value === 0 || value === '')
-}
 
 function noteList(value: unknown): string[] {
   if (Array.isArray(value)) {
@@ -45,21 +18,24 @@ function noteList(value: unknown): string[] {
   return []
 }
 
+// "false", "0" and "no" are no forced update; any other value that is set is one
+const forced = (value: unknown): boolean => readBool(value, isSet(value))
+
 /** The release record inside `data`, `release` or `versionInfo`, else the answer itself. */
 export function normalizeRelease(answer: unknown): ReleaseRecord {
   const outer: Fields = isRecord(answer) ? answer : {}
   const inner = [outer.data, outer.release, outer.versionInfo].find(isRecord) ?? outer
-  const hasUpdate = pickField(inner, ['hasUpdate', 'has_update'])
+  const hasUpdate = firstGiven(inner, ['hasUpdate', 'has_update'])
   const record: ReleaseRecord = {
-    latestVersion: text(pickField(inner, ['latestVersion', 'latest_version', 'version'])),
-    latestBuild: number(pickField(inner, ['latestBuild', 'latest_build', 'build', 'versionCode', 'version_code'])),
-    forceUpdate: truth(pickField(inner, ['forceUpdate', 'force_update'])),
-    minVersion: text(pickField(inner, ['minVersion', 'min_version'])),
-    updateContent: noteList(pickField(inner, ['updateContent', 'update_content', 'releaseNotes', 'release_notes'])),
-    downloadUrl: text(pickField(inner, ['downloadUrl', 'download_url', 'apkUrl', 'apk_url'])),
-    sha256: text(pickField(inner, ['sha256', 'sha_256', 'checksum'])).toLowerCase(),
-    fileSize: number(pickField(inner, ['fileSize', 'file_size', 'size'])),
-    publishedAt: text(pickField(inner, ['publishedAt', 'published_at', 'releaseTime', 'release_time'])),
+    latestVersion: readText(firstGiven(inner, ['latestVersion', 'latest_version', 'version'])),
+    latestBuild: readNumberOr(firstGiven(inner, ['latestBuild', 'latest_build', 'build', 'versionCode', 'version_code']), 0),
+    forceUpdate: forced(firstGiven(inner, ['forceUpdate', 'force_update'])),
+    minVersion: readText(firstGiven(inner, ['minVersion', 'min_version'])),
+    updateContent: noteList(firstGiven(inner, ['updateContent', 'update_content', 'releaseNotes', 'release_notes'])),
+    downloadUrl: readText(firstGiven(inner, ['downloadUrl', 'download_url', 'apkUrl', 'apk_url'])),
+    sha256: readText(firstGiven(inner, ['sha256', 'sha_256', 'checksum'])).toLowerCase(),
+    fileSize: readNumberOr(firstGiven(inner, ['fileSize', 'file_size', 'size']), 0),
+    publishedAt: readText(firstGiven(inner, ['publishedAt', 'published_at', 'releaseTime', 'release_time'])),
   }
   if (hasUpdate !== undefined) record.hasUpdate = hasUpdate
   return record

@@ -1,7 +1,7 @@
 // The daily check-in record, the reply of both check-in calls, read
 // tolerantly; and the texts the check-in screens build from it.
 import { replyRecord } from '@/utils/api'
-import { readBool, readList, readNumber, readRecord, readText } from '@/utils/records'
+import { readBool, readList, readNumber, readNumberOr, readRecord, readText } from '@/utils/records'
 
 export interface StreakReward {
   days: number
@@ -36,16 +36,11 @@ const DEFAULT_REWARDS: readonly StreakReward[] = [
   { days: 14, title: '连签14天', label: '连签礼包', unlocked: false },
 ]
 
-/** A number field; missing, empty, unreadable and 0 all read as 0 (the caller's cue for a fallback). */
-function num(value: unknown): number {
-  return readNumber(value) ?? 0
-}
-
 export function readCheckInStatus(payload: unknown): CheckInStatus {
   const source = readRecord(payload) ?? {}
   const rewards = readList(source.rewards, []).map((entry) => {
     const reward = readRecord(entry) ?? {}
-    return { days: num(reward.days), title: readText(reward.title), label: readText(reward.label), unlocked: readBool(reward.unlocked) }
+    return { days: readNumberOr(reward.days, 0), title: readText(reward.title), label: readText(reward.label), unlocked: readBool(reward.unlocked) }
   })
   const calendar = Array.isArray(source.calendar)
     ? source.calendar.map((entry) => {
@@ -53,12 +48,12 @@ export function readCheckInStatus(payload: unknown): CheckInStatus {
         return { date: readText(day.date), day: readText(day.day), checked: readBool(day.checked), today: readBool(day.today) }
       })
     : []
-  const rewardPoints = num(source.rewardPoints)
+  const rewardPoints = readNumberOr(source.rewardPoints, 0)
   return {
-    dailyReward: num(source.dailyReward) || rewardPoints || DEFAULT_DAILY_REWARD,
+    dailyReward: readNumberOr(source.dailyReward, 0) || rewardPoints || DEFAULT_DAILY_REWARD,
     rewardPoints,
-    signedDays: num(source.signedDays),
-    currentStreak: num(source.currentStreak),
+    signedDays: readNumberOr(source.signedDays, 0),
+    currentStreak: readNumberOr(source.currentStreak, 0),
     checkedToday: readBool(source.checkedToday),
     alreadyChecked: readBool(source.alreadyChecked),
     month: readText(source.month),

@@ -7,6 +7,7 @@ import { readContributionList } from '@/stores/contributionRecords'
 import { readLedger, readSchedule } from '@/stores/pointsRecords'
 import {
   firstGiven,
+  firstGivenValue,
   firstSet,
   firstSetValue,
   firstText,
@@ -117,9 +118,10 @@ describe('record readers', () => {
     expect([undefined, null, '', ' a ', 0, false].map(givenText)).toEqual(['', '', '', ' a ', '0', 'false'])
   })
 
-  it('firstSetValue is firstSet over loose values', () => {
+  it('firstGivenValue and firstSetValue take the first of loose values by their rule', () => {
+    expect(firstGivenValue(undefined, null, 0, 'x')).toBe(0)
     expect(firstSetValue(undefined, 0, '', false, null, 'x', 'y')).toBe('x')
-    expect(firstSetValue(0, false)).toBeUndefined()
+    expect([firstGivenValue(null), firstSetValue(0, false)]).toEqual([undefined, undefined])
   })
 
   it.each([

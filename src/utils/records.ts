@@ -117,6 +117,11 @@ export function firstGiven(record: unknown, fields: readonly string[]): unknown 
   return undefined
 }
 
+/** The first of the values that is given (see isGiven). */
+export function firstGivenValue(...values: unknown[]): unknown {
+  return values.find(isGiven)
+}
+
 /** The text (see readText) of the first of the record's fields whose text is not blank; the fallback when none is. */
 export function firstText(record: unknown, fields: readonly string[], fallback = ''): string {
   const source = readRecord(record)

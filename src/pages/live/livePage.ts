@@ -2,10 +2,10 @@
 // preparation (silent on load, announced on a tap), reservation and question.
 // The user signature of the join reply never reaches the state.
 import type { Navigation } from '@/platform'
-import { cleanText, LIVE_SCHEDULE_PAGE, liveDisclaimer, liveRoomPath, normalizeLiveJoin, normalizeLiveRoom, type LiveJoin, type LiveRoom } from '@/services/learning/live'
+import { LIVE_SCHEDULE_PAGE, liveDisclaimer, liveRoomPath, normalizeLiveJoin, normalizeLiveRoom, type LiveJoin, type LiveRoom } from '@/services/learning/live'
 import { describeLiveSdkMount, QUESTION_MIN_LENGTH, type LiveJoinState, type LiveSdkMount } from '@/services/learning/liveRoom'
 import { latestLoads, replyRecord, type AccountTicket } from '@/utils/api'
-import { readErrorMessage, readRecord } from '@/utils/records'
+import { readErrorMessage, readRecord, readText } from '@/utils/records'
 
 const ROOM_FAILED = '直播房间暂时不可用'
 const JOIN_FAILED = '入会参数准备失败'
@@ -85,7 +85,7 @@ export function createLivePage(state: LiveRoomState, deps: LiveRoomDeps) {
       // the signature stays in the reply: the record only says whether one came
       const join = normalizeLiveJoin(payload.join)
       if (room.id) state.room = room
-      state.disclaimer = cleanText(payload.disclaimer, liveDisclaimer)
+      state.disclaimer = readText(payload.disclaimer) || liveDisclaimer
       state.join = join
       state.joinState = join.configured ? 'ready' : 'unconfigured'
       if (announce) deps.toast(join.configured ? '入会参数已就绪' : '直播配置未完成')
@@ -111,7 +111,7 @@ export function createLivePage(state: LiveRoomState, deps: LiveRoomDeps) {
       // an empty success is no room: the failure shows, not a room of defaults
       if (!payload) throw new Error(ROOM_FAILED)
       state.room = normalizeLiveRoom(readRecord(payload.room) ?? payload)
-      state.disclaimer = cleanText(payload.disclaimer, liveDisclaimer)
+      state.disclaimer = readText(payload.disclaimer) || liveDisclaimer
       if (deps.isLoggedIn()) await prepareLiveJoin(false)
       else state.joinState = 'login'
     } catch (error) {
@@ -162,7 +162,7 @@ export function createLivePage(state: LiveRoomState, deps: LiveRoomDeps) {
 
   return {
     load(query: Readonly<Record<string, unknown>>): Promise<void> {
-      state.roomId = cleanText(query.roomId) || cleanText(query.id)
+      state.roomId = readText(query.roomId) || readText(query.id)
       return loadLiveRoom()
     },
     loadLiveRoom,

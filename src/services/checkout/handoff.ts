@@ -5,7 +5,7 @@
 import type { KeyValueStorage } from '@/platform'
 import { readAccountRecord, registerAccountStorageKeys, registerAccountStoragePrefix, withAccountScope } from '@/utils/accountRecords'
 import { buildQuery } from '@/utils/api/query'
-import { isSet, readRecord, type JsonRecord } from '@/utils/records'
+import { firstText, isSet, readRecord, readText, readTextAsSent, type JsonRecord } from '@/utils/records'
 
 export const CHECKOUT_ITEMS_KEY = 'vomu_checkout_items'
 export const LAST_CHECKOUT_ADDRESS_KEY = 'vomu_last_checkout_address'
@@ -58,14 +58,11 @@ export interface CheckoutItem {
   group_id?: string
 }
 
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
-
 /** A line's identity: its `productId`, else `product_id`, else `id`, as text. */
 export function lineIdentity(line: unknown): string {
   const record = readRecord(line) ?? {}
   const value = [record.productId, record.product_id, record.id].find(isSet)
-  return textOf(value)
+  return readTextAsSent(value)
 }
 
 // ---- checkout lines -------------------------------------------------------------
@@ -90,7 +87,7 @@ export interface ProductLineOptions {
 
 /** A product's line: every field of the product, its id in the three fields, quantity 1. */
 export function buildProductLine(product: { id: unknown; name?: unknown; [field: string]: unknown }, options: ProductLineOptions): CheckoutItem {
-  const id = textOf(product.id)
+  const id = readTextAsSent(product.id)
   const time = (options.appointmentTime ?? '').trim()
   const note = (options.appointmentNote ?? '').trim()
   return {
@@ -98,7 +95,7 @@ export function buildProductLine(product: { id: unknown; name?: unknown; [field:
     id,
     productId: id,
     product_id: id,
-    name: textOf(product.name),
+    name: readTextAsSent(product.name),
     price: options.price,
     quantity: 1,
     buyType: options.buyType,
@@ -137,23 +134,15 @@ export interface CheckoutAddress {
   address: string
 }
 
-const firstNonEmpty = (record: JsonRecord, fields: readonly string[]): string => {
-  for (const field of fields) {
-    const text = textOf(record[field]).trim()
-    if (text) return text
-  }
-  return ''
-}
-
 /** The checkout's address record from an address book entry, a stored address or its own form. */
 export function toCheckoutAddress(value: unknown): CheckoutAddress {
   const record = readRecord(value) ?? {}
-  const parts = ['province', 'city', 'district', 'detail'].map((f) => textOf(record[f]).trim()).filter(Boolean)
+  const parts = ['province', 'city', 'district', 'detail'].map((f) => readText(record[f])).filter(Boolean)
   return {
     ...record,
-    name: firstNonEmpty(record, ['name', 'receiver', 'contact']),
-    phone: firstNonEmpty(record, ['phone', 'mobile', 'tel']),
-    address: firstNonEmpty(record, ['fullAddress', 'full_address', 'address']) || parts.join(' '),
+    name: firstText(record, ['name', 'receiver', 'contact']),
+    phone: firstText(record, ['phone', 'mobile', 'tel']),
+    address: firstText(record, ['fullAddress', 'full_address', 'address']) || parts.join(' '),
   }
 }
 
@@ -175,7 +164,7 @@ export interface ChosenCoupon {
 
 export function readChosenCoupon(storage: Pick<KeyValueStorage, 'get'>): ChosenCoupon | undefined {
   const record = readRecord(storage.get(SELECTED_COUPON_KEY))
-  const id = textOf(record?.id) || textOf(storage.get(SELECTED_COUPON_ID_KEY))
+  const id = readTextAsSent(record?.id) || readTextAsSent(storage.get(SELECTED_COUPON_ID_KEY))
   return id ? { id, record } : undefined
 }
 

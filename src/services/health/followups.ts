@@ -1,8 +1,7 @@
 // Follow-ups, reminders and notifications as the health team records them,
 // with their label tables and time forms (the phone's local time).
-import { readRecord, type JsonRecord } from '@/utils/records'
 import { formatChineseMonthDay, formatDateTime } from '@/utils/time'
-import { firstText } from './plans'
+import { firstText, readRecord } from '@/utils/records'
 
 const has = (table: Readonly<Record<string, string>>, key: string) => Object.prototype.hasOwnProperty.call(table, key)
 
@@ -108,17 +107,16 @@ export interface ReminderCard {
   unread: boolean
 }
 
-const trimmed = (record: JsonRecord, fields: readonly string[]) => firstText(record, fields).trim()
 
 export function readReminderCard(given: unknown, index: number): ReminderCard {
   const record = readRecord(given) ?? {}
-  const type = trimmed(record, ['type']).toLowerCase()
-  const status = trimmed(record, ['status']).toLowerCase() || 'pending'
-  const time = trimmed(record, ['dueAt', 'due_at', 'nextAt', 'next_at'])
+  const type = firstText(record, ['type']).toLowerCase()
+  const status = firstText(record, ['status']).toLowerCase() || 'pending'
+  const time = firstText(record, ['dueAt', 'due_at', 'nextAt', 'next_at'])
   return {
-    key: trimmed(record, ['id', 'reminderId', 'reminder_id']) || `reminder-${index}`,
-    title: trimmed(record, ['title', 'name']) || '健康提醒',
-    text: trimmed(record, ['desc', 'summary', 'content']) || '请按计划完成健康管理行动。',
+    key: firstText(record, ['id', 'reminderId', 'reminder_id']) || `reminder-${index}`,
+    title: firstText(record, ['title', 'name']) || '健康提醒',
+    text: firstText(record, ['desc', 'summary', 'content']) || '请按计划完成健康管理行动。',
     type: has(reminderTypeLabels, type) ? reminderTypeLabels[type] : '健康待办',
     status: has(reminderStatusLabels, status) ? reminderStatusLabels[status] : '待处理',
     tone: status === 'completed' ? 'done' : 'pending',
@@ -129,13 +127,13 @@ export function readReminderCard(given: unknown, index: number): ReminderCard {
 
 export function readNotificationCard(given: unknown, index: number): ReminderCard {
   const record = readRecord(given) ?? {}
-  const readState = trimmed(record, ['status', 'readStatus', 'read_status']).toLowerCase() || 'unread'
+  const readState = firstText(record, ['status', 'readStatus', 'read_status']).toLowerCase() || 'unread'
   const read = readState === 'read'
-  const time = trimmed(record, ['createdAt', 'created_at', 'sentAt', 'sent_at', 'updatedAt', 'updated_at'])
+  const time = firstText(record, ['createdAt', 'created_at', 'sentAt', 'sent_at', 'updatedAt', 'updated_at'])
   return {
-    key: trimmed(record, ['id', 'notificationId', 'notification_id']) || `notification-${index}`,
-    title: trimmed(record, ['title', 'name', 'subject']) || '健康通知',
-    text: trimmed(record, ['content', 'summary', 'desc', 'description', 'message']) || '你的健康服务有新的进展。',
+    key: firstText(record, ['id', 'notificationId', 'notification_id']) || `notification-${index}`,
+    title: firstText(record, ['title', 'name', 'subject']) || '健康通知',
+    text: firstText(record, ['content', 'summary', 'desc', 'description', 'message']) || '你的健康服务有新的进展。',
     type: '健康通知',
     status: read ? '已读' : '未读',
     tone: read ? 'done' : 'pending',

@@ -1,18 +1,7 @@
 // Health plans as the service keeps them, read tolerantly, with their label
 // tables and the date forms of the plan pages (the phone's local time).
-import { readRecord, type JsonRecord } from '@/utils/records'
 import { formatDate, formatDateTime } from '@/utils/time'
-
-/** The first of the record's fields that holds a non-empty value, as text ("" for none; null and undefined are empty). */
-export function firstText(record: JsonRecord, fields: readonly string[]): string {
-  for (const field of fields) {
-    const value = record[field]
-    if (value === undefined || value === null) continue
-    const text = typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
-    if (text.trim() !== '') return text
-  }
-  return ''
-}
+import { firstText, readRecord } from '@/utils/records'
 
 export const PLAN_ID_FIELDS = ['id', 'planId', 'plan_id', 'taskId', 'task_id'] as const
 

@@ -4,7 +4,7 @@
 import { WEARABLES_PAGE_PATH } from '@/utils/webPaths'
 import { displayText } from '@/utils/display'
 import { readVitalInput, VITAL_RANGES } from './vitalInputs'
-import { pickFirst, readId, readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { firstGivenValue, givenText, isGiven, pickFirst, readId, readNumber, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
 
 export type RiskLevel = 'high' | 'medium' | 'low'
 
@@ -59,20 +59,9 @@ export interface SelfCheckRecord {
 
 export const emptyProfile = (): SelfCheckProfile => ({ name: '', sex: '', age: '', height: '', weight: '', phone: '' })
 
-const present = (value: unknown): boolean => value !== undefined && value !== null
-
-/** The first of the values that is not undefined or null. */
-function firstPresent(...values: unknown[]): unknown {
-  return values.find(present)
-}
-
 /** A list without empty entries; anything but a list gives []. */
 export function compactList(value: unknown): unknown[] {
   return Array.isArray(value) ? value.filter((v) => v !== undefined && v !== null && v !== '') : []
-}
-
-export function toFiniteNumber(value: unknown): number {
-  return readNumber(value) ?? 0
 }
 
 /** weight ÷ (height in m)², to one decimal; null unless both are finite and above 0. */
@@ -108,7 +97,7 @@ export function createSelfCheckClientId(now: number, random: () => number = Math
 export function readRiskScore(input: unknown): number | undefined {
   const record = readRecord(input)
   if (!record) return undefined
-  const value = firstPresent(
+  const value = firstGivenValue(
     readRecord(record.riskOverview)?.score,
     readRecord(record.risk_overview)?.score,
     record.riskScore,
@@ -148,12 +137,12 @@ function buildConclusion(level: unknown, score: unknown, label: unknown, focus: 
   }
   if (demand) text += ` 当时填写的核心诉求是“${demand}”，后续服务建议围绕该问题优先设计。`
   const summary = readRecord(input.summary) ?? {}
-  const count = (field: string) => String(firstPresent(summary[field], 0))
+  const count = (field: string) => String(firstGivenValue(summary[field], 0))
   const basis = [
     `身体信号：已记录 ${count('symptoms')} 项`,
     `生活/暴露：已记录 ${count('habits')} 项`,
     `既往/家族史：已记录 ${count('histories')} 项`,
-    present(input.bmi) ? `BMI 为 ${String(input.bmi)}，属于${String(firstPresent(input.bmiLabel) ?? '待复核')}` : 'BMI 信息未完整',
+    isGiven(input.bmi) ? `BMI 为 ${String(input.bmi)}，属于${String(firstGivenValue(input.bmiLabel) ?? '待复核')}` : 'BMI 信息未完整',
   ]
   return { title, text, priority, basis, disclaimer: DISCLAIMER }
 }
@@ -246,22 +235,22 @@ export function completeSelfCheckResult(input: unknown, options: FillInOptions =
   if (!source) return null
   const copy: JsonRecord = { ...source }
   const score = readRiskScore(source)
-  const builtLabel = firstPresent(source.riskLabel, source.risk_label) ?? '基础关注'
-  const given = readRecord(firstPresent(source.riskOverview, source.risk_overview))
+  const builtLabel = firstGivenValue(source.riskLabel, source.risk_label) ?? '基础关注'
+  const given = readRecord(firstGivenValue(source.riskOverview, source.risk_overview))
   const overview: RiskOverview = given
     ? {
         ...given,
-        score: present(given.score) && given.score !== '' ? given.score : score,
-        label: present(given.label) && given.label !== '' ? given.label : builtLabel,
-        level: present(given.level) && given.level !== '' ? given.level : levelOf(score),
-        topDimensions: compactList(firstPresent(given.topDimensions, given.top_dimensions)),
+        score: isGiven(given.score) && given.score !== '' ? given.score : score,
+        label: isGiven(given.label) && given.label !== '' ? given.label : builtLabel,
+        level: isGiven(given.level) && given.level !== '' ? given.level : levelOf(score),
+        topDimensions: compactList(firstGivenValue(given.topDimensions, given.top_dimensions)),
       }
     : {
         score,
         label: builtLabel,
         level: levelOf(score),
         color: FILL_IN_COLOR,
-        topDimensions: compactList(firstPresent(source.topDimensions, source.top_dimensions)),
+        topDimensions: compactList(firstGivenValue(source.topDimensions, source.top_dimensions)),
       }
   copy.riskOverview = overview
   const { level, label } = overview
@@ -276,7 +265,7 @@ export function completeSelfCheckResult(input: unknown, options: FillInOptions =
   if (!Array.isArray(copy.sourceRefs)) copy.sourceRefs = compactList(source.source_refs)
   if (!Array.isArray(copy.evidenceItems)) copy.evidenceItems = compactList(source.evidence_items)
   if (!Array.isArray(copy.reasoning)) copy.reasoning = buildReasoning(level, shownScore, focus, dimensions, copy.evidenceItems as unknown[], urgent)
-  const givenAction = readRecord(firstPresent(source.nextAction, source.next_action))
+  const givenAction = readRecord(firstGivenValue(source.nextAction, source.next_action))
   if (givenAction) copy.nextAction = givenAction
   else {
     const basic = readRecord(source.examRecommendations)?.basic
@@ -288,25 +277,17 @@ export function completeSelfCheckResult(input: unknown, options: FillInOptions =
   }
   if (!Array.isArray(copy.focusRisks)) copy.focusRisks = compactList(source.focus_risks)
   if (!Array.isArray(copy.healthDirections)) copy.healthDirections = compactList(source.health_directions)
-  if (!present(copy.examRecommendations)) copy.examRecommendations = firstPresent(source.exam_recommendations) ?? { key: [], basic: [] }
+  if (!isGiven(copy.examRecommendations)) copy.examRecommendations = firstGivenValue(source.exam_recommendations) ?? { key: [], basic: [] }
   if (!Array.isArray(copy.actionPlan)) copy.actionPlan = compactList(source.action_plan)
   if (!Array.isArray(copy.recommendedServices)) copy.recommendedServices = compactList(source.recommended_services)
   if (!(copy.recommendedServices as unknown[]).length) {
     copy.recommendedServices = (level === 'high' ? SERVICES : SERVICES.slice(1)).map((s) => ({ ...s }))
   }
-  copy.bmiLabel = firstPresent(source.bmiLabel, source.bmi_label)
+  copy.bmiLabel = firstGivenValue(source.bmiLabel, source.bmi_label)
   return copy as SelfCheckResult
 }
 
 /** Identity text: null and undefined are empty, never "null". */
-function idText(value: unknown): string {
-  return present(value) ? readId(value) : ''
-}
-
-function plainText(value: unknown): string {
-  return present(value) ? String(value) : ''
-}
-
 /** One history entry from a service record or a stored entry. */
 export function normalizeSelfCheckRecord(input: unknown, confirmed?: boolean, fillIn: FillInOptions = {}): SelfCheckRecord {
   const source = readRecord(input) ?? {}
@@ -315,12 +296,12 @@ export function normalizeSelfCheckRecord(input: unknown, confirmed?: boolean, fi
   // the result's fields over the record's, without nesting the result in itself
   const { result: _result, serverConfirmed: _flag, accountScope: _scope, ...outer } = source
   const merged: JsonRecord = inner ? { ...outer, ...inner } : outer
-  const id = idText(pickFirst(source, ['id', 'selfCheckId', 'self_check_id']) ?? pickFirst(merged, ['id', 'selfCheckId']))
-  const createdAt = plainText(pickFirst(source, ['createdAt', 'created_at']) ?? pickFirst(merged, ['createdAt']))
-  const updatedAt = plainText(pickFirst(source, ['updatedAt', 'updated_at']) ?? pickFirst(merged, ['updatedAt'])) || createdAt
+  const id = readId(pickFirst(source, ['id', 'selfCheckId', 'self_check_id']) ?? pickFirst(merged, ['id', 'selfCheckId']))
+  const createdAt = givenText(pickFirst(source, ['createdAt', 'created_at']) ?? pickFirst(merged, ['createdAt']))
+  const updatedAt = givenText(pickFirst(source, ['updatedAt', 'updated_at']) ?? pickFirst(merged, ['updatedAt'])) || createdAt
   const overview = readRecord(merged.riskOverview) ?? readRecord(source.riskOverview)
-  const riskLabel = plainText(pickFirst(source, ['riskLabel', 'risk_label']) ?? pickFirst(overview, ['label'])) || '健康自检'
-  const riskScore = toFiniteNumber(firstPresent(source.riskScore, source.risk_score, overview?.score))
+  const riskLabel = givenText(pickFirst(source, ['riskLabel', 'risk_label']) ?? pickFirst(overview, ['label'])) || '健康自检'
+  const riskScore = readNumberOr(firstGivenValue(source.riskScore, source.risk_score, overview?.score), 0)
   const summary = readRecord(source.summary) ?? readRecord(merged.summary) ?? {}
   return {
     id,

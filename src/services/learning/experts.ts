@@ -2,7 +2,7 @@
 // records read from the merchant directory, their tags, the local search and
 // the price label of a bookable service.
 import { replyRecord } from '@/utils/api'
-import { firstSet, isSet, readErrorMessage, readList, readNumber, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+import { firstSet, isSet, readErrorMessage, readList, readNumber, readNumberOr, readRecord, readText, type JsonRecord } from '@/utils/records'
 
 export const EXPERTS_PATH = '/api/merchants?sort=rating&pageSize=100'
 export const EXPERT_DETAIL_PAGE = '/pages/expert-detail/index'
@@ -44,17 +44,11 @@ export interface ExpertTeamDetail extends ExpertTeamProfile {
   products: ExpertService[]
 }
 
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return String(value)
-  return ''
-}
-
 function setText(record: JsonRecord, fields: readonly string[], fallback = ''): string {
-  return asText(firstSet(record, fields)) || fallback
+  return readText(firstSet(record, fields)) || fallback
 }
 
-const textElements = (list: readonly unknown[]): string[] => list.map(asText).filter(Boolean)
+const textElements = (list: readonly unknown[]): string[] => list.map((entry) => readText(entry)).filter(Boolean)
 
 /** JSON of a text, or undefined when the text is no JSON; parsed, never evaluated */
 function parseJson(text: string): { value: unknown } | undefined {
@@ -103,7 +97,7 @@ export function normalizeExpertTeam(value: unknown): ExpertTeam {
     tags: parseMerchantTags(record.tags).slice(0, 3),
     official: isSet(record.is_official) || isSet(record.official),
     productCount: countSource !== undefined ? (readNumber(countSource) ?? 0) : (products?.length ?? 0),
-    serviceNames: (products ?? []).map((p) => asText(readRecord(p)?.name)).filter(Boolean),
+    serviceNames: (products ?? []).map((p) => readText(readRecord(p)?.name)).filter(Boolean),
   }
 }
 
@@ -120,7 +114,7 @@ export function normalizeExpertDetail(value: unknown, queryId: string): ExpertTe
     tags: parseDetailTags(record.tags).slice(0, 6),
     products: products
       .map(readRecord)
-      .filter((p): p is JsonRecord => !!p && asText(firstSet(p, ['id'])) !== '')
+      .filter((p): p is JsonRecord => !!p && readText(firstSet(p, ['id'])) !== '')
       .map((p) => ({
         id: setText(p, ['id']),
         name: setText(p, ['name'], '健康服务'),
@@ -172,7 +166,7 @@ export async function loadExpertTeams(get: (path: string) => Promise<unknown>): 
 /** The institution id of the detail page's query: id, else merchantId, else merchant_id. */
 export function expertQueryId(query: Readonly<Record<string, unknown>>): string {
   for (const key of ['id', 'merchantId', 'merchant_id']) {
-    const text = asText(query[key])
+    const text = readText(query[key])
     if (text) return text
   }
   return ''

@@ -2,8 +2,8 @@
 // join-token reply, their labels, and the public schedule read. The join
 // reply's user signature is only looked at to tell whether one was issued.
 import type { Navigation } from '@/platform'
-import { firstSet, isSet, readNumber, readRecord, type JsonRecord } from '@/utils/records'
 import { formatChineseMonthDay } from '@/utils/time'
+import { firstSet, isSet, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
 
 export const liveDisclaimer = '直播内容仅用于健康管理学习与交流，不替代医疗诊断、治疗方案或用药建议。'
 
@@ -66,21 +66,13 @@ export interface LiveJoin {
   hasUserSig: boolean
 }
 
-/** Text of a value, trimmed; absent and null are empty; the default when empty. */
-export function cleanText(value: unknown, fallback = ''): string {
-  let text = ''
-  if (typeof value === 'string') text = value.trim()
-  else if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') text = String(value)
-  return text || fallback
-}
-
-/** A finite number or a numeric text (an empty text is 0); the default otherwise. */
+/** A finite number or a numeric text; the default otherwise, but a blank text is 0 whatever the default (readNumberOr gives the default). */
 export function cleanNumber(value: unknown, fallback = 0): number {
   if (typeof value === 'string' && value.trim() === '') return 0
   return readNumber(value) ?? fallback
 }
 
-const text = (record: JsonRecord, fields: readonly string[], fallback = '') => cleanText(firstSet(record, fields), fallback)
+const text = (record: JsonRecord, fields: readonly string[], fallback = '') => readText(firstSet(record, fields)) || fallback
 const number = (record: JsonRecord, fields: readonly string[]) => cleanNumber(firstSet(record, fields))
 const asIs = (record: JsonRecord, fields: readonly string[]) => firstSet(record, fields) ?? ''
 
@@ -141,7 +133,7 @@ export function normalizeLiveJoin(value: unknown): LiveJoin {
 const STATUS_LABELS: Readonly<Record<string, string>> = { live: '直播中', replay: '可回放', ended: '已结束', draft: '草稿' }
 
 export function liveStatusLabel(status: unknown): string {
-  return STATUS_LABELS[cleanText(status)] ?? '预约中'
+  return STATUS_LABELS[readText(status)] ?? '预约中'
 }
 
 /** "3月5日 09:07" in the phone's local time (a date alone: "3月5日"); "待定" when there is no readable time. */
@@ -166,7 +158,7 @@ export function readLiveSchedule(payload: unknown): LiveSchedule {
   if (!Array.isArray(source)) throw new Error(LIVE_SCHEDULE_UNAVAILABLE)
   return {
     rooms: source.map(normalizeLiveRoom),
-    disclaimer: cleanText(record.disclaimer, liveDisclaimer),
+    disclaimer: readText(record.disclaimer) || liveDisclaimer,
     provider: normalizeLiveProvider(record.provider),
   }
 }

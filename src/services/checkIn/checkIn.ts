@@ -1,7 +1,7 @@
 // The daily check-in record, the reply of both check-in calls, read
 // tolerantly; and the texts the check-in screens build from it.
 import { replyRecord } from '@/utils/api'
-import { readBool, readList, readNumber, readNumberOr, readRecord, readText } from '@/utils/records'
+import { readBool, readList, readNumberOr, readRecord, readText } from '@/utils/records'
 
 export interface StreakReward {
   days: number

@@ -62,17 +62,11 @@ const layerRules = [
     ignores: TESTS,
     rules: restrict({ group: ['@/*', '!@/platform', '!@/platform/*', '!@/app', '!@/app/*', '../*'], message: 'the shared functions import only the platform' }),
   },
-  { files: ['src/platform/**'], ignores: [...TESTS, 'src/platform/memory/**', 'src/platform/ringSimulator/**'], rules: restrict(NO_APP_CODE) },
+  { files: ['src/platform/**'], ignores: [...TESTS, 'src/platform/memory/**'], rules: restrict(NO_APP_CODE) },
   {
     files: ['src/platform/memory/**'],
     ignores: TESTS,
     rules: { 'no-restricted-imports': ['error', { paths: TEST_ONLY.paths, patterns: [NO_APP_CODE] }] },
-  },
-  {
-    // the simulated native module knows the ring's protocol facts, from the ring's public entry
-    files: ['src/platform/ringSimulator/**'],
-    ignores: TESTS,
-    rules: restrict({ ...NO_APP_CODE, group: [...NO_APP_CODE.group, '!@/services', '@/services/*', '!@/services/smartRing', '@/services/smartRing/*'] }),
   },
 ]
 

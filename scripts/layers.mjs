@@ -1,65 +1,58 @@
-// The layers of the import structure and the cycles between files or layers,
-// over the module list the dependency checker gives.
+// The floors of the import structure, and the imports that break them: an
+// import may go down or stay on its floor, never up; no file may import itself
+// back through others.
 
-// First match wins; a loose file of src/config, src/services or src/utils not
-// named here is a layer of its own, and so is each store (one file each, owned
-// by its subsystem). The page table's components map is one: it
-// is the one module that imports the pages. The login prompt belongs to the
-// page-opening helper whose gates use it.
+// Top to bottom; first match wins. Test files are left out (a test may import
+// anything), and so is what is no code (pictures, type declarations).
 export const LAYERS = [
-  ['src/main/', 'main'],
-  ['src/app/', 'app (shared functions)'],
-  ['src/platform/ringSimulator/', 'ring simulator'],
-  ['src/platform/', 'platform'],
-  ['src/config/q37WebShellBridge/', 'web shell bridges'],
-  ['src/utils/api/', 'API client'],
-  ['src/navigation/', 'navigation'],
-  ['src/components/', 'components'],
-  ['src/pages/', 'pages'],
   ['src/testing/', 'testing'],
+  ['src/main/', 'main'],
+  ['src/pages/', 'pages'],
+  ['src/components/', 'components'],
+  ['src/config/', 'web shell bridges'],
+  ['src/stores/', 'stores'],
+  ['src/services/', 'services'],
+  ['src/navigation/', 'navigation'],
+  ['src/utils/api/', 'API client'],
+  ['src/utils/', 'utils'],
+  ['src/app/', 'app'],
+  ['src/platform/ringSimulator/', 'ring simulator'],
+  ['src/platform/memory/', 'in-memory runtime'],
+  ['src/platform/', 'platform'],
   ['standin/', 'stand-in'],
 ]
+
+const FLOOR = new Map(LAYERS.map(([, name], i) => [name, i]))
+const CODE = /\.(ts|vue|mjs|js)$/
+
+/** the floor a file is on, or undefined for a file on none */
 export function layerOf(file) {
-  const named = LAYERS.find(([prefix]) => file.startsWith(prefix))?.[1]
-  if (named) return named
-  // src/services/<name>/ is a layer; so is each loose file
-  const folder = file.match(/^src\/(services|config|utils)\/([^/]+)\//)
-  return folder ? `src/${folder[1]}/${folder[2]}` : file.replace(/\.(ts|vue)$/, '')
+  if (!CODE.test(file) || file.endsWith('.d.ts')) return undefined
+  return LAYERS.find(([prefix]) => file.startsWith(prefix))?.[1]
 }
 
-const ours = (file) => file.startsWith('src/') || file.startsWith('standin/')
-
 /**
- * Every import cycle, as text: between files, and between layers (with an
- * import of each edge of the cycle as an example).
+ * Every import that runs back up, and every cycle between files, as text.
  * modules: [{ source, dependencies: [{ resolved }] }]
  */
-export function importCycles(allModules, layerOfFile = layerOf) {
-  const modules = allModules.filter((m) => ours(m.source))
+export function importProblems(allModules, layerOfFile = layerOf) {
+  const modules = allModules.filter((m) => layerOfFile(m.source))
   const problems = []
-  // file-level cycles
-  const fileEdges = new Map(modules.map((m) => [m.source, m.dependencies.filter((d) => ours(d.resolved)).map((d) => d.resolved)]))
+  const fileEdges = new Map(modules.map((m) => [m.source, m.dependencies.map((d) => d.resolved).filter((f) => layerOfFile(f))]))
   for (const cycle of stronglyConnected(fileEdges)) problems.push(`file cycle: ${cycle.join(' -> ')}`)
 
-  // layer-level cycles
-  const layerEdges = new Map()
-  const why = new Map()
+  const up = new Map()
   for (const m of modules) {
     const from = layerOfFile(m.source)
-    for (const d of m.dependencies) {
-      const to = layerOfFile(d.resolved)
-      if (!from || !to || from === to) continue
-      if (!layerEdges.has(from)) layerEdges.set(from, new Set())
-      layerEdges.get(from).add(to)
-      const key = `${from}\u0000${to}`
-      if (!why.has(key)) why.set(key, `${m.source} -> ${d.resolved}`)
+    for (const target of fileEdges.get(m.source)) {
+      const to = layerOfFile(target)
+      if (FLOOR.get(to) >= FLOOR.get(from)) continue
+      const key = `${from} -> ${to}`
+      if (!up.has(key)) up.set(key, [])
+      up.get(key).push(`    ${m.source} -> ${target}`)
     }
   }
-  for (const cycle of stronglyConnected(new Map([...layerEdges].map(([k, v]) => [k, [...v]])))) {
-    const members = new Set(cycle)
-    const edges = [...why].filter(([key]) => key.split('\u0000').every((l) => members.has(l))).map(([, example]) => `    ${example}`)
-    problems.push(`layer cycle: ${cycle.join(', ')}\n${edges.join('\n')}`)
-  }
+  for (const [key, imports] of up) problems.push(`import back up: ${key}\n${imports.join('\n')}`)
   return problems
 }
 

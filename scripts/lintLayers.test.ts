@@ -29,9 +29,9 @@ describe('import direction', () => {
     ['src/platform/probe.ts', '@/utils/api', true],
     ['src/platform/memory/probe.ts', '@/main/pages', true],
     ['src/platform/browser/probe.ts', '@/platform/facilities/smartRing', false],
-    // the simulator takes the ring from its public entry only
-    ['src/platform/ringSimulator/probe.ts', '@/services/smartRing', false],
-    ['src/platform/ringSimulator/probe.ts', '@/services/smartRing/ringUtils', true],
+    // the simulator is platform code: it reads the ring's facts from the module's contract
+    ['src/platform/ringSimulator/probe.ts', '@/platform/facilities/smartRing', false],
+    ['src/platform/ringSimulator/probe.ts', '@/services/smartRing', true],
     ['src/platform/ringSimulator/probe.ts', '@/services/appUpdate', true],
     // the shared functions import only the platform
     ['src/app/probe.ts', '@/platform', false],

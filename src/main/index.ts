@@ -8,12 +8,14 @@ import { releaseStartupFrame } from '@/app/startupFrame'
 import { BUILD_SETTINGS, getBaseUrl } from '@/app/settings'
 import { PAGE_COMPONENTS } from '@/main/pageComponents'
 import { APP_CONFIG } from '@/main/pages'
+import { provideGateUser } from '@/navigation'
 import { setPlatform } from '@/platform'
 import { createBrowserPlatform, type BrowserPlatformOptions } from '@/platform/browser'
 import { registerCheckoutHandoffReset } from '@/services/checkout/handoff'
 import { registerApplicationDraftReset } from '@/services/merchantApply/application'
 import { registerInviteCodeReset } from '@/services/channel/inviteCode'
 import { registerSmartRingAccountBoundary } from '@/services/smartRing/boundary/register'
+import { useUserStore } from '@/stores/user'
 import { setAccountChangeErrorReporter } from '@/utils/api/accountChange'
 import { createAppHooks } from './bootstrap'
 
@@ -50,6 +52,7 @@ async function start(): Promise<void> {
     nativeModules: await simulatorNativeModules(),
   })
   setPlatform(platform)
+  provideGateUser(() => useUserStore())
   registerSmartRingAccountBoundary()
   registerCheckoutHandoffReset()
   registerInviteCodeReset()

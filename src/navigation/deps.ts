@@ -1,7 +1,7 @@
 // What page opening and the gates need of the runtime and of the user store.
-// The app uses the running platform and the user store; tests pass their own.
+// The app uses the running platform and the user store it hands over at
+// start-up (page opening sits below the stores); tests pass their own.
 import { getPlatform, type Platform } from '@/platform'
-import { useUserStore } from '@/stores/user'
 import { writeLog } from '@/app/log'
 
 /** The part of the user store that the gates read and write. */
@@ -25,10 +25,22 @@ export interface NavigationDeps {
 
 const LOCATION = 'navigation'
 
+let gateUser: (() => GateUser) | undefined
+
+/** Start-up hands page opening the user store (read on every use). */
+export function provideGateUser(read: () => GateUser): void {
+  gateUser = read
+}
+
+function currentGateUser(): GateUser {
+  if (!gateUser) throw new Error('page opening has no user store: provideGateUser was not called at start-up')
+  return gateUser()
+}
+
 export function defaultNavigationDeps(): NavigationDeps {
   return {
     platform: getPlatform(),
-    user: () => useUserStore(),
+    user: currentGateUser,
     log: (level, ...values) => writeLog(level, LOCATION, ...values),
   }
 }

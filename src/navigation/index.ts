@@ -6,7 +6,7 @@ export { requireLogin, LOGIN_TARGET_URL } from './requireLogin'
 export { createAccessGates, MERCHANT_APPLY_PAGE_PATH, PLATFORM_LOGIN_PAGE_PATH, type AccessGates } from './gates'
 export { createPageOpener, PAGE_UNAVAILABLE, type PageOpener } from './opener'
 export { guardPageOpenings, type PageOpenings } from './openGuard'
-export { defaultNavigationDeps, type GateUser, type NavigationDeps, type NavigationPlatform } from './deps'
+export { defaultNavigationDeps, provideGateUser, type GateUser, type NavigationDeps, type NavigationPlatform } from './deps'
 
 const opener = () => createPageOpener(defaultNavigationDeps())
 

@@ -24,7 +24,7 @@ import {
   type AccountChange,
   type AccountTicket,
 } from '@/utils/api'
-import { readAccountRecord, withAccountScope } from '@/utils/accountRecords'
+import { readAccountRecord, withAccountScope } from '@/utils/api/accountRecords'
 import { pickFirst, readBool, readErrorMessage, readNumber, readNumberOr, readRecord, readText, type JsonRecord } from '@/utils/records'
 
 export interface UserProfile {

@@ -3,7 +3,7 @@
 // that origin gets the secure scheme; anything else that is not an http(s) or
 // data-image address (a placeholder word, "javascript:", "file:") is no
 // picture, and the screen draws its own mark instead.
-import { getBaseUrl } from '@/utils/api'
+import { getBaseUrl } from '@/app/settings'
 
 const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+[;,]/i
 const RELATIVE = /^\.{0,2}\/?[A-Za-z0-9_.-]+\/[A-Za-z0-9_./%@~+-]*$/

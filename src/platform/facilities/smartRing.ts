@@ -379,3 +379,88 @@ export type NativeHistoryOperationName =
   | 'confirmHistorySyncComplete'
 
 export const NATIVE_HISTORY_CALL_TIMEOUT_MS = 8000
+
+// ---- facts the ring code and the module (the simulator too) both read --------
+
+export function isRealtimeMetricName(name: unknown): name is RealtimeMetricName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(REALTIME_SOURCE_COMMANDS, name)
+}
+
+/** the "state" event code of a measurement the ring gave up on */
+export const STATE_CODE_MEASUREMENT_TIMEOUT = 'MEASUREMENT_TIMEOUT'
+
+/** History is ready for an ownership once a completion of each of these is confirmed. */
+export const READINESS_RECORD_TYPES = Object.freeze([
+  'heart_rate',
+  'blood_oxygen',
+  'steps',
+  'blood_pressure',
+  'temperature',
+  'stress',
+] as const)
+export type ReadinessRecordType = (typeof READINESS_RECORD_TYPES)[number]
+
+/** source command of a sleep-recovery record; batched apart from ordinary sleep */
+export const SLEEP_RECOVERY_SOURCE_COMMAND = '1402'
+
+const UPPER_SNAKE = /^[A-Z][A-Z0-9_]{2,63}$/
+
+/** Whether a code from outside has the form the ring code accepts (3 to 64 characters). */
+export function isUpperSnakeCode(code: unknown): code is string {
+  return typeof code === 'string' && UPPER_SNAKE.test(code)
+}
+
+const MAC_ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/
+
+/** Six colon-separated hexadecimal pairs, trimmed and upper case; "" for anything else. */
+export function normalizeMacAddress(value: unknown): string {
+  const mac = typeof value === 'string' ? value.trim().toUpperCase() : ''
+  return MAC_ADDRESS.test(mac) ? mac : ''
+}
+
+// The ring counts the user's day in UTC+8, whatever the phone's zone.
+export const UTC8_OFFSET_MS = 28800000
+
+export interface Utc8Parts {
+  readonly year: string
+  readonly month: string
+  readonly day: string
+  readonly hour: string
+}
+
+export type TimeInput = number | string | Date
+
+function toEpochMillis(time: unknown): number {
+  if (typeof time === 'number') return time
+  if (time instanceof Date) return time.getTime()
+  if (typeof time === 'string') return time.trim() ? Date.parse(time) : NaN
+  return NaN
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Calendar parts of the instant in UTC+8, or null for an invalid time. */
+export function utc8Parts(time: unknown): Utc8Parts | null {
+  const ms = toEpochMillis(time)
+  if (!Number.isFinite(ms)) return null
+  const shifted = new Date(ms + UTC8_OFFSET_MS)
+  if (!Number.isFinite(shifted.getTime())) return null
+  return Object.freeze({
+    year: String(shifted.getUTCFullYear()),
+    month: two(shifted.getUTCMonth() + 1),
+    day: two(shifted.getUTCDate()),
+    hour: two(shifted.getUTCHours()),
+  })
+}
+
+/** "YYYY-MM-DD" in UTC+8, or "" for an invalid time. */
+export function utc8DateKey(time: unknown): string {
+  const parts = utc8Parts(time)
+  return parts ? `${parts.year}-${parts.month}-${parts.day}` : ''
+}
+
+/** "YYYY-MM-DDTHH" in UTC+8, or "" for an invalid time. */
+export function utc8HourKey(time: unknown): string {
+  const parts = utc8Parts(time)
+  return parts ? `${parts.year}-${parts.month}-${parts.day}T${parts.hour}` : ''
+}

@@ -12,7 +12,7 @@ import {
   SLEEP_RECOVERY_SOURCE_COMMAND,
   utc8DateKey,
   utc8HourKey,
-} from '@/services/smartRing'
+} from '@/platform/facilities/smartRing'
 import type { HistoryMetric, HistoryNativeEvent, HistoryRecordEvent, SleepStage, SmartRingResult } from '@/platform/facilities/smartRing'
 import { hex32 } from './ids'
 import type { HistoryCommand, HistoryEngine, HistoryEngineHost, SimulatedLink, SimulatorTimer } from './types'

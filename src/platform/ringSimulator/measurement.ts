@@ -1,7 +1,7 @@
 // One realtime measurement on a bound link: started, progress, the results and
 // the end the plan asks for (completion, rejection, time-out), or a rejection
 // when the ring is not worn or is charging.
-import { REALTIME_SOURCE_COMMANDS, STATE_CODE_MEASUREMENT_TIMEOUT, type NativeRingEvent, type RealtimeMetricName } from '@/services/smartRing'
+import { REALTIME_SOURCE_COMMANDS, STATE_CODE_MEASUREMENT_TIMEOUT, type NativeRingEvent, type RealtimeMetricName } from '@/platform/facilities/smartRing'
 import type { Link } from './link'
 import type { SimulatedMeasurementPlan, SimulatedReading } from './types'
 

@@ -1,6 +1,6 @@
 // The rings the simulator keeps in range.
 import type { ChargingState } from '@/platform/facilities/smartRing'
-import { normalizeMacAddress } from '@/services/smartRing'
+import { normalizeMacAddress } from '@/platform/facilities/smartRing'
 import { hex32, macFrom } from './ids'
 import type { SimulatedRingInit, SimulatedRingPatch, SimulatedRingView } from './types'
 

@@ -1,7 +1,7 @@
 // A behavioural simulator of the native ring module: rings in range, scan
 // windows, the connect, bind and sync steps of one session, measurements,
 // battery and current steps, with fault knobs for tests and the browser.
-import { isRealtimeMetricName, isUpperSnakeCode } from '@/services/smartRing'
+import { isRealtimeMetricName, isUpperSnakeCode } from '@/platform/facilities/smartRing'
 import type { NativeRingEvent, SmartRingCapabilities, SmartRingResult } from '@/platform/facilities/smartRing'
 import { Outbox } from './delivery'
 import { runMeasurement } from './measurement'

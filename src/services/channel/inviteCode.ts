@@ -3,7 +3,7 @@
 // channel record, the user record and the last code kept on the phone; a
 // mobile number is never shown or shared as a code.
 import { getBaseUrl, getQrImageOrigin } from '@/app/settings'
-import { registerAccountStorageKeys } from '@/utils/accountRecords'
+import { registerAccountStorageKeys } from '@/utils/api/accountRecords'
 import { readErrorMessage, readRecord, readText, type JsonRecord } from '@/utils/records'
 
 export type InviteCode = string

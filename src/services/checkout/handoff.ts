@@ -3,7 +3,7 @@
 // and the page queries that travel with them. Every key holds one member's
 // data: an account change removes them, and a voucher carries its account.
 import type { KeyValueStorage } from '@/platform'
-import { readAccountRecord, registerAccountStorageKeys, registerAccountStoragePrefix, withAccountScope } from '@/utils/accountRecords'
+import { readAccountRecord, registerAccountStorageKeys, registerAccountStoragePrefix, withAccountScope } from '@/utils/api/accountRecords'
 import { buildQuery } from '@/utils/api/query'
 import { firstText, isSet, readRecord, readText, readTextAsSent, type JsonRecord } from '@/utils/records'
 

@@ -2,7 +2,7 @@
 // application record the status card shows, the view choice and the draft.
 // The draft holds the legal person's ID number and ID-card pictures, so it is
 // one member's: it carries the account scope and an account change removes it.
-import { currentAccountScope, registerAccountStorageKeys, readAccountRecord, withAccountScope } from '@/utils/accountRecords'
+import { currentAccountScope, registerAccountStorageKeys, readAccountRecord, withAccountScope } from '@/utils/api/accountRecords'
 import type { AccountScope } from '@/utils/accountScope'
 import { pickFirst, readList, readRecord, readText, type JsonRecord } from '@/utils/records'
 import { formatPattern } from '@/utils/time'

@@ -8,23 +8,25 @@ export const SMART_RING_MODEL = 'Q37'
 export {
   CHARGING_STATES,
   CONNECTION_STATES,
+  isRealtimeMetricName,
   MEASUREMENT_STATE_LIST,
+  READINESS_RECORD_TYPES,
   REALTIME_SOURCE_COMMANDS,
   SLEEP_RECOVERY_REQUEST_AFTER_EMPTY,
   SLEEP_RECOVERY_REQUEST_NOT_TODAY,
+  SLEEP_RECOVERY_SOURCE_COMMAND,
   SMART_RING_NATIVE_MODULE_NAME,
+  STATE_CODE_MEASUREMENT_TIMEOUT,
   type ChargingState,
   type ConnectionState,
   type MeasurementState,
+  type ReadinessRecordType,
   type RealtimeMetricName,
   type SleepRecoveryRequestCode,
 } from '@/platform/facilities/smartRing'
 
 export const REALTIME_METRIC_NAMES = Object.freeze(Object.keys(REALTIME_SOURCE_COMMANDS) as RealtimeMetricName[])
 
-export function isRealtimeMetricName(name: unknown): name is RealtimeMetricName {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(REALTIME_SOURCE_COMMANDS, name)
-}
 
 export const HISTORY_EVENT_TYPES = Object.freeze([
   'historyRecord',
@@ -39,20 +41,8 @@ export function isHistoryEventType(type: unknown): type is HistoryEventType {
   return typeof type === 'string' && (HISTORY_EVENT_TYPES as readonly string[]).includes(type)
 }
 
-/** History is ready for an ownership once a completion of each of these is confirmed. */
-export const READINESS_RECORD_TYPES = Object.freeze([
-  'heart_rate',
-  'blood_oxygen',
-  'steps',
-  'blood_pressure',
-  'temperature',
-  'stress',
-] as const)
-export type ReadinessRecordType = (typeof READINESS_RECORD_TYPES)[number]
 
 export const SLEEP_RECORD_TYPE = 'sleep'
-/** source command of a sleep-recovery record; batched apart from ordinary sleep */
-export const SLEEP_RECOVERY_SOURCE_COMMAND = '1402'
 
 
 /** bound and linked: the process counts as connected */
@@ -77,7 +67,6 @@ export const RESULT_RECEIVED_STATE = 'RESULT_RECEIVED'
 /** codes in "state" events that the app acts on */
 export const STATE_CODE_IDENTITY_CREDENTIAL_AVAILABLE = 'IDENTITY_CREDENTIAL_AVAILABLE'
 export const STATE_CODE_SCAN_TIMEOUT = 'SCAN_TIMEOUT'
-export const STATE_CODE_MEASUREMENT_TIMEOUT = 'MEASUREMENT_TIMEOUT'
 
 export const PERMISSION_GRANTED = 'PERMISSION_GRANTED'
 

@@ -1,6 +1,9 @@
 // Small helpers shared by the ring code's native, process, binding and history
 // parts. Record and number reading is the app's shared reader.
+import { isUpperSnakeCode } from '@/platform/facilities/smartRing'
 import { isRecord, readNumber } from '@/utils/records'
+
+export { isUpperSnakeCode, normalizeMacAddress } from '@/platform/facilities/smartRing'
 
 export { isRecord }
 
@@ -26,12 +29,6 @@ export function readTrimmedValue(read: (() => unknown) | null | undefined): stri
   return value ? String(value).trim() : ''
 }
 
-const UPPER_SNAKE = /^[A-Z][A-Z0-9_]{2,63}$/
-
-/** Whether a code from outside has the form the ring code accepts (3 to 64 characters). */
-export function isUpperSnakeCode(code: unknown): code is string {
-  return typeof code === 'string' && UPPER_SNAKE.test(code)
-}
 
 /** Code for the log line of a failed optional load. */
 export function optionalLoadErrorCode(error: unknown): string {
@@ -57,13 +54,6 @@ export function isPositiveSafeInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0
 }
 
-const MAC_ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/
-
-/** Six colon-separated hexadecimal pairs, trimmed and upper case; "" for anything else. */
-export function normalizeMacAddress(value: unknown): string {
-  const mac = typeof value === 'string' ? value.trim().toUpperCase() : ''
-  return MAC_ADDRESS.test(mac) ? mac : ''
-}
 
 /** A text, or a record's id / deviceId / device_id, trimmed; "" otherwise. */
 export function readDeviceId(device: unknown): string {

@@ -3,9 +3,10 @@
 // member is never read as the next one's; and every such key registers its
 // removal with the account-change registry.
 import { getPlatform } from '@/platform'
-import { peekTokenSession, registerAccountReset } from '@/utils/api'
-import { deriveAccountScope, type AccountScope } from './accountScope'
-import { readRecord, type JsonRecord } from './records'
+import { deriveAccountScope, type AccountScope } from '@/utils/accountScope'
+import { readRecord, type JsonRecord } from '@/utils/records'
+import { registerAccountReset } from './accountChange'
+import { peekTokenSession } from './tokenSession'
 
 const ACCOUNT_SCOPE_FIELD = 'accountScope'
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
 import { setToken } from '@/utils/api'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
-import { deriveAccountScope } from './accountScope'
+import { deriveAccountScope } from '../accountScope'
 import { readAccountRecord, registerAccountStorageKeys, withAccountScope } from './accountRecords'
 
 let p: MemoryPlatform

@@ -1,6 +1,6 @@
 // The signed-in member's orders as the app shows them; the only place that
-// creates orders, changes their status and asks for after-sale service, a
-// follow-up or a review. One member at a time: an account change empties the
+// creates orders, changes their status, pays and confirms them, books their
+// appointment and asks for after-sale service, a follow-up or a review. One member at a time: an account change empties the
 // store, and a reply to a request sent for an earlier account writes nothing.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
@@ -13,8 +13,9 @@ import {
   type Order,
   type OrderCreateOptions,
 } from '@/services/orders/orderModel'
+import { confirmedOrderOf, readPayParams, type PaymentConfirmation } from '@/services/orders/payment'
 import { accountTicket, api, buildQuery, isEnvelopeBody, latestLoads, registerAccountReset } from '@/utils/api'
-import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
+import { isGiven, readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 
 export { ORDER_STATUS_MAP, normalizeOrder, normalizeOrderStatus } from '@/services/orders/orderModel'
 export type { Order, OrderCreateOptions } from '@/services/orders/orderModel'
@@ -239,6 +240,42 @@ export const useOrdersStore = defineStore('orders', () => {
     return next
   }
 
+  /** The WeChat payment parameters for the order; {} when the service has none. Raises a failure after recording it. */
+  async function requestPayment(id: string): Promise<JsonRecord> {
+    try {
+      const { reply } = await call(() => api.post(orderPath(id, 'pay'), { method: 'wechat', tradeType: 'app' }))
+      return readPayParams(reply)
+    } catch (failure) {
+      // a 404 of no message of the service's own: no parameters
+      if (readErrorMessage(failure).includes('404')) return {}
+      throw failure
+    }
+  }
+
+  /**
+   * Asks the service whether the order's payment went through. The held order
+   * stays as it is: the pay page shows the confirmed order as a record of its own.
+   */
+  async function confirmPayment(id: string): Promise<PaymentConfirmation> {
+    const { reply } = await call(() => api.post(orderPath(id, 'pay/confirm'), { method: 'wechat' }))
+    return confirmedOrderOf(reply)
+  }
+
+  /**
+   * Books the order's appointment. Answers the order the reply named (held in
+   * place of the earlier one), or null when it named none: the held order then
+   * stays as it was. Raises a failure after recording it.
+   */
+  async function saveAppointment(id: string, time: string, note: string): Promise<Order | null> {
+    const body = { time, appointmentTime: time, appointment_time: time, note, appointmentNote: note, appointment_note: note }
+    const { reply, current } = await call(() => api.post(orderPath(id, 'appointment'), body))
+    const record = readRecord(reply)
+    if (!record || !isGiven(record.id) || record.id === '') return null
+    const order = normalizeOrder(record, 0)
+    if (current) replaceHeld(id, () => order)
+    return order
+  }
+
   async function serviceRequest(id: unknown, action: string, body: JsonRecord, apply: (order: Order, reply: unknown) => Order): Promise<ServiceRequestAnswer> {
     const ticket = accountTicket()
     error.value = ''
@@ -292,6 +329,9 @@ export const useOrdersStore = defineStore('orders', () => {
     updateStatus,
     cancelOrder,
     completeOrder,
+    requestPayment,
+    confirmPayment,
+    saveAppointment,
     requestAfterSale,
     requestFollowUp,
     submitReview,

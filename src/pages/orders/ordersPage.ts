@@ -5,7 +5,7 @@
 import type { Dialogs, Navigation, Query } from '@/platform'
 import { payPageUrl } from '@/services/checkout/handoff'
 import { orderActionId } from '@/services/orders/orderFlow'
-import { normalizeOrder, type Order } from '@/services/orders/orderModel'
+import type { Order } from '@/services/orders/orderModel'
 import { guardPageOpenings } from '@/navigation/openGuard'
 import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 import { appointmentOf, initialOrderFilter, ORDERS_LOGIN_MESSAGE, productIdOf, type OrderFilterKey } from './orderDetail'
@@ -41,9 +41,11 @@ export interface OrdersPageDeps {
   completeOrder(id: string): Promise<unknown>
   requestAfterSale(id: string, body: JsonRecord): Promise<ServiceAnswer>
   requestFollowUp(id: string, body: JsonRecord): Promise<ServiceAnswer>
+  /** the order the service answered with (null when it named none); a failure rejects */
+  saveAppointment(id: string, time: string, note: string): Promise<Order | null>
+  submitReview(id: string, body: JsonRecord): Promise<ServiceAnswer>
   /** the store's message of its last failed call */
   storeError(): string
-  post(path: string, body: JsonRecord): Promise<unknown>
   requireLogin(message: string): boolean
   openPage(link: string): Promise<void>
   nav: Pick<Navigation, 'navigateTo' | 'switchTab'>
@@ -54,7 +56,6 @@ export interface OrdersPageDeps {
   log(level: 'warn' | 'error', ...values: unknown[]): void
 }
 
-const orderPath = (id: string, action: string) => `/api/orders/${encodeURIComponent(id)}/${action}`
 const withQuery = (path: string, query: Record<string, string>) =>
   `${path}?${Object.entries(query)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
@@ -173,10 +174,9 @@ export function createOrdersPage(state: OrdersPageState, deps: OrdersPageDeps, q
     const ticket = deps.accountTicket()
     state.saving = true
     try {
-      const reply = await deps.post(orderPath(id, 'appointment'), { time, appointmentTime: time, appointment_time: time, note, appointmentNote: note, appointment_note: note })
+      const saved = await deps.saveAppointment(id, time, note)
       if (!ticket.isCurrent() || !stillOpen(order)) return
-      const record = readRecord(reply)
-      state.selected = record && record.id !== undefined && record.id !== null && record.id !== '' ? normalizeOrder(record, 0) : { ...order, appointment: { ...(readRecord(order.appointment) ?? {}), time, note, status: 'pending' } }
+      state.selected = saved ?? { ...order, appointment: { ...(readRecord(order.appointment) ?? {}), time, note, status: 'pending' } }
       toast('预约信息已保存', 'success')
     } catch (e) {
       if (!ticket.isCurrent() || disposed) return
@@ -198,15 +198,16 @@ export function createOrdersPage(state: OrdersPageState, deps: OrdersPageDeps, q
     const ticket = deps.accountTicket()
     state.saving = true
     try {
-      await deps.post(orderPath(id, 'review'), { rating: state.rating, content: state.reviewText })
+      const answer = await deps.submitReview(id, { rating: state.rating, content: state.reviewText })
       if (!ticket.isCurrent() || !stillOpen(order)) return
+      if (answer.success === false) {
+        deps.log('warn', '[Orders] review failed:', answer.error)
+        // the block stays, with what was typed, for another try
+        toast(answer.error || '评价提交失败')
+        return
+      }
       state.reviewSubmitted = true
       toast('评价成功', 'success')
-    } catch (e) {
-      if (!ticket.isCurrent() || !stillOpen(order)) return
-      deps.log('warn', '[Orders] review failed:', e)
-      // the block stays, with what was typed, for another try
-      toast(readErrorMessage(e, '评价提交失败'))
     } finally {
       state.saving = false
     }

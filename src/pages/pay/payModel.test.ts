@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { amountText, normalizePayStatus, payErrorText } from './payModel'
+import { amountText, payErrorText } from './payModel'
 
 describe('the pay page rules', () => {
-  it.each([
-    [undefined, 'pending'],
-    ['Pending-Payment', 'pending'],
-    ['WAITING_PAY', 'pending'],
-    ['closed', 'cancelled'],
-    ['SUCCESS', 'completed'],
-    ['fulfilled', 'fulfilled'],
-    ['in-service', 'in_service'],
-  ])('folds the status %j to %j', (value, status) => {
-    expect(normalizePayStatus(value)).toBe(status)
-  })
-
   it.each([
     ['requestPayment:fail cancel', '支付已取消'],
     ['已跳转微信支付', '已跳转微信支付，请支付后返回订单页确认。'],

@@ -4,6 +4,7 @@
 // the texts a failure is shown with.
 import { buildWechatAppPayOrder, isWechatAppPayOrderComplete, type WechatAppPayOrder } from '@/config/q37WebShellBridge'
 import { centsToYuan, formatAmount, yuanToCents } from '@/utils/money'
+import { normalizePayStatus } from '@/services/orders/payment'
 import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
 export const PAY_PAGE_PATH = '/pages/pay/index'
@@ -37,24 +38,6 @@ export const NO_NOTICE: PayNotice = { type: '', title: '', message: '' }
 
 /** The shown order: a record read from the service, or the page's placeholder. */
 export type PayOrder = JsonRecord & { id?: string; rawId?: string; status?: string }
-
-const FOLDS: Readonly<Record<string, string>> = {
-  unpaid: 'pending',
-  pending_payment: 'pending',
-  waiting_pay: 'pending',
-  canceled: 'cancelled',
-  closed: 'cancelled',
-  done: 'completed',
-  success: 'completed',
-  finished: 'completed',
-}
-
-/** The pay page's own folding: it keeps in_service, processing, fulfillment_started and fulfilled as they are. */
-export function normalizePayStatus(value: unknown): string {
-  const given = typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-  const status = (given || 'pending').toLowerCase().replace(/-/g, '_')
-  return Object.prototype.hasOwnProperty.call(FOLDS, status) ? FOLDS[status] : status
-}
 
 /** what the service confirms as a payment */
 export const isConfirmedPaid = (status: string): boolean => status === 'paid' || status === 'completed'
@@ -134,15 +117,6 @@ export function placeholderOrder(orderId: string, query: PayQuery, status: strin
 }
 
 /** The payment parameters of the service's reply. */
-export function readPayParams(reply: unknown): JsonRecord {
-  const record = readRecord(reply) ?? {}
-  for (const key of ['wechatPay', 'wechat_pay', 'payParams', 'pay_params']) {
-    const inner = readRecord(record[key])
-    if (inner) return inner
-  }
-  return record
-}
-
 export function h5AddressOf(params: JsonRecord): string {
   return params.type === 'h5' ? firstText(params.h5Url, params.h5_url, params.url) : ''
 }
@@ -175,9 +149,3 @@ export function payErrorText(error: unknown): string {
   return message || '支付失败，请稍后重试。'
 }
 
-/** The status of a confirmation reply: the order's `status`, else `payStatus`, else `pay_status`. */
-export function confirmedOrderOf(reply: unknown): { order: JsonRecord; status: string } {
-  const record = readRecord(reply) ?? {}
-  const order = readRecord(record.order) ?? record
-  return { order: { ...order }, status: normalizePayStatus(firstText(order.status, order.payStatus, order.pay_status)) }
-}

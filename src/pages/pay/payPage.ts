@@ -7,6 +7,7 @@ import type { Dialogs, KeyValueStorage, Navigation } from '@/platform'
 import type { PaymentFacility } from '@/platform/facilities/payment'
 import { WECHAT_PAY_PROVIDER } from '@/platform/facilities/payment'
 import { readPaymentSnapshot, removePaymentSnapshot, writePaymentSnapshot } from '@/services/checkout/handoff'
+import { normalizePayStatus, type PaymentConfirmation } from '@/services/orders/payment'
 import { guardPageOpenings } from '@/navigation/openGuard'
 import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 import {
@@ -21,7 +22,6 @@ import {
   UNREAD_ORDER_CARD,
   amountText,
   appPayOrderOf,
-  confirmedOrderOf,
   dueCents,
   h5AddressOf,
   h5PaymentAddress,
@@ -29,13 +29,11 @@ import {
   isConfirmedPaid,
   isPastPayment,
   isPayable,
-  normalizePayStatus,
   orderNumber,
   payErrorText,
   placeholderOrder,
   productName,
   queryOrderId,
-  readPayParams,
   statusCard,
   type PayNotice,
   type PayOrder,
@@ -90,6 +88,10 @@ export interface PaymentsUnderWay {
 export interface PayDeps {
   /** the service's record as it is now (skipping the held order and the cache), put in the orders store; null when the reply names no order; a failed read rejects */
   fetchOrder(id: string): Promise<PayOrder | null>
+  /** the orders store's: the payment parameters ({} when the service has none) */
+  requestPayment(id: string): Promise<JsonRecord>
+  /** the orders store's: what the service says of the payment */
+  confirmPayment(id: string): Promise<PaymentConfirmation>
   post(path: string, body: JsonRecord): Promise<unknown>
   get(path: string): Promise<unknown>
   payment: PaymentFacility
@@ -126,7 +128,6 @@ export function payCard(state: PayState): StatusCard {
 }
 
 const ORDER_UNREAD_MESSAGE = '订单读取失败，请重新加载或从我的订单进入'
-const orderPath = (id: string, action: string): string => `/api/orders/${encodeURIComponent(id)}/${action}`
 const info = (title: string, message: string): PayNotice => ({ type: 'info', title, message })
 const CONFIRMING = info('正在确认支付', '正在向服务端确认订单支付状态...')
 
@@ -285,9 +286,9 @@ export function createPayPage(state: PayState, deps: PayDeps) {
     const id = payOrderId(state)
     if (!id) return 'unknown'
     state.notice = { ...CONFIRMING }
-    let confirmed: { order: JsonRecord; status: string } | null = null
+    let confirmed: PaymentConfirmation | null = null
     try {
-      confirmed = confirmedOrderOf(await deps.post(orderPath(id, 'pay/confirm'), { method: 'wechat' }))
+      confirmed = await deps.confirmPayment(id)
     } catch {
       confirmed = null
     }
@@ -326,16 +327,6 @@ export function createPayPage(state: PayState, deps: PayDeps) {
     if (live() && (outcome === 'open' || outcome === 'unknown')) waitForConfirmation(payOrderId(state))
   }
 
-  async function requestParams(id: string): Promise<JsonRecord> {
-    try {
-      return readPayParams(await deps.post(orderPath(id, 'pay'), { method: 'wechat', tradeType: 'app' }))
-    } catch (error) {
-      // a 404 of no message of the service's own: no parameters
-      if (readErrorMessage(error).includes('404')) return {}
-      throw error
-    }
-  }
-
   /** WeChat's app payment; a sheet that closes without success (a cancel, a back press, a failure) is asked about at the service. */
   async function payInApp(params: JsonRecord, id: string, live: Live): Promise<void> {
     const built = appPayOrderOf(params)
@@ -360,7 +351,7 @@ export function createPayPage(state: PayState, deps: PayDeps) {
   async function payNow(live: Live): Promise<void> {
     state.notice = info('支付状态', '正在创建微信支付订单...')
     const id = payOrderId(state)
-    const params = id ? await requestParams(id) : {}
+    const params = id ? await deps.requestPayment(id) : {}
     if (!live()) return
     if (!Object.keys(params).length) throw new Error(NO_PARAMS_MESSAGE)
     const h5 = h5AddressOf(params)

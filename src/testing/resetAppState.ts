@@ -1,4 +1,5 @@
 // Every module-level state of the app back to a fresh process, in one call.
+import { createPinia, setActivePinia } from 'pinia'
 import { setBaseUrlForTests } from '@/app/settings'
 import { setPlatform } from '@/platform'
 import { resetAccountBoundaryHook } from '@/utils/api/accountBoundaryHook'
@@ -7,22 +8,20 @@ import { resetAccountChangeForTests } from '@/utils/api/accountChange'
 import { resetCacheForTests } from '@/utils/api/cache'
 import { resetTokenSessionForTests } from '@/utils/api/tokenSession'
 
-/** The API client's state: cache, token session and account-change registry. */
-export function resetApiStateForTests(): void {
+/**
+ * Cache, token session, account-change registry and tickets, base address,
+ * the account boundary's hook and memory, the ring service, the platform, and
+ * a fresh active Pinia (a store used next starts empty and registers its
+ * account reset again, in the registry just emptied).
+ */
+export function resetAppState(): void {
   resetCacheForTests()
   resetTokenSessionForTests()
   resetAccountChangeForTests()
-}
-
-/**
- * Cache, token session, account-change registry, base address, the account
- * boundary's hook and memory, the ring service, and the platform.
- */
-export function resetAppState(): void {
-  resetApiStateForTests()
   setBaseUrlForTests(undefined)
   resetAccountBoundaryHook()
   resetAccountBoundaryMemoryForTests()
   resetSmartRingServiceForTests()
   setPlatform(undefined)
+  setActivePinia(createPinia())
 }

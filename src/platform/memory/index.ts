@@ -100,6 +100,16 @@ export function setMemoryPlatformDefaults(defaults: { config?: AppConfig }): voi
   defaultConfig = defaults.config
 }
 
+const createdListeners = new Set<(platform: MemoryPlatform) => void>()
+
+/** Tells `listener` of every memory runtime made from now on (the test set-up checks each one's requests). */
+export function onMemoryPlatformCreated(listener: (platform: MemoryPlatform) => void): () => void {
+  createdListeners.add(listener)
+  return () => {
+    createdListeners.delete(listener)
+  }
+}
+
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const config = options.config ?? defaultConfig
   if (!config) throw new Error('the memory runtime needs a page table: pass config, or set one with setMemoryPlatformDefaults')
@@ -223,5 +233,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       await flushPromises()
     },
   }
+  for (const listener of [...createdListeners]) listener(platform)
   return platform
 }

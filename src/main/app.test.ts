@@ -1,6 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
+import { describe, expect, it } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
 import { useUserStore } from '@/stores/user'
 import { api, getToken, TOKEN_KEY, USER_INFO_KEY } from '@/utils/api'
@@ -30,13 +29,15 @@ async function launch(storage: Record<string, unknown> = {}) {
   return { store: useUserStore(pinia), hooks }
 }
 
+/** answers the profile read a launch with a token sends */
+async function answerProfileRead() {
+  platform.http.respond('/api/auth/profile', { status: 200, data: { code: 0, data: { id: 'u1', name: '林晓' } } })
+  await platform.settle()
+}
+
 const expiryEffects = () => ({
   toasts: platform.recorded('toast').map((t) => [t.title, t.icon ?? 'none']),
   relaunches: urlsOf(platform, 'relaunch'),
-})
-
-afterEach(() => {
-  setPlatform(undefined)
 })
 
 describe('launch and show', () => {
@@ -47,6 +48,8 @@ describe('launch and show', () => {
     platform.background()
     platform.foreground()
     expect(checks).toEqual([{ force: true }, undefined, undefined])
+    await answerProfileRead()
+    expect(store.userInfo.name).toBe('林晓')
   })
 
   it('a check that fails or throws is logged; start-up goes on', async () => {
@@ -73,6 +76,7 @@ describe('"auth:expired"', () => {
     ['no payload', undefined, false],
   ])('%s', async (_label, payload, acts) => {
     const { store } = await launch({ [TOKEN_KEY]: 'tok_a' })
+    await answerProfileRead()
     platform.events.emit('auth:expired', payload)
     await platform.settle()
     expect(store.isLoggedIn).toBe(!acts)

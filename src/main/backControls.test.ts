@@ -5,6 +5,7 @@ import { createPinia } from 'pinia'
 import { defineComponent } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
+import { allowUnansweredRequests } from '@/testing/requests'
 import { mountPage, registerPageComponent } from '@/testing/mountPage'
 import { PAGE_COMPONENTS } from './pageComponents'
 import { PAGES } from './pages'
@@ -13,6 +14,7 @@ const BELOW = 'pages/privacy/index'
 
 describe('back controls', () => {
   it('every page opened above another shows exactly one back control', async () => {
+    allowUnansweredRequests('mounts every page for its back control; what the pages read is not what it checks')
     const doubled: string[] = []
     const missing: string[] = []
     for (const definition of PAGES) {

@@ -7,10 +7,10 @@
 // every store already set up, and must add a follower of the account-change
 // registry while it is open and drop it when it closes.
 import { createPinia, setActivePinia, type StoreDefinition } from 'pinia'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { PAGE_COMPONENTS } from '@/main/pageComponents'
-import { setPlatform } from '@/platform'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
+import { allowUnansweredRequests } from '@/testing/requests'
 import { mountPage } from '@/testing/mountPage'
 import { accountChangeFollowerCount } from '@/utils/api/accountChange'
 
@@ -35,10 +35,9 @@ function isStoreDefinition(value: unknown): value is StoreDefinition {
   return typeof value === 'function' && typeof (value as { $id?: unknown }).$id === 'string'
 }
 
-afterEach(() => setPlatform(undefined))
-
 describe('every open page of one member follows an account change', () => {
   it('the pages that read or write with the token', async () => {
+    allowUnansweredRequests('mounts every such page for its followers; what the pages read is not what it checks')
     const routes = Object.keys(PAGE_COMPONENTS).filter((route) => !FOLLOWED_ELSEWHERE.has(route) && readsWithToken(folderOf(route)))
     expect(routes.length).toBeGreaterThan(0)
     const platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })

@@ -7,12 +7,12 @@
 // src/stores/, and every store that any page of the page table sets up when
 // it is opened (so a page's own store is covered too).
 import { createPinia, setActivePinia, type Pinia, type StoreDefinition } from 'pinia'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { PAGE_COMPONENTS } from '@/main/pageComponents'
-import { setPlatform } from '@/platform'
 import { mountPage } from '@/testing/mountPage'
 import { registeredAccountResets } from '@/utils/api'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
+import { allowUnansweredRequests } from '@/testing/requests'
 
 const storeModules = import.meta.glob<Record<string, unknown>>(['./*.ts', '!./*.test.ts'], { eager: true })
 
@@ -30,8 +30,6 @@ function unregistered(ids: string[]): string[] {
   return ids.filter((id) => !registered.has(id))
 }
 
-afterEach(() => setPlatform(undefined))
-
 describe('every store of one member registers its reset', () => {
   it('the store modules', () => {
     installApiTestPlatform()
@@ -44,6 +42,7 @@ describe('every store of one member registers its reset', () => {
   })
 
   it('the stores the pages set up', async () => {
+    allowUnansweredRequests('mounts every page for the stores it sets up; what the pages read is not what it checks')
     const platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })
     const pinia = createPinia()
     const seen = new Set<string>()

@@ -107,6 +107,9 @@ describe('save', () => {
     const fresh = await lastPost()
     expect(fresh.headers['Idempotency-Key']).not.toBe(first.headers['Idempotency-Key'])
     expect((fresh.data as { habits: string[] }).habits).toEqual(['运动少', '长期久坐'])
+    fresh.respond(saved('sc-2'))
+    await flushPromises()
+    expect([store.savingState, store.result?.id]).toEqual(['saved', 'sc-2'])
   })
 
   it('keeps the confirmed result and its history entry for this account only', async () => {
@@ -236,5 +239,8 @@ describe('one member at a time', () => {
     store.retrySave()
     const ofB = await lastPost()
     expect([ofB.headers.Authorization, (ofB.data as { symptoms: string[] }).symptoms]).toEqual(['Bearer tok-b', []])
+    ofB.respond(saved('sc-b'))
+    await flushPromises()
+    expect([store.savingState, store.result?.id]).toEqual(['saved', 'sc-b'])
   })
 })

@@ -131,8 +131,12 @@ describe('sign-in and sign-out under storage faults and failed reads', () => {
     await expect(signingIn).resolves.toBeTruthy()
     expect(store).toMatchObject({ isLoggedIn: true, profileLoaded: false, loading: false, error: '' })
     expect([getToken(), store.userInfo.name]).toEqual(['new-tok', '张三'])
-    void store.fetchProfile()
+    const again = store.fetchProfile()
     expect(p.http.pending.map((r) => new URL(r.url).pathname)).toEqual(['/api/auth/profile'])
+    await answer('/api/auth/profile', profileReply)
+    await again
+    expect(store).toMatchObject({ profileLoaded: true, error: '' })
+    expect(store.userInfo.name).toBe('李四')
   })
 
   it('a sign-out whose removals storage refuses overwrites token and profile, and holds at the next launch', async () => {
@@ -324,9 +328,11 @@ describe('one account at a time', () => {
     const store = install()
     store.init()
     p.textStorage.setItem(TOKEN_KEY, 'W') // the session bridge takes over the web app's sign-in
-    void api.get('/api/orders').catch(() => undefined)
+    const read = api.get('/api/orders').catch(() => undefined)
     expect(store).toMatchObject({ isLoggedIn: true, profileLoaded: false })
     await answer(profileOf('W'), ok({ id: 'w1', name: '网页用户' }))
+    await answer('/api/orders', ok([]))
+    await read
     expect(store).toMatchObject({ isLoggedIn: true, profileLoaded: true })
     expect(store.userInfo.name).toBe('网页用户')
     getToken()
@@ -367,12 +373,17 @@ describe('one account at a time', () => {
     await answer('/api/auth/login', ok({ token: 'B', user: { name: '乙' } }))
     expect(await attempt).toMatchObject({ message: SIGN_IN_SUPERSEDED_MESSAGE })
     expect(getToken()).toBe('W')
+    // the profile read is the web app's account's
+    await answer(profileOf('W'), ok({ id: 'w1', name: '网页用户' }))
+    expect(store.userInfo.name).toBe('网页用户')
   })
 
-  it('a stored profile of another account is not shown', () => {
+  it("a stored profile of another account is not shown; the account's own is read", async () => {
     const store = install({ [TOKEN_KEY]: 'B', [USER_INFO_KEY]: { name: '甲', accountScope: deriveAccountScope('A') } })
     store.init()
     expect(store.userInfo.name).toBe('')
+    await answer(profileOf('B'), ok({ id: 'b2', name: '乙' }))
+    expect(store.userInfo.name).toBe('乙')
   })
 
   it('a sign-in whose token cannot be stored fails with its own message and changes nothing', async () => {

@@ -64,6 +64,10 @@ describe('the co-creation channel tab', () => {
     setToken('tok_new')
     await page.flush()
     expect((w.get('[data-referrer-input]').element as HTMLInputElement).value).toBe('GU2026')
+    // the new member's profile arrives; the typed code stays
+    platform.http.respond('/api/auth/profile', ok({ id: 'u2002' }))
+    await page.flush()
+    expect((w.get('[data-referrer-input]').element as HTMLInputElement).value).toBe('GU2026')
   })
 
   it('signed in shows the service code, the share link, its QR image and the figures', async () => {

@@ -5,6 +5,7 @@ import { api, apiRequest } from './client'
 import { ApiError, isLoginRequired } from './envelope'
 import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
 import { GENERATION_KEY, getToken, setToken, TOKEN_KEY } from './tokenSession'
+import { allowUnansweredRequests } from '@/testing/requests'
 
 let p: MemoryPlatform
 
@@ -25,6 +26,7 @@ const sent = () => p.http.requests.length
 beforeEach(() => install())
 
 describe('request shape', () => {
+  allowUnansweredRequests('the tests check what is sent; the replies are not what they check')
   it('prefixes the origin, appends GET data as the query and sends other data as the body', async () => {
     void api.get('/api/items', { data: { page: 2, q: '', kw: '心率' } })
     void api.post('/api/items', { name: 'x' })
@@ -62,6 +64,7 @@ describe('GET cache', () => {
     [30000, 1],
     [30001, 2],
   ])('at an age of %i ms the second GET makes %i request(s)', async (age, requests) => {
+    allowUnansweredRequests('counts what goes out; the replies are not what it checks')
     const first = api.get('/api/profile')
     await answer('/api/profile', ok({ name: 'a' }))
     expect(await first).toEqual({ name: 'a' })
@@ -79,6 +82,7 @@ describe('GET cache', () => {
   })
 
   it.each([[0], [false], ['']])('never serves a cached payload of %j', async (payload) => {
+    allowUnansweredRequests('counts what goes out; the replies are not what it checks')
     const first = api.get('/api/flag')
     await answer('/api/flag', ok(payload))
     expect(await first).toBe(payload)
@@ -87,6 +91,7 @@ describe('GET cache', () => {
   })
 
   it('skips the cache with cacheTTL 0 but still joins a GET in flight', async () => {
+    allowUnansweredRequests('counts what goes out; the replies are not what it checks')
     const a = api.get('/api/x', { cacheTTL: 0 })
     const b = api.get('/api/x', { cacheTTL: 0 })
     expect(sent()).toBe(1)
@@ -97,6 +102,7 @@ describe('GET cache', () => {
   })
 
   it('keys by scope and data: with and without the token, and other data, are other requests', async () => {
+    allowUnansweredRequests('counts what goes out; the replies are not what it checks')
     void api.get('/api/p', { data: { a: 1, b: 2 } })
     void api.get('/api/p', { data: { a: 1, b: 2 } })
     void api.public.get('/api/p', { data: { a: 1, b: 2 } })
@@ -115,6 +121,7 @@ describe('GET cache', () => {
       p.textStorage.setItem(GENERATION_KEY, '2')
     }],
   ])('goes to the service again after %s', async (_name, change) => {
+    allowUnansweredRequests('counts what goes out; the replies are not what it checks')
     const first = api.get('/api/me')
     await answer('/api/me')
     await first
@@ -124,6 +131,7 @@ describe('GET cache', () => {
   })
 
   it('empties the whole cache, public entries too, before any other method is sent', async () => {
+    allowUnansweredRequests('counts what goes out; the replies are not what it checks')
     const reads = [api.get('/api/a'), api.public.get('/api/b')]
     await answer('/api/a')
     await answer('/api/b')
@@ -137,6 +145,7 @@ describe('GET cache', () => {
 
 describe('reads around writes and session changes', () => {
   it('does not store a reply that was out when the cache was emptied', async () => {
+    allowUnansweredRequests('the write stays out on purpose: only the era keeps the stale list away')
     const stale = api.get('/api/orders')
     void api.post('/api/orders', { id: 1 })
     await answer('/api/orders', ok(['before']), 'GET')
@@ -147,6 +156,7 @@ describe('reads around writes and session changes', () => {
   })
 
   it('never joins a GET sent before an invalidation', async () => {
+    allowUnansweredRequests('the write stays out on purpose: the reads around it are what it checks')
     const old = api.get('/api/orders')
     void api.post('/api/orders', {})
     const fresh = api.get('/api/orders')
@@ -162,6 +172,7 @@ describe('reads around writes and session changes', () => {
   })
 
   it('sends a read issued after a write has settled, even when a read overlapped the write', async () => {
+    allowUnansweredRequests('counts what goes out; the replies are not what it checks')
     const write = api.put('/api/profile', { name: 'b' })
     const overlapping = api.get('/api/profile')
     await answer('/api/profile', ok({ name: 'a' }), 'GET')

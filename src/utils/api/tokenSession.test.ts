@@ -20,6 +20,7 @@ import {
   type TokenSessionSnapshot,
 } from './tokenSession'
 import { onAccountChange } from './accountChange'
+import { allowUnansweredRequests } from '@/testing/requests'
 
 let p: MemoryPlatform
 let seen: { name: string; payload: unknown }[]
@@ -85,6 +86,7 @@ describe('reading the stored session', () => {
 
 describe('changes made in the web app', () => {
   it('remembers the replaced sign-in until the web shell acknowledges it', async () => {
+    allowUnansweredRequests('checks the headers the reads go out with; their replies are not what it checks')
     install({ [TOKEN_KEY]: 'a', [GENERATION_KEY]: 1 })
     expect(getToken()).toBe('a')
     const cachedPublic = api.public.get('/api/news')

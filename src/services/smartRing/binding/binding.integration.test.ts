@@ -12,7 +12,7 @@ import { createRingSimulator, type RingSimulator } from '@/platform/ringSimulato
 import { createHistoryEngine } from '@/platform/ringSimulator/history'
 import type { Clock, Platform, TimerHandle } from '@/platform/types'
 import { setToken } from '@/utils/api'
-import { resetApiStateForTests } from '@/testing/apiPlatform'
+import { resetAppState } from '@/testing/resetAppState'
 import { startStandin, type RunningStandin } from '../../../../standin/server'
 import { SmartRingConnectionController, type ConnectionController } from './connectionController'
 import { setSmartRingServiceForTests, type SmartRingService } from '../service'
@@ -111,6 +111,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await fetch(`${standin.url}/__standin/reset`, { method: 'POST' })
+  resetAppState()
   sim = createRingSimulator({
     history: createHistoryEngine,
     timing: { stepMs: 10, scanWindowMs: 1500, measurementStepMs: 10 },
@@ -120,7 +121,6 @@ beforeEach(async () => {
   const platform: Platform = { ...memory, clock: REAL_CLOCK, http: createBrowserHttp({ defaultTimeoutMs: 10000 }) }
   setPlatform(platform)
   setBaseUrlForTests(standin.url)
-  resetApiStateForTests()
   service = setSmartRingServiceForTests()
   page = null
 })

@@ -1,15 +1,13 @@
 // The boundary as the app reaches it: registered at start-up, run by the real
 // token session on an expired login and by the real user store on logout.
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
-import { createMemoryPlatform, flushPromises, type MemoryPlatform } from '@/platform/memory'
-import { resetAccountBoundaryHook } from '@/utils/api/accountBoundaryHook'
+import { flushPromises, type MemoryPlatform } from '@/platform/memory'
 import { useUserStore } from '@/stores/user'
 import { api, getToken, setToken } from '@/utils/api'
-import { resetApiStateForTests } from '@/testing/apiPlatform'
+import { installApiTestPlatform } from '@/testing/apiPlatform'
+import { resetAppState } from '@/testing/resetAppState'
 import { deriveAccountScope } from '../accountScope'
-import { ACCOUNT_BOUNDARY_STEP_TIMEOUT_MS, accountLocalStateKeys, resetAccountBoundaryMemoryForTests } from './accountBoundary'
+import { ACCOUNT_BOUNDARY_STEP_TIMEOUT_MS, accountLocalStateKeys } from './accountBoundary'
 import { SMART_RING_NATIVE_MODULE_NAME } from '../constants'
 import { registerSmartRingAccountBoundary } from './register'
 import { listenSmartRingEvents, setSmartRingServiceForTests } from '../service'
@@ -22,23 +20,15 @@ const ringKeys = () => accountLocalStateKeys(deriveAccountScope(TOKEN))
 
 beforeEach(() => {
   fake = createFakeNativeModule()
-  platform = createMemoryPlatform({ nativeModules: { [SMART_RING_NATIVE_MODULE_NAME]: fake.module } })
-  setPlatform(platform)
-  resetApiStateForTests()
-  resetAccountBoundaryMemoryForTests()
+  platform = installApiTestPlatform({ nativeModules: { [SMART_RING_NATIVE_MODULE_NAME]: fake.module } })
   setSmartRingServiceForTests()
-  setActivePinia(createPinia())
   registerSmartRingAccountBoundary()
   setToken(TOKEN)
   for (const key of ringKeys()) platform.storage.set(key, { kept: true })
   platform.storage.set('vomu_q37_activity_profile_v1:unrelated', { other: true })
 })
 
-afterEach(() => {
-  resetAccountBoundaryHook()
-  setSmartRingServiceForTests()
-  setPlatform(undefined)
-})
+afterEach(() => resetAppState())
 
 /** at the moment the ring is cleared: which ring records remain and whether the token is still stored */
 function watchNativeClear() {
@@ -87,5 +77,9 @@ describe('account boundary through the app', () => {
     await logout
     expect(getToken()).toBe('')
     expect(store.isLoggedIn).toBe(false)
+    // the profile read of the member who left, answered late, writes nothing
+    platform.http.respond('/api/auth/profile', { status: 200, data: { code: 0, data: { id: 'm1', name: '甲' } } })
+    await flushPromises()
+    expect([store.isLoggedIn, store.userInfo.name]).toEqual([false, ''])
   })
 })

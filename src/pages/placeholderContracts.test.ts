@@ -8,6 +8,7 @@ import OrdersPage from './orders/index.vue'
 import ProductDetailPage from './product-detail/index.vue'
 import ProfilePage from './profile/index.vue'
 import SystemHealthPage from './system-health/index.vue'
+import { allowUnansweredRequests } from '@/testing/requests'
 
 describe('neighbouring page contracts', () => {
   it.each([
@@ -15,6 +16,7 @@ describe('neighbouring page contracts', () => {
     [{ merchantId: 'm9' }, 'm9'],
     [{ merchant_id: 'm7', id: 'm1' }, 'm1'],
   ])('the institution page with %j', async (query, shown) => {
+    allowUnansweredRequests('checks which read the page sends; its reply is not what it checks')
     const platform = installApiTestPlatform()
     const { wrapper } = await mountPage(MerchantPage, { platform, route: 'pages/merchant/index', query })
     if (shown) expect(platform.http.requests.map((r) => r.url)).toEqual([`https://svc.test/api/merchants/${shown}`])
@@ -22,6 +24,7 @@ describe('neighbouring page contracts', () => {
   })
 
   it('the product page takes id, else productId, else product_id', async () => {
+    allowUnansweredRequests('checks which read the page sends; its reply is not what it checks')
     const platform = installApiTestPlatform()
     await mountPage(ProductDetailPage, { platform, route: 'pages/product-detail/index', query: { product_id: 'p3', productId: 'p2' } })
     expect(platform.http.requests.map((r) => r.url)).toEqual(['https://svc.test/api/products/p2'])
@@ -37,6 +40,7 @@ describe('neighbouring page contracts', () => {
     [undefined, 0],
     ['tok_1', 1],
   ])('the diagnostics page re-reads the profile only with a stored token (%s)', async (token, reads) => {
+    allowUnansweredRequests('counts the profile reads the page sends; the replies are not what it checks')
     const platform = installApiTestPlatform({ storage: token ? { vomu_token: token } : {} })
     await mountPage(SystemHealthPage, { platform, route: 'pages/system-health/index' })
     expect(platform.http.requests.filter((r) => r.url.endsWith('/api/auth/profile'))).toHaveLength(reads)

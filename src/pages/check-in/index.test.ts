@@ -49,6 +49,7 @@ describe('check-in page', () => {
   it('an answer that today was already checked says so and is shown', async () => {
     const { platform, page } = await open({})
     platform.http.on('POST', '/api/points/check-in', ok({ alreadyChecked: true, checkedToday: true, currentStreak: 5 }))
+    platform.http.on('GET', '/api/points', ok({ total: 500, available: 120 }))
     await page.wrapper.get('[data-check-in-button]').trigger('click')
     await page.flush()
     expect(platform.recorded('toast').map((t) => t.title)).toEqual(['今日已签到'])

@@ -5,6 +5,7 @@ import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { mountPage } from '@/testing/mountPage'
 import { setToken } from '@/utils/api'
 import CheckoutPage from './index.vue'
+import { allowUnansweredRequests } from '@/testing/requests'
 
 const ROUTE = 'pages/checkout/index'
 const ITEMS = 'vomu_checkout_items'
@@ -65,6 +66,7 @@ describe('checkout: which lines', () => {
   })
 
   it('lines read for an earlier member are neither shown nor stored', async () => {
+    allowUnansweredRequests('the new member\'s own reads stay open: the earlier member\'s reply is what it checks')
     const seeded = [{ productId: 'p1', name: 'A', price: 1 }]
     const platform = installApiTestPlatform({ storage: { vomu_token: 'tok', [ITEMS]: seeded } })
     const pinia = createPinia()

@@ -4,6 +4,7 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { setToken } from '@/utils/api'
 import AskPage from './index.vue'
+import { allowUnansweredRequests } from '@/testing/requests'
 
 const envelope = (data: unknown) => ({ status: 200, data: { code: 0, success: true, data } })
 const TITLE = '一二三四五六'
@@ -94,6 +95,7 @@ describe('ask page', () => {
   })
 
   it('takes at most four tags in the order chosen; a removed one makes room', async () => {
+    allowUnansweredRequests('checks the tags the post sends; its reply is not what it checks')
     const { platform, page, w } = await openAsk()
     for (const key of ['sleep', 'weight', 'case', 'live']) await w.get(`[data-ask-tag="${key}"]`).trigger('click')
     const active = () => w.findAll('[data-ask-tag]').filter((b) => b.attributes('data-active') === 'true').map((b) => b.attributes('data-ask-tag'))
@@ -128,6 +130,7 @@ describe('ask page', () => {
   })
 
   it('asks a visitor to sign in before any request and keeps what they typed for the post after sign-in', async () => {
+    allowUnansweredRequests('checks who the post goes out as; the replies are not what it checks')
     const { platform, page, w } = await openAsk(DEFAULT_TAGS, {})
     await fill(w, TITLE, CONTENT, true)
     await w.get('[data-ask-submit]').trigger('click')

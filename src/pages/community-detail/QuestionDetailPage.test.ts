@@ -4,6 +4,7 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { setToken } from '@/utils/api'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import DetailPage from './index.vue'
+import { allowUnansweredRequests } from '@/testing/requests'
 
 const envelope = (data: unknown) => ({ status: 200, data: { code: 0, success: true, data } })
 const at = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min).getTime()
@@ -179,6 +180,7 @@ describe('question detail', () => {
   })
 
   it("a reply for an account signed out meanwhile writes nothing, and the last member's typed answer is not posted for the next", async () => {
+    allowUnansweredRequests('checks that the next member\'s post goes out; the replies after the change are not what it checks')
     const { platform, page, w } = await loaded()
     await w.get('[data-detail-answer-box]').setValue('一二三四五六七')
     await w.get('[data-detail-answer-submit]').trigger('click')

@@ -5,6 +5,7 @@ import { useUserStore } from '@/stores/user'
 import { setToken } from '@/utils/api'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import MyPage from './index.vue'
+import { allowUnansweredRequests } from '@/testing/requests'
 
 const envelope = (data: unknown) => ({ status: 200, data: { code: 0, success: true, data } })
 const path = (url: string) => new URL(url).pathname
@@ -108,6 +109,7 @@ describe('my community', () => {
   })
 
   it('asks a visitor to sign in without a request, and reads the records once signed in', async () => {
+    allowUnansweredRequests('checks which reads go out, signed in as whom; their replies are not what it checks')
     const platform = installApiTestPlatform()
     const pinia = createPinia()
     const page = await mountPage(MyPage, { platform, route: 'pages/community-my/index', pinia })

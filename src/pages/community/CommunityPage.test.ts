@@ -5,6 +5,7 @@ import { mountPage } from '@/testing/mountPage'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import CommunityPage from './index.vue'
+import { allowUnansweredRequests } from '@/testing/requests'
 
 const envelope = (data: unknown) => ({ status: 200, data: { code: 0, success: true, data } })
 
@@ -87,6 +88,7 @@ describe('community tab', () => {
   })
 
   it('"公司动态" sends neither tag nor keyword and keeps only the administrators\' questions', async () => {
+    allowUnansweredRequests('checks the query each tap sends; the last replies are not what it checks')
     const { platform, page, w } = await openCommunity()
     await answerMount(platform, page)
     await w.get('[data-community-keyword]').setValue('睡眠')
@@ -105,6 +107,7 @@ describe('community tab', () => {
   })
 
   it('a topic sends its keyword, a search clears the tag and sends the typed words', async () => {
+    allowUnansweredRequests('checks the query each tap sends; the last replies are not what it checks')
     const { platform, page, w } = await openCommunity()
     await answerMount(platform, page)
     // "case" is filtered here, never sent
@@ -125,6 +128,7 @@ describe('community tab', () => {
   })
 
   it('a service trend may carry a tag the service filters', async () => {
+    allowUnansweredRequests('checks the query the tap sends; the reply is not what it checks')
     const { platform, page, w } = await openCommunity()
     await answerMount(platform, page, SEED, [{ key: 'sleep', heat: 90, reports: 4, tag: 'sleep-club' }])
     expect([w.get('[data-radar-lead-label]').text(), w.get('[data-radar-lead-grade]').text(), w.get('[data-radar-lead-counts]').text()]).toEqual([

@@ -80,5 +80,7 @@ describe('coupon wallet', () => {
     expect(platform.http.requests.map((r) => new URL(r.url).pathname + new URL(r.url).search)).toEqual(['/api/coupons', '/api/coupons?status=used%26x', '/api/coupons'])
     setToken('tok-b')
     expect([store.coupons, store.availableCount]).toEqual([[], 0])
+    // the profile read of the member now signed in
+    platform.http.respond('/api/auth/profile', ok({ id: 'u-b' }))
   })
 })

@@ -154,5 +154,9 @@ describe('dividend page', () => {
     expect(platform.recorded('toast')).toEqual([])
     expect(platform.http.pending.length).toBe(ofA.length)
     expect(platform.http.pending.every((r) => r.headers.Authorization === 'Bearer tok_b')).toBe(true)
+    // the new account's own replies are shown
+    for (const request of [...platform.http.pending]) request.respond(request.url.includes('summary') ? ok(SUMMARY) : down)
+    await page.flush()
+    expect(page.wrapper.get('[data-my-dividend]').text()).toBe('¥86.50')
   })
 })

@@ -149,6 +149,10 @@ describe('self-check page', () => {
     platform.clock.advance(1)
     await page.flush()
     expect(platform.http.requests.at(-1)?.headers.Authorization).toBe('Bearer tok-b')
+    // the profile read of the member now signed in
+    platform.http.respond('/api/auth/profile', ok({ id: 'u-b' }))
+    await page.flush()
+    expect(w.find('[data-history]').exists()).toBe(false)
   })
 
   it('a failed history read says so with 重新加载 over the history kept on the phone; the reload reads again', async () => {
@@ -186,6 +190,10 @@ describe('self-check page', () => {
     await w.get('[data-next]').trigger('click')
     await page.flush()
     expect(posts(platform).map((r) => [r.headers.Authorization, (r.data as { symptoms: string[] }).symptoms.length])).toEqual([['Bearer tok-new', 1]])
+    expect(w.get('[data-result-score]').text()).toBe('58')
+    // the profile read of the member now signed in
+    platform.http.respond('/api/auth/profile', ok({ id: 'u-new' }))
+    await page.flush()
     expect(w.get('[data-result-score]').text()).toBe('58')
   })
 })

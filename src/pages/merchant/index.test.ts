@@ -4,6 +4,7 @@ import { useUserStore } from '@/stores/user'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { mountPage } from '@/testing/mountPage'
 import MerchantPage from './index.vue'
+import { allowUnansweredRequests } from '@/testing/requests'
 
 const ROUTE = 'pages/merchant/index'
 
@@ -91,6 +92,7 @@ describe('storefront "购买"', () => {
     ['a reply without an order id', { data: { code: 0, data: { amount: 1 } } }, '订单号生成失败，请返回订单页查看后重试。'],
     ['a refused order', { status: 400, data: { code: 400, message: '库存不足' } }, '库存不足'],
   ])('%s toasts and stays', async (_case, reply, toast) => {
+    allowUnansweredRequests('checks that a tap after the failure posts again; that post\'s reply is not what it checks')
     const { platform, page, buttons, answer } = await buying(reply)
     await buttons[1].trigger('click')
     await page.flush()

@@ -172,6 +172,10 @@ describe('messages inbox', () => {
     expect(w.find('[data-message-row]').exists()).toBe(false)
     const fresh = platform.http.pending.find((r) => r.url.includes('/api/messages'))
     expect(fresh?.headers.Authorization).toBe('Bearer tok_second')
+    fresh?.respond(seedReply())
+    platform.http.respond('/api/auth/profile', envelope({ id: 'u2' }))
+    await page.flush()
+    expect(w.find('[data-message-row]').exists()).toBe(true)
   })
 })
 
@@ -233,6 +237,8 @@ describe('message detail', () => {
     await page.flush()
     expect(w.get('[data-detail-title]').text()).toBe('到账')
     expect(platform.http.requests.filter((r) => r.method === 'POST').map((r) => path(r.url))).toEqual(['/api/messages/m3/read'])
+    platform.http.respond({ method: 'POST' }, envelope({}))
+    await page.flush()
   })
 
   it.each([

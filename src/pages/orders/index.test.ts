@@ -163,6 +163,10 @@ describe('orders page', () => {
     platform.http.respond((r) => r.url.endsWith('/cancel'), ok({}))
     await page.flush()
     expect([toasts(platform), dialog(page).exists(), cardIds(page)]).toEqual([[], false, []])
+    // the profile read of the member now signed in
+    platform.http.respond('/api/auth/profile', ok({ id: 'u-next' }))
+    await page.flush()
+    expect([toasts(platform), dialog(page).exists(), cardIds(page)]).toEqual([[], false, []])
   })
 
   it('a failed completion shows the store\'s message; a done one "服务已完成" and the card follows', async () => {

@@ -7,6 +7,7 @@ import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
 import { mountPage } from '@/testing/mountPage'
 import { setToken } from '@/utils/api'
 import PayPage from './index.vue'
+import { allowUnansweredRequests } from '@/testing/requests'
 
 const ROUTE = 'pages/pay/index'
 const ok = (data: unknown) => ({ data: { code: 0, success: true, data } })
@@ -208,6 +209,7 @@ describe('pay page: what the service says the order is', () => {
   })
 
   it('while the order is read, a query status=paid shows the pending card, not success', async () => {
+    allowUnansweredRequests('the order read is held on purpose: the page while it waits is what it checks')
     const platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })
     const page = await mountPage(PayPage, { platform, route: ROUTE, query: { orderId: 'o-1', status: 'PAID' }, pinia: createPinia() })
     await page.flush()
@@ -235,6 +237,10 @@ describe('pay page: what the service says the order is', () => {
     expect(calls('/api/orders/o-1', 'GET').at(-1)?.headers).toMatchObject({ Authorization: 'Bearer tok-other' })
     await tap()
     expect(calls('/api/orders/o-1/pay')).toHaveLength(2)
+    expect(text('[data-pay-notice-title]')).toBe('支付已打开')
+    // the profile read of the member now signed in
+    platform.http.respond('/api/auth/profile', ok({ id: 'u-other' }))
+    await platform.settle()
     expect(text('[data-pay-notice-title]')).toBe('支付已打开')
   })
 
@@ -270,6 +276,10 @@ describe('pay page: what the service says the order is', () => {
     platform.http.respond('/pay/confirm', ok({ order: { id: 'o-1', status: 'paid' } }))
     await platform.settle()
     expect(text('[data-pay-notice-title]')).not.toBe('支付成功')
+    // the profile read of the member now signed in
+    platform.http.respond('/api/auth/profile', ok({ id: 'u-other' }))
+    await platform.settle()
+    expect(text('[data-pay-notice-title]')).not.toBe('支付成功')
   })
 })
 
@@ -298,7 +308,7 @@ describe('pay page: the H5 payment page', () => {
   })
 
   it('a return while a confirmation runs neither confirms again nor lets a payment start', async () => {
-    const { page, tap, calls, w } = await open({ pay: H5('pay.weixin.qq.com'), confirms: ['held'] })
+    const { platform, page, tap, text, calls, w } = await open({ pay: H5('pay.weixin.qq.com'), confirms: ['held'] })
     await tap()
     page.show()
     await page.flush()
@@ -308,6 +318,10 @@ describe('pay page: the H5 payment page', () => {
     page.show()
     await page.flush()
     expect([calls('/pay').length, calls('/pay/confirm').length]).toEqual([1, 1])
+    // the one confirmation answers: paid, and still no second one
+    platform.http.respond('/pay/confirm', ok({ order: { id: 'o-1', status: 'paid' } }))
+    await page.flush()
+    expect([calls('/pay/confirm').length, text('[data-pay-notice-title]')]).toEqual([1, '支付成功'])
   })
 
   it('an unconfirmed return shows "等待支付确认"', async () => {

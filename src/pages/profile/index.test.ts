@@ -16,6 +16,8 @@ async function open(signedIn: boolean, failing = '') {
   platform.http.on('GET', '/api/coupons', ok({ list: [{ id: 'c1', status: 'available', amount: 20 }, { id: 'c2', status: 'used' }] }))
   platform.http.on('GET', '/api/orders', ok({ list: [{ id: 'o1', status: 'pending' }, { id: 'o2', status: 'pending' }, { id: 'o3', status: 'completed' }] }))
   platform.http.on('GET', '/api/contribution', ok({ value: 50, rank: 3 }))
+  platform.http.on('GET', '/api/ledger', ok({}))
+  platform.http.on('GET', '/api/profitsharing', ok({}))
   platform.http.on('GET', '/api/messages/unread-count', ok({ unreadCount: 150 }))
   platform.http.on('GET', '/api/points/check-in', ok({ signedDays: 4 }))
   platform.http.on('POST', '/api/points/check-in', ok({ checkedToday: true, currentStreak: 2 }))

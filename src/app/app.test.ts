@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
-import { setPlatform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { GLOBAL_ERROR_TAG, installGlobalErrorHandler } from './errorHandler'
@@ -8,10 +7,6 @@ import { writeLog } from './log'
 import { loadNativeModule } from './nativeModules'
 
 let platform: MemoryPlatform
-
-afterEach(() => {
-  setPlatform(undefined)
-})
 
 describe('shared functions', () => {
   beforeEach(() => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { INSECURE_ORIGIN_MESSAGE, INVALID_ORIGIN_MESSAGE, resolveBaseUrl, serviceOriginProblem, ServiceOriginError, setBaseUrlForTests, setServiceOriginSettingForTests } from './settings'
+import { INSECURE_ORIGIN_MESSAGE, INVALID_ORIGIN_MESSAGE, resolveBaseUrl, serviceOriginProblem, ServiceOriginError, setServiceOriginSettingForTests } from './settings'
+import { resetAppState } from '@/testing/resetAppState'
 
-afterEach(() => setBaseUrlForTests(undefined))
+afterEach(() => resetAppState())
 
 describe('the service origin rule', () => {
   it.each([

@@ -1,4 +1,3 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform, type ReplySpec } from '@/platform/memory'
 import { setToken, TOKEN_KEY } from '@/utils/api'
@@ -11,7 +10,6 @@ const broken = (message: string): ReplySpec => ({ status: 500, data: { message }
 let p: MemoryPlatform
 function install() {
   p = installApiTestPlatform({ storage: { [TOKEN_KEY]: 'tok_a', vomu_my_invite_code: 'OLD' } })
-  setActivePinia(createPinia())
   return useChannelStore()
 }
 

@@ -1,4 +1,4 @@
-import { createPinia, setActivePinia } from 'pinia'
+import { createPinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform, type ReplySpec } from '@/platform/memory'
 import { setToken, TOKEN_KEY } from '@/utils/api'
@@ -24,7 +24,6 @@ type Part = keyof typeof PATHS
 
 function install(token = 'tok_a') {
   p = installApiTestPlatform({ storage: { [TOKEN_KEY]: token } })
-  setActivePinia(createPinia())
   return useContributionStore()
 }
 

@@ -1,4 +1,3 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform } from '@/platform/memory'
 import { invalidateGetCache, setToken, TOKEN_KEY } from '@/utils/api'
@@ -11,7 +10,6 @@ const failed = (message: string) => ({ status: 500, data: { code: 500, success: 
 
 function install() {
   p = installApiTestPlatform({ storage: { [TOKEN_KEY]: 'tok-a' } })
-  setActivePinia(createPinia())
   return useHealthStore()
 }
 

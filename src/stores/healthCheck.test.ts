@@ -1,4 +1,3 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform, type PendingRequest } from '@/platform/memory'
 import { deriveAccountScope } from '@/utils/accountScope'
@@ -13,7 +12,6 @@ const SCOPE_A = deriveAccountScope('tok-a')
 
 function install(storage: Record<string, unknown> = {}) {
   p = installApiTestPlatform({ storage: { [TOKEN_KEY]: 'tok-a', ...storage }, now: Date.UTC(2026, 11, 26, 8) })
-  setActivePinia(createPinia())
   let n = 0
   setSelfCheckRandomForTests(() => [0.25, 0.75, 0.5][n++ % 3])
   return useHealthCheckStore()

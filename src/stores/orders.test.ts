@@ -1,4 +1,3 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform } from '@/platform/memory'
 import { setToken, TOKEN_KEY } from '@/utils/api'
@@ -12,7 +11,6 @@ const pathOf = (url: string) => new URL(url).pathname + new URL(url).search
 
 beforeEach(() => {
   p = installApiTestPlatform({ storage: { [TOKEN_KEY]: 'tok-a' } })
-  setActivePinia(createPinia())
 })
 
 async function respond(index: number, reply: { status: number; data: unknown }) {

@@ -1,4 +1,3 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { api, setToken } from '@/utils/api'
@@ -70,7 +69,6 @@ describe('points store', () => {
   let platform: MemoryPlatform
   beforeEach(() => {
     platform = installApiTestPlatform({ storage: { vomu_token: 'tok' } })
-    setActivePinia(createPinia())
   })
 
   it('init loads once; a failed balance read shows its fallback and zeros', async () => {

@@ -1,4 +1,3 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
@@ -8,7 +7,6 @@ import { readProductListReply, useProductsStore } from './products'
 let platform: MemoryPlatform
 beforeEach(() => {
   platform = installApiTestPlatform()
-  setActivePinia(createPinia())
 })
 
 describe('products store', () => {

@@ -1,18 +1,15 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform, type RequestMatcher } from '@/platform/memory'
 import { registerAccountBoundary, type AccountBoundaryRequest } from '@/utils/api/accountBoundaryHook'
 import { api, GENERATION_KEY, getToken, LOGOUT_TOMBSTONE_KEY, peekTokenSession, TOKEN_KEY, TOKEN_STORE_FAILURE_MESSAGE, USER_INFO_KEY } from '@/utils/api'
 import { deriveAccountScope } from '@/utils/accountScope'
 import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
-import { resetTokenSessionForTests } from '@/utils/api/tokenSession'
 import { MISSING_TOKEN_MESSAGE, PROFILE_READ_FAILURE_MESSAGE, SIGN_IN_SUPERSEDED_MESSAGE, useUserStore } from './user'
 
 let p: MemoryPlatform
 
 function install(storage: Record<string, unknown> = {}) {
   p = installApiTestPlatform({ storage })
-  setActivePinia(createPinia())
   return useUserStore()
 }
 
@@ -147,7 +144,6 @@ describe('sign-in and sign-out under storage faults and failed reads', () => {
     await store.logout()
     expect(store.isLoggedIn).toBe(false)
     // a relaunch: the token session and the store read storage afresh
-    resetTokenSessionForTests()
     const again = install(p.storage.snapshot())
     again.init()
     expect([again.isLoggedIn, again.userInfo.name, p.http.pending.length]).toEqual([false, '', 0])

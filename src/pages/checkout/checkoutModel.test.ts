@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildOrderCreateBody } from '@/services/orders/orderModel'
 import { setBaseUrlForTests } from '@/app/settings'
+import { resetAppState } from '@/testing/resetAppState'
 import { centsToYuan } from '@/utils/money'
 import {
   checkLine,
@@ -76,7 +77,7 @@ describe('checkout lines', () => {
       const once = normalizeCheckoutItem({ productId: 'p1', price: 10, image: 'http://127.0.0.1:8787/uploads/a.png' })
       expect(normalizeCheckoutItem(once).image).toBe('http://127.0.0.1:8787/uploads/a.png')
     } finally {
-      setBaseUrlForTests(undefined)
+      resetAppState()
     }
   })
 })

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setBaseUrlForTests } from '@/app/settings'
 import catalog from '../../../standin/fixtures/catalog.json'
 import { collectMediaItems, HERO_GRADIENTS, normalizeStorefrontMerchant, productAccentColor, productIconFor, storefrontHeroBackground, storePhotos } from './storefront'
+import { resetAppState } from '@/testing/resetAppState'
 
 const ORIGIN = 'https://svc.test'
 beforeEach(() => setBaseUrlForTests(ORIGIN))
-afterEach(() => setBaseUrlForTests(undefined))
+afterEach(() => resetAppState())
 
 const futian = catalog.merchants.find((m) => m.id === 'm/福田 1')
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setBaseUrlForTests } from '@/app/settings'
 import { cleanDescription, collectImageUrls, formatDetailPrice, isProductPurchasable, normalizeDetailProduct, purchaseBlockReason, shareTargetFor, stockText } from './detailProduct'
+import { resetAppState } from '@/testing/resetAppState'
 
 const ORIGIN = 'https://svc.test'
 beforeEach(() => setBaseUrlForTests(ORIGIN))
-afterEach(() => setBaseUrlForTests(undefined))
+afterEach(() => resetAppState())
 
 describe('detail product', () => {
   it('fills the defaults of a bare record, which can be bought', () => {

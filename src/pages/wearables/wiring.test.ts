@@ -1,11 +1,8 @@
 // The ring's verified MAC belongs to one member: an account change removes it.
-import { afterEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
+import { describe, expect, it } from 'vitest'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { notifyAccountChange, registeredAccountResets } from '@/utils/api/accountChange'
 import { VERIFIED_MAC_KEY } from './localRecords'
-
-afterEach(() => setPlatform(undefined))
 
 describe('the wearables page\'s registrations', () => {
   it('an account change removes the verified MAC snapshot', async () => {

@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { setBaseUrlForTests } from '@/app/settings'
 import { setPlatform } from '@/platform'
 import { createMemoryAppUpdate } from '@/platform/memory/appUpdate'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { checkAppUpdate, FORCED_RELEASE_KEY, readCurrentAppVersion } from '.'
-
-afterEach(() => setPlatform(undefined))
 
 describe('the update check on the running platform', () => {
   it('asks the public version check uncached, with the query in order and no token', async () => {

@@ -22,10 +22,11 @@ import {
   splitMediaText,
   stripOfficialWord,
 } from './index'
+import { resetAppState } from '@/testing/resetAppState'
 
 const ORIGIN = 'https://svc.test'
 beforeEach(() => setBaseUrlForTests(ORIGIN))
-afterEach(() => setBaseUrlForTests(undefined))
+afterEach(() => resetAppState())
 
 const visible = (record: Record<string, unknown>) => isProductVisible(normalizeCatalogProduct(record, 0))
 

@@ -10,6 +10,7 @@ import type { SmartRingProcessSnapshot } from './process/processCoordinator'
 import { SmartRingService } from './serviceCore'
 import type { BindCoordinatorLike, BindCoordinatorWiring, HistoryCoordinatorSetup, HistorySyncCoordinatorLike, SmartRingServiceDeps } from './serviceTypes'
 import { createFakeNativeModule, type FakeNativeModule } from '@/testing/fakeRingModule'
+import { resetAppState } from '@/testing/resetAppState'
 
 const released: BuildProfile = { ...buildProfile, sourceSha: 'b'.repeat(40) }
 const bleOnly: BuildProfile = {
@@ -51,7 +52,7 @@ beforeEach(() => {
   token = 'token-a'
 })
 
-afterEach(() => setPlatform(undefined))
+afterEach(() => resetAppState())
 
 describe('without a usable native module', () => {
   it('answers disabled everywhere and never loads the module in a build without the ring', async () => {

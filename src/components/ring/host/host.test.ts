@@ -9,6 +9,7 @@ import Q37ConnectionView from './Q37ConnectionView.vue'
 import Q37ProductionShell from './Q37ProductionShell.vue'
 import Q37ScanPanel from './Q37ScanPanel.vue'
 import { RING_SCAN_INPUT_CONTRACT, RING_SCAN_STATUS_TEXTS, type ScanPresentation, type ScanStatus } from './scan'
+import { resetAppState } from '@/testing/resetAppState'
 
 const NOW = Date.parse('2024-05-01T12:00:00.000Z')
 const ring = { id: 'ring-1', macAddress: 'AA:BB:CC:DD:EE:FF', battery: 80, charging: false, batteryVerified: true }
@@ -41,7 +42,7 @@ const button = (w: VueWrapper, text: string) => {
   return found
 }
 
-afterEach(() => setPlatform(undefined))
+afterEach(() => resetAppState())
 
 describe('Q37ProductionShell: connection view', () => {
   it('without a ring and a connection shows the connection view; its actions become scan, cancel and connect', async () => {

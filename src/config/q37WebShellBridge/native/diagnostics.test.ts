@@ -10,6 +10,7 @@ import {
 import { RING_BRIDGE_PROTOCOL } from '../protocol/ringBridgeProtocol'
 import { buildRingBridgeInstallerScript } from '../page/ringBridgeScripts'
 import { createTestPage, type TestPage, type TestPageOptions } from '@/testing/ringBridgeTestPage'
+import { resetAppState } from '@/testing/resetAppState'
 
 const ORIGIN = 'https://corvana.test'
 const PROBE_ID = 'probe-correlation-00000001'
@@ -26,7 +27,7 @@ beforeEach(() => setBaseUrlForTests(ORIGIN))
 afterEach(() => {
   for (const p of pages) p.close()
   pages = []
-  setBaseUrlForTests(undefined)
+  resetAppState()
 })
 
 describe('lifecycle marks', () => {

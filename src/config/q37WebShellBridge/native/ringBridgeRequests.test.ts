@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setBaseUrlForTests } from '@/app/settings'
 import { RING_BRIDGE_PROTOCOL, ringBridgeErrorCode, ringBridgeSignature, type RingBridgeOutgoing } from '../protocol/ringBridgeProtocol'
 import { RingBridgeRequestHandler, type RingBridgeOperations } from './ringBridgeRequests'
+import { resetAppState } from '@/testing/resetAppState'
 
 const ORIGIN = 'https://corvana.test'
 const DEVICES = `${ORIGIN}/app/devices`
@@ -61,7 +62,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
-  setBaseUrlForTests(undefined)
+  resetAppState()
 })
 
 describe('which messages the handler takes', () => {

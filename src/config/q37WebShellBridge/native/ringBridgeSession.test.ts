@@ -7,6 +7,7 @@ import { RING_BRIDGE_STATE_EVENT } from '../protocol/ringBridgeProtocol'
 import { SYSTEM_TIMERS } from './ringBridgeRequests'
 import { createRingBridgeSession } from './ringBridgeSession'
 import { createTestPage, type TestPage } from '@/testing/ringBridgeTestPage'
+import { resetAppState } from '@/testing/resetAppState'
 
 const ORIGIN = 'https://corvana.test'
 const DEVICES = `${ORIGIN}/app/devices`
@@ -62,7 +63,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   page.close()
-  setBaseUrlForTests(undefined)
+  resetAppState()
 })
 
 describe('the ring bridge between the shell and the page', () => {

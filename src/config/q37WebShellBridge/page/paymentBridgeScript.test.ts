@@ -5,6 +5,7 @@ import { buildNativePaymentBridgeScript, PAYMENT_BRIDGE_ERRORS as E } from './pa
 import { hostedPage, type HostedPage, type HostedPageOptions } from '@/testing/hostedPage'
 import { buildWechatAppPayOrder, isWechatAppPayOrderComplete } from '../protocol/wechatAppPayOrder'
 import { isAllowedPaymentPage } from '../protocol/settings'
+import { resetAppState } from '@/testing/resetAppState'
 
 const ORIGIN = 'https://svc.example'
 const SESSION = 'pay_1767225600000_abc123'
@@ -30,7 +31,7 @@ afterEach(async () => {
   vi.useRealTimers()
   await Promise.all(pages.map((p) => p.close()))
   pages = []
-  setBaseUrlForTests(undefined)
+  resetAppState()
 })
 
 describe('the bridge object', () => {

@@ -4,6 +4,7 @@ import { buildRingBridgeLifecycleScript } from '../native/diagnostics'
 import { RING_BRIDGE_CLOSE_EVENT, RING_BRIDGE_PROTOCOL, RING_BRIDGE_RESPONSE_EVENT, RING_BRIDGE_STATE_EVENT } from '../protocol/ringBridgeProtocol'
 import { buildRingBridgeCloseScript, buildRingBridgeInstallerScript, postRingBridgeMessageToWeb } from './ringBridgeScripts'
 import { createTestPage, type TestPage, type TestPageOptions } from '@/testing/ringBridgeTestPage'
+import { resetAppState } from '@/testing/resetAppState'
 
 const ORIGIN = 'https://corvana.test'
 const DEVICES = `${ORIGIN}/app/devices`
@@ -36,7 +37,7 @@ beforeEach(() => setBaseUrlForTests(ORIGIN))
 afterEach(() => {
   for (const p of pages) p.close()
   pages = []
-  setBaseUrlForTests(undefined)
+  resetAppState()
 })
 
 describe('building the scripts', () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setBaseUrlForTests } from '@/app/settings'
 import { buildRouteObserverScript } from './routeObserverScript'
 import { hostedPage, type HostedPage, type HostedPageOptions } from '@/testing/hostedPage'
+import { resetAppState } from '@/testing/resetAppState'
 
 const ORIGIN = 'https://svc.example'
 const T1 = 'doc-token-0000000001'
@@ -38,7 +39,7 @@ afterEach(async () => {
   vi.useRealTimers()
   await Promise.all(pages.map((p) => p.close()))
   pages = []
-  setBaseUrlForTests(undefined)
+  resetAppState()
 })
 
 describe('without the native facilities', () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setBaseUrlForTests } from '@/app/settings'
 import { buildNativeSessionBridgeScript, isAuthSessionChangedMessage, KNOWN_TOKENS_KEY } from './sessionBridgeScript'
 import { hostedPage, type HostedPage } from '@/testing/hostedPage'
+import { resetAppState } from '@/testing/resetAppState'
 
 const ORIGIN = 'https://svc.example'
 const TOMBSTONE = JSON.stringify({ schema: 2, generation: 4, eventId: 'evt-standing-000000', createdAt: 1, reason: 'user_confirmed' })
@@ -33,7 +34,7 @@ beforeEach(() => setBaseUrlForTests(ORIGIN))
 afterEach(async () => {
   await Promise.all(pages.map((p) => p.close()))
   pages = []
-  setBaseUrlForTests(undefined)
+  resetAppState()
 })
 
 describe('reconciling at injection', () => {

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setBaseUrlForTests } from '@/app/settings'
 import { isAllowedWebUrl, isInterceptedWebUrl, isTrustedDevicesUrl, mapWebUrlToNativePage } from './addresses'
+import { resetAppState } from '@/testing/resetAppState'
 
 const O = 'https://svc.example'
 const W = '/pages/wearables/index'
 const A = '/pages/about/index'
 
 beforeEach(() => setBaseUrlForTests(O))
-afterEach(() => setBaseUrlForTests(undefined))
+afterEach(() => resetAppState())
 
 // address, intercepted, allowed, native page, trusted devices page
 const TABLE: [string, boolean, boolean, string | undefined, boolean][] = [

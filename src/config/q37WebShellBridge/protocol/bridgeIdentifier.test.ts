@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform } from '@/platform/memory'
 import { setPlatform } from '@/platform'
 import { createBridgeToken, isBridgeIdentifier } from './bridgeIdentifier'
+import { resetAppState } from '@/testing/resetAppState'
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  setPlatform(undefined)
+  resetAppState()
 })
 
 describe('createBridgeToken', () => {

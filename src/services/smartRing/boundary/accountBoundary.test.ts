@@ -6,19 +6,18 @@ import {
   ACCOUNT_BOUNDARY_STEP_TIMEOUT_MS,
   accountLocalStateKeys,
   clearQ37AccountLocalState,
-  resetAccountBoundaryMemoryForTests,
   runQ37AccountBoundary,
 } from './accountBoundary'
+import { resetAppState } from '@/testing/resetAppState'
 
 let platform: MemoryPlatform
 
 beforeEach(() => {
   platform = createMemoryPlatform()
   setPlatform(platform)
-  resetAccountBoundaryMemoryForTests()
 })
 
-afterEach(() => setPlatform(undefined))
+afterEach(() => resetAppState())
 
 /** storage and native clear that write one shared log, so the order of effects can be checked */
 function boundaryFixture() {

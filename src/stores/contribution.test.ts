@@ -4,7 +4,7 @@ import { flushPromises, type MemoryPlatform, type ReplySpec } from '@/platform/m
 import { setToken, TOKEN_KEY } from '@/utils/api'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
 import { CONTRIBUTION_FAILURES, useContributionStore } from './contribution'
-import { monthlyTrend, type LedgerRecord } from './contributionRecords'
+import { monthlyTrend, type LedgerRecord } from '@/services/contribution/records'
 
 let p: MemoryPlatform
 

@@ -24,7 +24,7 @@ import {
   type ProfitRule,
   type RankEntry,
   type TrendPoint,
-} from './contributionRecords'
+} from '@/services/contribution/records'
 
 export const CONTRIBUTION_FAILURES = {
   score: '贡献值数据暂未同步',

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform } from '@/platform/memory'
 import { invalidateGetCache, setToken, TOKEN_KEY } from '@/utils/api'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
-import { normalizeDeviceMetric, readAiSummary, readPartList, useHealthStore } from './health'
+import { normalizeDeviceMetric, readAiSummary, readPartList } from '@/services/health/recordParts'
+import { useHealthStore } from './health'
 
 let p: MemoryPlatform
 const ok = (data: unknown) => ({ status: 200, data: { code: 0, success: true, message: 'ok', data } })

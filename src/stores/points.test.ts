@@ -4,7 +4,7 @@ import { api, setToken } from '@/utils/api'
 import type { MemoryPlatform } from '@/platform/memory'
 import type { ReplySpec } from '@/platform/memory/http'
 import { usePointsStore } from './points'
-import { exchangeAmountOf, exchangeButtonText, readBalances, readLedger, releaseTag, releasedPercentOf, toPointsRecord, toReleasePeriod, nextReleaseAmountOf } from './pointsRecords'
+import { exchangeAmountOf, exchangeButtonText, readBalances, readLedger, releaseTag, releasedPercentOf, toPointsRecord, toReleasePeriod, nextReleaseAmountOf } from '@/services/points/records'
 
 const ok = (data: unknown) => ({ data: { code: 0, success: true, data } })
 

@@ -16,9 +16,9 @@ import {
   releasedPercentOf,
   type PointsRecord,
   type ReleasePeriod,
-} from './pointsRecords'
+} from '@/services/points/records'
 
-export type { PointsRecord, ReleasePeriod } from './pointsRecords'
+export type { PointsRecord, ReleasePeriod } from '@/services/points/records'
 
 export const POINTS_FAILURES = {
   balances: '积分数据暂未同步',

@@ -4,7 +4,8 @@ import { registerAccountBoundary, type AccountBoundaryRequest } from '@/utils/ap
 import { api, GENERATION_KEY, getToken, LOGOUT_TOMBSTONE_KEY, peekTokenSession, TOKEN_KEY, TOKEN_STORE_FAILURE_MESSAGE, USER_INFO_KEY } from '@/utils/api'
 import { deriveAccountScope } from '@/utils/accountScope'
 import { installApiTestPlatform, TEST_ORIGIN } from '@/testing/apiPlatform'
-import { MISSING_TOKEN_MESSAGE, PROFILE_READ_FAILURE_MESSAGE, SIGN_IN_SUPERSEDED_MESSAGE, useUserStore } from './user'
+import { MISSING_TOKEN_MESSAGE } from '@/services/user/profile'
+import { PROFILE_READ_FAILURE_MESSAGE, SIGN_IN_SUPERSEDED_MESSAGE, useUserStore } from './user'
 
 let p: MemoryPlatform
 

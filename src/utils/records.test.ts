@@ -3,8 +3,8 @@ import { readCouponList } from '@/services/coupons/coupons'
 import { readGroupList } from '@/services/groupBuy/groups'
 import { readOrderList } from '@/services/orders/orderModel'
 import { rankEntries } from '@/stores/channel'
-import { readContributionList } from '@/stores/contributionRecords'
-import { readLedger, readSchedule } from '@/stores/pointsRecords'
+import { readContributionList } from '@/services/contribution/records'
+import { readLedger, readSchedule } from '@/services/points/records'
 import {
   firstGiven,
   firstGivenValue,

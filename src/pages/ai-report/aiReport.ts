@@ -1,7 +1,7 @@
 // The AI health report: the service's assessment merged with the self-check
 // result and the health store, one overall score and one summary text from
 // these sources in a fixed order.
-import type { DeviceMetric, HealthIndicator } from '@/stores/health'
+import type { DeviceMetric, HealthIndicator } from '@/services/health/recordParts'
 import { displayText, tableEntry } from '@/utils/display'
 import { readErrorMessage, readNumber, readRecord, type JsonRecord } from '@/utils/records'
 

@@ -1,6 +1,6 @@
 // What the contribution page shows, from the contribution store's state, and
 // its opening: sign-in first, then the store's once-only load.
-import type { BonusRuleEntry, LedgerRecord } from '@/stores/contributionRecords'
+import type { BonusRuleEntry, LedgerRecord } from '@/services/contribution/records'
 import { readErrorMessage, readNumber, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
 import { NO_FIGURE } from '@/utils/display'
 import { shortToastText } from '@/utils/shortToast'

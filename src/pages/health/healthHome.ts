@@ -1,6 +1,6 @@
 // What the health home derives from the two stores, and the manual vital-sign
 // save. Framework-free: the page hands in the stores' values and the API.
-import type { AiSummary, DeviceMetric, DeviceSummary, HealthIndicator } from '@/stores/health'
+import type { AiSummary, DeviceMetric, DeviceSummary, HealthIndicator } from '@/services/health/recordParts'
 import { WEARABLES_PAGE_PATH } from '@/utils/webPaths'
 import { pickFirst, readErrorMessage, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
 import { readVitalInput, VITAL_RANGES } from '@/services/health/vitalInputs'

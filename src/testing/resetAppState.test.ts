@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getBaseUrl, setBaseUrlForTests } from '@/app/settings'
 import { getPlatform, hasPlatform } from '@/platform'
 import { registerAccountBoundary, runAccountBoundary } from '@/utils/api/accountBoundaryHook'
+import { hasPendingPrivacyConsent, privacyConsentResolvers } from '@/services/privacy/consent'
 import { getSmartRingService, setSmartRingServiceForTests } from '@/services/smartRing'
 import { useUserStore } from '@/stores/user'
 import { accountChangeSerial, registerAccountReset, registeredAccountResets } from '@/utils/api/accountChange'
@@ -22,6 +23,7 @@ function leaveStateBehind() {
   setBaseUrlForTests('https://before.test')
   const runner = vi.fn(async () => ({ ok: true, cleared: [] }) as never)
   registerAccountBoundary(runner)
+  privacyConsentResolvers.push(() => {})
   return { before, pinia: getActivePinia(), runner, ring: setSmartRingServiceForTests({}) }
 }
 
@@ -37,6 +39,7 @@ describe('resetAppState', () => {
     expect(registeredAccountResets()).toEqual([])
     expect(accountChangeSerial()).toBe(0)
     expect(getActivePinia()).not.toBe(pinia)
+    expect(hasPendingPrivacyConsent()).toBe(false)
     installApiTestPlatform()
     expect(getToken()).toBe('')
     expect(useUserStore().userInfo.nickname).not.toBe('before')

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import { urlsOf } from '@/testing/navigation'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { mountPage, type MountedPage } from '@/testing/mountPage'
+import { resetAppState } from '@/testing/resetAppState'
 import PrivacyPopup from '@/components/PrivacyPopup.vue'
 import { AGREE_ANSWER, DISAGREE_ANSWER, privacyConsentResolvers, privacyPopupSubscribers, resolvePrivacyConsent, type PrivacyConsentAnswer } from './consent'
 
@@ -10,10 +11,7 @@ function enqueue(log: string[], name: string): void {
   privacyConsentResolvers.push((answer: PrivacyConsentAnswer) => void log.push(`${name}:${answer.event}`))
 }
 
-afterEach(() => {
-  privacyConsentResolvers.length = 0
-  privacyPopupSubscribers.clear()
-})
+afterEach(() => resetAppState())
 
 describe('resolvePrivacyConsent', () => {
   it('answers every pending request oldest first and empties the queue before any callback runs', () => {

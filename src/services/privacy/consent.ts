@@ -43,3 +43,9 @@ export function subscribePrivacyPopup(show: () => void): () => void {
   if (hasPendingPrivacyConsent()) show()
   return () => void privacyPopupSubscribers.delete(show)
 }
+
+/** tests: no request waiting and no popup subscribed, as in a fresh process */
+export function resetPrivacyConsentForTests(): void {
+  privacyConsentResolvers.length = 0
+  privacyPopupSubscribers.clear()
+}

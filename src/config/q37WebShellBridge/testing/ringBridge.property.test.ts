@@ -15,6 +15,7 @@ import { RING_BRIDGE_ACTIONS, RING_BRIDGE_INSTALLER_GLOBAL, RING_BRIDGE_PROTOCOL
 import { buildRingBridgeInstallerScript } from '../page/ringBridgeScripts'
 import { createRingBridgeSession } from '../native/ringBridgeSession'
 import { createTestPage, type TestPage } from '@/testing/ringBridgeTestPage'
+import { resetAppState } from '@/testing/resetAppState'
 
 const O = TEST_ORIGIN
 const PAGE_ID = 5
@@ -165,7 +166,7 @@ async function shellRig(trusted: boolean): Promise<ShellRig> {
 
 afterEach(() => {
   for (const shell of shells.splice(0)) shell.unmounted()
-  setBaseUrlForTests(undefined)
+  resetAppState()
 })
 
 describe('the shell and the ring bridge under random batches', () => {

@@ -1,3 +1,4 @@
+import { givenText } from '@/utils/records'
 // Which ring screens may be opened and which metrics measured. Only
 // navigation and measurement are consulted; the other flags are recorded.
 
@@ -69,11 +70,9 @@ export interface CapabilityCheckResult {
   readonly operation: string
 }
 
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
-
 export function checkRingCapability(capabilityKey?: unknown, operation?: unknown): CapabilityCheckResult {
-  const key = asText(capabilityKey)
-  const op = asText(operation)
+  const key = givenText(capabilityKey)
+  const op = givenText(operation)
   const entry = Object.hasOwn(RING_CAPABILITY_RELEASE, key) ? RING_CAPABILITY_RELEASE[key] : undefined
   const allowed = !!entry && (RING_CAPABILITY_OPERATIONS as readonly string[]).includes(op) && entry[op as RingCapabilityOperation]
   return Object.freeze({

@@ -1,10 +1,10 @@
 // Models of the generic metric screens, and the live measurement laid over
 // a screen's state and state texts.
-import { readList, readRecord, readText } from '@/utils/records'
 import { UTC8, formatMonthDayTime } from '@/utils/time'
 import { describeDetectionStatus } from './messages'
 import { toSnakeMetricKey } from './readers'
 import type { DisplayedMetric, StatItem, StateCopy, TrendPoint } from './types'
+import { isFilled, pickFirst, readList, readRecord, readText } from '@/utils/records'
 
 export const STATE_FRAME_COPY: Readonly<Record<string, { readonly title: string; readonly detail: string }>> = Object.freeze({
   ready: Object.freeze({ title: '', detail: '' }),
@@ -35,19 +35,12 @@ export interface MetricDetailModel {
 }
 
 /** absent, null and the empty text mean no value */
-export function hasMetricValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
-}
-
-function firstSet(record: Record<string, unknown>, fields: readonly string[]): unknown {
-  for (const field of fields) if (hasMetricValue(record[field])) return record[field]
-  return undefined
-}
+export const hasMetricValue = isFilled
 
 /** The entry's metric name, hyphens read as underscores. */
 export function metricNameOf(entry: unknown): string {
   const record = readRecord(entry)
-  return record ? toSnakeMetricKey(readText(firstSet(record, ['key', 'metricName', 'metric_name']))) : ''
+  return record ? toSnakeMetricKey(readText(pickFirst(record, ['key', 'metricName', 'metric_name']))) : ''
 }
 
 export function findMetric(list: unknown, name: string): DisplayedMetric | undefined {
@@ -58,7 +51,7 @@ export function findMetric(list: unknown, name: string): DisplayedMetric | undef
 
 /** measuredAt, else measured_at, as it comes */
 export function measuredAtOf(entry: DisplayedMetric | undefined): string {
-  return entry ? readText(firstSet(entry, ['measuredAt', 'measured_at'])) : ''
+  return entry ? readText(pickFirst(entry, ['measuredAt', 'measured_at'])) : ''
 }
 
 /** when the entry was measured, on the ring's UTC+8 day ("12-27 13:54"); "" when it has no readable time */

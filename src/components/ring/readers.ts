@@ -1,17 +1,6 @@
 // Small readers of keys and identities in the page's records.
 import { readDeviceId } from '@/services/smartRing'
-import { readNumber, readRecord, readText } from '@/utils/records'
-
-/** The first field that holds something other than null, 0, false or "", as trimmed text. */
-function firstFieldText(record: unknown, fields: readonly string[]): string {
-  const source = readRecord(record)
-  if (!source) return ''
-  for (const field of fields) {
-    const value = source[field]
-    if (value !== undefined && value !== null && value !== 0 && value !== false && value !== '') return readText(value)
-  }
-  return ''
-}
+import { firstSet, readNumber, readRecord, readText } from '@/utils/records'
 
 /** Whether the candidate may be chosen from the scan panel now. */
 export function canSelectScanCandidate(presentation: unknown, candidateRef: unknown): boolean {
@@ -35,7 +24,7 @@ export function toSnakeMetricKey(text: unknown): string {
 }
 
 export function readWearableDeviceId(record: unknown): string {
-  return firstFieldText(record, ['wearableDeviceId', 'wearable_device_id'])
+  return readText(firstSet(record, ['wearableDeviceId', 'wearable_device_id']))
 }
 
 /** A device id given as text, or read from a device record under any of its names. */
@@ -47,6 +36,6 @@ const METRIC_KEY_FIELDS = ['key', 'metricName', 'metric_name', 'name', 'metricTy
 
 /** A metric record's key; skin temperature shares the key of the device's latest temperature. */
 export function normalizeMetricKey(record: unknown): string {
-  const key = firstFieldText(record, METRIC_KEY_FIELDS)
+  const key = readText(firstSet(record, METRIC_KEY_FIELDS))
   return key === 'skin_temperature' ? 'temperature' : key
 }

@@ -1,6 +1,7 @@
 // How a reply of the service is read: success with its payload, or a failure
 // with the message and code the caller will see.
 import type { TokenSessionSnapshot } from './tokenSession'
+import { isGiven } from '@/utils/records'
 
 /** The service's reply body as the client reads it. */
 export interface ResponseEnvelope<T = unknown> {
@@ -58,10 +59,7 @@ function field(body: unknown, name: string): unknown {
   return has(body, name) ? (body as Record<string, unknown>)[name] : undefined
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null
-}
-
+// a blank text is no message (undefined, so the next source is tried); a text with content is kept as sent
 function nonEmptyText(value: unknown): string | undefined {
   if (typeof value === 'string') return value.trim() ? value : undefined
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
@@ -77,7 +75,7 @@ export function readEnvelope(status: unknown, rawBody: unknown): EnvelopeOutcome
     ok: false,
     expired,
     message: nonEmptyText(field(body, 'message')) ?? nonEmptyText(field(body, 'error')) ?? fallback,
-    code: present(code) ? (code as string | number) : `HTTP_${statusCode ?? 'ERROR'}`,
+    code: isGiven(code) ? (code as string | number) : `HTTP_${statusCode ?? 'ERROR'}`,
     statusCode,
   })
 
@@ -88,9 +86,9 @@ export function readEnvelope(status: unknown, rawBody: unknown): EnvelopeOutcome
   const data = field(body, 'data')
   if (code === 0 || field(body, 'success') === true) {
     const result = field(body, 'result')
-    return { ok: true, payload: present(data) ? data : present(result) ? result : body }
+    return { ok: true, payload: isGiven(data) ? data : isGiven(result) ? result : body }
   }
-  if (!has(body, 'code') && !has(body, 'success')) return { ok: true, payload: present(data) ? data : body }
+  if (!has(body, 'code') && !has(body, 'success')) return { ok: true, payload: isGiven(data) ? data : body }
   return failure('请求失败', false)
 }
 

@@ -2,6 +2,7 @@
 // one account scope. Opening, reopening and closing run one at a time in call
 // order; requests go straight to the open runtime.
 import { isBridgeIdentifier } from '../protocol/bridgeIdentifier'
+import { givenText } from '@/utils/records'
 
 export interface RingBridgeRuntimeLike {
   start(): void
@@ -26,10 +27,6 @@ interface OpenSession {
   scope: string
 }
 
-function trimmed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim()
-}
-
 export class RingBridgeSession {
   private open: OpenSession | null = null
   private chain: Promise<unknown> = Promise.resolve()
@@ -52,7 +49,7 @@ export class RingBridgeSession {
         await this.closeNow()
         return false
       }
-      const scope = trimmed(this.options.readAccountBoundary())
+      const scope = givenText(this.options.readAccountBoundary()).trim()
       const open = this.open
       if (open && open.scope === scope) {
         this.options.injectBridge(open.id)
@@ -66,7 +63,7 @@ export class RingBridgeSession {
   /** Closes the session and opens a new one for the trusted document. */
   reload(): Promise<boolean> {
     return this.queue(async () => {
-      const scope = trimmed(this.options.readAccountBoundary())
+      const scope = givenText(this.options.readAccountBoundary()).trim()
       await this.closeNow()
       return this.openNow(scope)
     })
@@ -89,7 +86,7 @@ export class RingBridgeSession {
 
   private openNow(scope: string): boolean {
     if (!this.options.isTrusted()) return false
-    const id = trimmed(this.options.createSessionId())
+    const id = givenText(this.options.createSessionId()).trim()
     if (!isBridgeIdentifier(id)) return false
     const runtime = this.options.createRuntime(id)
     if (!runtime) return false

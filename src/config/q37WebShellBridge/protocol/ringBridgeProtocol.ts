@@ -1,8 +1,8 @@
 // The ring-bridge protocol shared by the page side and the native side:
 // names, the ten actions with their time-outs and default codes, the codes
 // that may reach the page, and the payload rules both sides check.
-import { isRecord } from '@/utils/records'
 import { isBridgeIdentifier } from './bridgeIdentifier'
+import { isRecord } from '@/utils/records'
 
 export const RING_BRIDGE_PROTOCOL = 'VOMU_Q37_BRIDGE_V1'
 export const RING_BRIDGE_REQUEST_TYPE = 'Q37_REQUEST'
@@ -111,6 +111,7 @@ export function isRingBridgeAction(action: unknown): action is RingBridgeAction 
   return typeof action === 'string' && Object.prototype.hasOwnProperty.call(RING_BRIDGE_ACTION_TIMEOUTS, action)
 }
 
+// givenText().trim() that cannot throw: a bridge message may carry a value whose String() throws
 function trimmedText(value: unknown): string {
   if (value === undefined || value === null) return ''
   try {

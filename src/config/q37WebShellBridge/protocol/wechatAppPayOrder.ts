@@ -31,6 +31,7 @@ export const WECHAT_APP_PAY_FIELDS: readonly WechatAppPayField[] = Object.freeze
 ])
 
 /** Text of a value that counts as present: non-empty text or a non-zero finite number. */
+// unlike readTextAsSent, a 0 is no value: no pay order field is ever 0
 function presentText(value: unknown): string {
   if (typeof value === 'string') return value
   if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value)

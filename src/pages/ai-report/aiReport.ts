@@ -3,7 +3,7 @@
 // these sources in a fixed order.
 import type { DeviceMetric, HealthIndicator } from '@/services/health/recordParts'
 import { displayText, tableEntry } from '@/utils/display'
-import { readErrorMessage, readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { isFilled, readErrorMessage, readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
 export const PARTIAL_NOTICE = '部分健康数据暂不可用，已基于可用数据展示。'
 export const NO_SUMMARY_TEXT = '当前还没有完整 AI 结论。请先完成自检、上传报告或接入设备数据。'
@@ -23,7 +23,7 @@ export interface Assessment extends JsonRecord {
   summary: string
 }
 
-const present = (value: unknown) => value !== undefined && value !== null && value !== ''
+// texts only, kept as sent: a number is no summary or advice
 const nonEmptyText = (value: unknown): string => (typeof value === 'string' && value.trim() !== '' ? value : '')
 
 /**
@@ -33,7 +33,7 @@ const nonEmptyText = (value: unknown): string => (typeof value === 'string' && v
 export function normalizeAssessment(payload?: unknown): Assessment {
   const source = readRecord(payload)
   const base = readRecord(source?.data) ?? readRecord(source?.report) ?? readRecord(source?.summary) ?? source ?? {}
-  const score = [base.score, base.healthScore, base.health_score, base.riskScore, base.risk_score].find(present)
+  const score = [base.score, base.healthScore, base.health_score, base.riskScore, base.risk_score].find(isFilled)
   const summary =
     nonEmptyText(readRecord(base.summary)?.text) ||
     nonEmptyText(base.summary) ||

@@ -1,36 +1,23 @@
 // What the contribution page shows, from the contribution store's state, and
 // its opening: sign-in first, then the store's once-only load.
 import type { BonusRuleEntry, LedgerRecord } from '@/services/contribution/records'
-import { readErrorMessage, readNumber, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
 import { NO_FIGURE } from '@/utils/display'
 import { shortToastText } from '@/utils/shortToast'
+import { isGiven, readErrorMessage, readNumber, readNumberOr, readRecord, readTextAsSent, type JsonRecord } from '@/utils/records'
 
 export const LOGIN_MESSAGE = '登录后可查看贡献值、权益测算和分账存证记录。'
 export const INIT_FAILED_LOG = '[Contribution] 初始化失败'
 export const INIT_FAILED_TEXT = '贡献值权益数据加载失败'
 export const EMPTY_TOAST_TEXT = '贡献值数据暂不可用'
 
-/** A finite number; anything else (missing, text that is no number, true) is 0. */
-function finite(value: unknown): number {
-  return readNumberOr(value, 0)
-}
-
 /** A count in the phone's own locale, with its grouping. */
 export function countText(value: unknown): string {
-  return new Intl.NumberFormat(undefined).format(finite(value))
+  return new Intl.NumberFormat(undefined).format(readNumberOr(value, 0))
 }
 
 /** Money in the phone's locale: at most two decimals, none when whole, after "¥". */
 export function moneyText(value: unknown): string {
-  return `¥${new Intl.NumberFormat(undefined, { minimumFractionDigits: 0, maximumFractionDigits: 2 }).format(finite(value))}`
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+  return `¥${new Intl.NumberFormat(undefined, { minimumFractionDigits: 0, maximumFractionDigits: 2 }).format(readNumberOr(value, 0))}`
 }
 
 export interface BenefitFigures {
@@ -43,11 +30,11 @@ export interface BenefitFigures {
 export function benefitFigures(summary: JsonRecord | null, totalBonus: number, failed: { summary?: boolean; bonus?: boolean } = {}): BenefitFigures {
   const s = summary ?? {}
   // "我的权益" is the summary's own figure, else the bonus total
-  const mine = present(s.myDividend) ? moneyText(s.myDividend) : failed.bonus ? NO_FIGURE : moneyText(totalBonus)
+  const mine = isGiven(s.myDividend) ? moneyText(s.myDividend) : failed.bonus ? NO_FIGURE : moneyText(totalBonus)
   return {
     mine,
     total: failed.summary ? NO_FIGURE : moneyText(s.totalProfit),
-    pending: failed.summary ? NO_FIGURE : moneyText(present(s.pendingProfit) ? s.pendingProfit : s.pendingShare),
+    pending: failed.summary ? NO_FIGURE : moneyText(isGiven(s.pendingProfit) ? s.pendingProfit : s.pendingShare),
   }
 }
 
@@ -61,11 +48,11 @@ export interface RecordRow {
 
 export function latestRecordRows(records: readonly LedgerRecord[]): RecordRow[] {
   return records.slice(0, 3).map((record, i) => {
-    const value = [record.contributionValue, record.contribution_value, record.amount].map(finite).find((n) => n !== 0) ?? 0
+    const value = [record.contributionValue, record.contribution_value, record.amount].map((v) => readNumberOr(v, 0)).find((n) => n !== 0) ?? 0
     return {
       id: record.id || String(i),
-      title: text(record.eventTitle) || '贡献值记录',
-      evidence: text(record.evidenceHash) ? '已生成可追溯记录' : '记录确认中',
+      title: readTextAsSent(record.eventTitle) || '贡献值记录',
+      evidence: readTextAsSent(record.evidenceHash) ? '已生成可追溯记录' : '记录确认中',
       value: `+${countText(value)}`,
       confirmed: record.chainStatus === 'anchored',
     }
@@ -90,8 +77,8 @@ export function partnerNetwork(summary: JsonRecord | null): PartnerNetwork {
   const network = readRecord(summary?.tavloNetwork) ?? {}
   const referrer = readRecord(network.referrer) ?? {}
   return {
-    referrerName: text(referrer.name) || '平台推荐',
-    referrerLevel: text(referrer.level) || 'TavloV3',
+    referrerName: readTextAsSent(referrer.name) || '平台推荐',
+    referrerLevel: readTextAsSent(referrer.level) || 'TavloV3',
     teamSize: countText(network.teamSize),
     teamConsumption: moneyText(network.teamConsumption),
     teamPoints: countText(network.teamPoints),
@@ -106,14 +93,14 @@ export interface RuleRow {
 
 /** A fraction as a whole percentage: 0.125 is "13%". */
 export function percentText(value: unknown): string {
-  return `${Math.round(finite(value) * 100)}%`
+  return `${Math.round(readNumberOr(value, 0) * 100)}%`
 }
 
 export function ruleRows(distribution: readonly (BonusRuleEntry | JsonRecord)[] | undefined): RuleRow[] {
   return (distribution ?? []).map((raw) => {
     const rule = raw as JsonRecord
     const rate = readNumber(rule.rate) !== undefined ? rule.rate : rule.ratio
-    return { percent: percentText(rate), tier: text(rule.tier) || text(rule.name) || '权益规则', desc: text(rule.desc) }
+    return { percent: percentText(rate), tier: readTextAsSent(rule.tier) || readTextAsSent(rule.name) || '权益规则', desc: readTextAsSent(rule.desc) }
   })
 }
 

@@ -2,8 +2,8 @@
 import type { SelfCheckRecord } from '@/services/health/selfCheck'
 import { SELF_CHECK_SYMPTOM_SYSTEMS } from '@/services/health/selfCheckCatalogues'
 import { displayText } from '@/utils/display'
-import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
 import { formatDate, formatDateTime } from '@/utils/time'
+import { isFilled, readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
 export const LANDING_TILES = [
   { code: '身体', value: '9类', label: '身体系统' },
@@ -17,10 +17,6 @@ export const STEPS: Readonly<Record<number, { title: string; desc: string }>> = 
   3: { title: '既往史', desc: '补充既往疾病、家族史和过敏史，用于生成重点检查建议。' },
   4: { title: '诉求与信息', desc: '填写核心诉求和基础信息，系统会生成自检结果。' },
 }
-
-const present = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
-// service texts only: a record or a list where a text belongs shows nothing
-const text = (value: unknown): string => displayText(value)
 
 /** How many of each system's items are among the chosen symptoms. */
 export function symptomCountsBySystem(symptoms: readonly string[]): Record<string, number> {
@@ -36,7 +32,7 @@ export function scoringChips(result: JsonRecord): { label: string; value: string
     { label: '生活习惯', value: `${count('habits')}项` },
   ]
   if (count('histories') > 0) chips.push({ label: '既往/家族史', value: `${count('histories')}项` })
-  if (text(result.bmi)) chips.push({ label: 'BMI', value: text(result.bmi) })
+  if (displayText(result.bmi)) chips.push({ label: 'BMI', value: displayText(result.bmi) })
   return chips
 }
 
@@ -44,7 +40,7 @@ export function evidenceOf(result: JsonRecord): { label: string; detail: string 
   const items = Array.isArray(result.evidenceItems) ? result.evidenceItems : []
   return items.slice(0, 6).map((item) => {
     const record = readRecord(item) ?? {}
-    return { label: text(record.label), detail: text(record.detail) }
+    return { label: displayText(record.label), detail: displayText(record.detail) }
   })
 }
 
@@ -62,15 +58,15 @@ export function findingsOf(result: JsonRecord): Finding[] {
       const risk = readRecord(given) ?? {}
       const basis = Array.isArray(risk.basis) ? risk.basis : Array.isArray(risk.evidence) ? risk.evidence : []
       return {
-        title: text(risk.title) || text(risk.tag) || '健康线索需要关注',
-        analysis: text(risk.analysis) || text(risk.desc) || '建议结合本次填写内容持续观察。',
-        basis: basis.slice(0, 6).map(text).filter(Boolean).join('、'),
-        suggestion: text(risk.suggestion),
+        title: displayText(risk.title) || displayText(risk.tag) || '健康线索需要关注',
+        analysis: displayText(risk.analysis) || displayText(risk.desc) || '建议结合本次填写内容持续观察。',
+        basis: basis.slice(0, 6).map((v) => displayText(v)).filter(Boolean).join('、'),
+        suggestion: displayText(risk.suggestion),
       }
     })
   }
   const overview = readRecord(result.riskOverview) ?? {}
-  const dimensions = Array.isArray(overview.topDimensions) ? overview.topDimensions.map(text).filter(Boolean) : []
+  const dimensions = Array.isArray(overview.topDimensions) ? overview.topDimensions.map((v) => displayText(v)).filter(Boolean) : []
   if (dimensions.length) {
     return dimensions.slice(0, 3).map((d) => ({
       title: `${d}需要关注`,
@@ -91,19 +87,19 @@ export function findingsOf(result: JsonRecord): Finding[] {
 
 /** The record's day in the phone's local time (a date alone is that day); a text that is no date shows its first ten characters. */
 export function historyDate(createdAt: unknown): string {
-  const value = text(createdAt)
+  const value = displayText(createdAt)
   return value ? formatDate(createdAt) || value.slice(0, 10) : ''
 }
 
 export function generationTime(result: JsonRecord): string {
-  const given = present(result.updatedAt) ? result.updatedAt : result.createdAt
-  const value = text(given)
+  const given = isFilled(result.updatedAt) ? result.updatedAt : result.createdAt
+  const value = displayText(given)
   if (!value) return '最近一次'
   return formatDateTime(given) || value.slice(0, 16).replace('T', ' ')
 }
 
 export function aiReportUrlFor(result: JsonRecord | null): string {
-  const id = text(result?.selfCheckId) || text(result?.id)
+  const id = displayText(result?.selfCheckId) || displayText(result?.id)
   return id ? `/pages/ai-report/index?selfCheckId=${encodeURIComponent(id)}` : '/pages/ai-report/index'
 }
 
@@ -113,6 +109,6 @@ export function historyRowOf(record: SelfCheckRecord): { label: string; score: s
     label: `${record.riskLabel || '已完成'} · ${record.riskScore || 0}分`,
     score: String(record.riskScore || 0),
     date: historyDate(record.createdAt),
-    counts: ` · 症状${text(summary.symptoms) || 0}项 · 习惯${text(summary.habits) || 0}项`,
+    counts: ` · 症状${displayText(summary.symptoms) || 0}项 · 习惯${displayText(summary.habits) || 0}项`,
   }
 }

@@ -3,8 +3,8 @@
 import { ImageChoiceCancelled, type ImageChooserFacility } from '@/platform/facilities/imageChooser'
 import { latestLoads } from '@/utils/api/latestLoads'
 import { mapWebPathToPage } from '@/utils/webPaths'
-import { readErrorMessage, readNumber, readRecord } from '@/utils/records'
 import { displayText } from '@/utils/display'
+import { isFilled, readErrorMessage, readNumber, readRecord } from '@/utils/records'
 
 export const MAX_REPORT_MB = 10
 export const MAX_REPORT_BYTES = MAX_REPORT_MB * 1024 * 1024
@@ -39,10 +39,7 @@ export interface ReportExtraction {
   aiReportHref: string
 }
 
-const present = (value: unknown) => value !== undefined && value !== null && value !== ''
-const first = (...values: unknown[]) => values.find(present)
-// service texts only: a record or a list where a text belongs shows nothing
-const text = (value: unknown) => displayText(value)
+const first = (...values: unknown[]) => values.find(isFilled)
 const list = (...values: unknown[]) => (values.find((v) => Array.isArray(v)) as unknown[] | undefined) ?? []
 
 /** The AI report link of an answer: only a path that maps to the AI report page counts. */
@@ -55,7 +52,7 @@ export function aiReportHref(answer: unknown): string {
     const mapped = mapWebPathToPage(String(entry.path), '')
     if (mapped.split('?')[0] === AI_REPORT_PAGE) return mapped
   }
-  const id = text(first(report.reportId, report.report_id))
+  const id = displayText(first(report.reportId, report.report_id))
   return id ? `${AI_REPORT_PAGE}?reportId=${encodeURIComponent(id)}` : AI_REPORT_PAGE
 }
 
@@ -65,34 +62,34 @@ export function normalizeReportExtraction(answer: unknown): ReportExtraction {
   const report = readRecord(source.report) ?? readRecord(data?.report) ?? source
   const summary = readRecord(report.summary) ?? readRecord(source.summary) ?? {}
   const ocr = readRecord(source.ocr) ?? readRecord(data?.ocr) ?? readRecord(report.ocr) ?? {}
-  const status = text(ocr.status)
+  const status = displayText(ocr.status)
   const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
   return {
-    reportId: text(first(report.reportId, report.report_id, source.reportId, source.id)),
-    title: text(first(summary.title, report.title, source.title)) || 'AI报告解析结果',
+    reportId: displayText(first(report.reportId, report.report_id, source.reportId, source.id)),
+    title: displayText(first(summary.title, report.title, source.title)) || 'AI报告解析结果',
     summary: textOf(first(summary.text, summary.summary, textOf(report.summary) || undefined, textOf(source.summary) || undefined)),
-    score: text(first(report.riskScore, report.score, source.score)),
-    riskLevel: text(first(report.riskLevel, report.risk_label, source.riskLevel)),
+    score: displayText(first(report.riskScore, report.score, source.score)),
+    riskLevel: displayText(first(report.riskLevel, report.risk_label, source.riskLevel)),
     indicators: list(report.metrics, report.indicators, source.indicators),
     riskHints: list(report.riskHints, report.focusRisks, source.riskHints, source.focusRisks),
     suggestions: list(report.managementAdvice, report.suggestions, source.suggestions),
     ocrLabel: Object.prototype.hasOwnProperty.call(ocrStatusLabels, status) ? ocrStatusLabels[status] : '',
-    disclaimer: text(first(source.disclaimer, report.disclaimer)) || 'AI辅助健康管理，不替代医生诊断。',
+    disclaimer: displayText(first(source.disclaimer, report.disclaimer)) || 'AI辅助健康管理，不替代医生诊断。',
     aiReportHref: aiReportHref(answer),
   }
 }
 
 export function indicatorLine(given: unknown, index: number): { name: string; value: string } {
   const indicator = readRecord(given) ?? {}
-  const name = text(first(indicator.name, indicator.label, indicator.key)) || `指标${index + 1}`
-  const value = text(first(indicator.value, indicator.result)) || '待确认'
-  const unit = text(indicator.unit)
+  const name = displayText(first(indicator.name, indicator.label, indicator.key)) || `指标${index + 1}`
+  const value = displayText(first(indicator.value, indicator.result)) || '待确认'
+  const unit = displayText(indicator.unit)
   return { name, value: unit ? `${value} ${unit}` : value }
 }
 
 export function hintText(given: unknown): string {
   const hint = readRecord(given)
-  return hint ? text(first(hint.title, hint.name)) : text(given)
+  return hint ? displayText(first(hint.title, hint.name)) : displayText(given)
 }
 
 export interface UploadState {
@@ -150,7 +147,7 @@ export function createReportUpload(state: UploadState, deps: UploadDeps) {
       return
     }
     const file = chosen?.tempFiles?.[0]
-    const path = text(file?.path) || text(chosen?.tempFilePaths?.[0])
+    const path = displayText(file?.path) || displayText(chosen?.tempFilePaths?.[0])
     if (!path) {
       state.pickError = READ_FAILED
       return

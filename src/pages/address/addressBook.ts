@@ -4,7 +4,7 @@
 import type { Dialogs, EventBus, Navigation } from '@/platform'
 import { ADDRESS_SELECTED_EVENT } from '@/services/checkout/handoff'
 import { latestLoads } from '@/utils/api'
-import { readErrorMessage, readList, readRecord, type JsonRecord } from '@/utils/records'
+import { readErrorMessage, readList, readRecord, readTextAsSent, type JsonRecord } from '@/utils/records'
 
 export const ADDRESS_PAGE_LOGIN_MESSAGE = '登录后可管理服务地址并用于下单履约。'
 export const ADDRESS_ADD_LOGIN_MESSAGE = '登录后可新增服务地址。'
@@ -67,14 +67,12 @@ export interface AddressDeps {
 /** "1" and ten more decimal digits, nothing else. */
 export const PHONE_RULE = /^1\d{10}$/
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
-
 /** Province, city and district run together, a space, then the detail. */
 export function addressLine(address: ServiceAddress): string {
-  return `${text(address.province)}${text(address.city)}${text(address.district)} ${text(address.detail)}`
+  return `${readTextAsSent(address.province)}${readTextAsSent(address.city)}${readTextAsSent(address.district)} ${readTextAsSent(address.detail)}`
 }
 
-const addressPath = (id: unknown): string => `${ADDRESSES_PATH}/${encodeURIComponent(text(id))}`
+const addressPath = (id: unknown): string => `${ADDRESSES_PATH}/${encodeURIComponent(readTextAsSent(id))}`
 
 export function createAddressBook(state: AddressState, deps: AddressDeps) {
   // accountChanged drops what was begun for the member before
@@ -115,12 +113,12 @@ export function createAddressBook(state: AddressState, deps: AddressDeps) {
   function openEdit(address: ServiceAddress): void {
     state.editing = address
     state.form = {
-      name: text(address.name),
-      phone: text(address.phone),
-      province: text(address.province),
-      city: text(address.city),
-      district: text(address.district),
-      detail: text(address.detail),
+      name: readTextAsSent(address.name),
+      phone: readTextAsSent(address.phone),
+      province: readTextAsSent(address.province),
+      city: readTextAsSent(address.city),
+      district: readTextAsSent(address.district),
+      detail: readTextAsSent(address.detail),
       is_default: Boolean(address.is_default),
     }
     state.dialogOpen = true

@@ -30,6 +30,7 @@ export interface ChatDeps {
   afterRender(work: () => void): void
 }
 
+// texts only, as sent: a number is no model id or answer
 const filledText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '')
 
 /** The default model: the first entry that is not marked unavailable, by its id, else its model. */

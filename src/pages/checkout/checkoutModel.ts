@@ -6,7 +6,7 @@ import { APPROVED_AUDIT_STATUSES, VISIBLE_STATUSES, statedProductPrice } from '@
 import type { CheckoutAddress } from '@/services/checkout/handoff'
 import { formatAmount, yuanToCents } from '@/utils/money'
 import { servicePictureUrl } from '@/utils/pictures'
-import { firstSet, isSet, readErrorMessage, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+import { firstSet, isSet, readErrorMessage, readNumberOr, readRecord, readTextAsSent, type JsonRecord } from '@/utils/records'
 
 export const checkoutPaymentMethods: readonly { value: string; label: string }[] = Object.freeze([
   { value: 'wechat', label: '微信支付' },
@@ -20,9 +20,6 @@ export const NO_PRODUCT_ID_MESSAGE = '商品信息缺少编号，请返回机构
 export const ZERO_TOTAL_HINT = '支付金额需大于 0'
 export const SUBMIT_FALLBACK = '订单提交失败，请稍后再试。'
 export const NO_PRICE_MESSAGE = '商品价格暂不可用，请返回商品页重新确认。'
-
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
 
 // ---- pictures ---------------------------------------------------------------------
 
@@ -43,7 +40,7 @@ export function resolveImageUrl(value: unknown, depth = 0): string {
   }
   const record = readRecord(value)
   if (record) return resolveImageUrl(firstSet(record, RECORD_IMAGE_FIELDS), depth + 1)
-  const text = textOf(value).trim()
+  const text = readTextAsSent(value).trim()
   if (!text || DATA_IMAGE.test(text)) return text
   if (text.startsWith('[') || text.startsWith('{')) {
     try {
@@ -86,7 +83,7 @@ const STOCK_FIELDS = ['stock', 'inventory', 'quota'] as const
 /** A line with its identity, price, quantity and stock fields fixed. */
 export function normalizeCheckoutItem(lineValue: unknown, query: CheckoutQuery = {}): CheckoutLine {
   const line = readRecord(lineValue) ?? {}
-  const buyType = textOf(firstSet(line, ['buyType', 'buy_type']) ?? [query.buyType, query.type].find(isSet)) || 'single'
+  const buyType = readTextAsSent(firstSet(line, ['buyType', 'buy_type']) ?? [query.buyType, query.type].find(isSet)) || 'single'
   const media = readRecord(line.media) ?? {}
   const image = firstSet(line, IMAGE_FIELDS) ?? firstSet(media, ['coverImage', 'cover_image', 'thumbnail'])
   // the group price holds only for a line of a real group: the service charges it for that group alone
@@ -98,7 +95,7 @@ export function normalizeCheckoutItem(lineValue: unknown, query: CheckoutQuery =
     id: firstSet(line, ['id', 'productId', 'product_id']),
     productId: firstSet(line, ['productId', 'product_id', 'id']),
     product_id: firstSet(line, ['product_id', 'productId', 'id']),
-    name: textOf(firstSet(line, ['name', 'productName', 'product_name'])) || '健康服务/商品',
+    name: readTextAsSent(firstSet(line, ['name', 'productName', 'product_name'])) || '健康服务/商品',
     image: resolveImageUrl(image),
     price: readNumberOr(price, 0),
     quantity: Math.max(1, readNumberOr(line.quantity, 1)),
@@ -115,7 +112,7 @@ export function isGroupLine(line: JsonRecord): boolean {
 
 /** The key of the rows, the quantity change and the removal. */
 export function checkoutItemKey(line: JsonRecord): string {
-  return textOf(firstSet(line, ['productId', 'product_id', 'id', 'name']))
+  return readTextAsSent(firstSet(line, ['productId', 'product_id', 'id', 'name']))
 }
 
 export function quantityBound(line: JsonRecord): number {
@@ -167,13 +164,13 @@ export function submitHint(view: { submitting: boolean; lines: readonly unknown[
 }
 
 export function checkoutErrorText(error: unknown, fallback: string): string {
-  const text = (error instanceof Error || readRecord(error) ? readErrorMessage(error) : textOf(error)).trim()
+  const text = (error instanceof Error || readRecord(error) ? readErrorMessage(error) : readTextAsSent(error)).trim()
   return !text || /(^|:)ok$/i.test(text) ? fallback : text
 }
 
 /** The product id a line is read again by: `productId`, else `product_id`, else `id`. */
 export function lineProductId(line: JsonRecord): string {
-  return textOf(firstSet(line, ['productId', 'product_id', 'id']))
+  return readTextAsSent(firstSet(line, ['productId', 'product_id', 'id']))
 }
 
 const OVERLAY_FIELDS = [
@@ -212,8 +209,8 @@ export type LineCheck = { ok: true } | { ok: false; message: string }
 export function checkLine(line: CheckoutLine): LineCheck {
   // a price held on the phone is never sent in place of the service's
   if (line.priceUnstated === true) return { ok: false, message: NO_PRICE_MESSAGE }
-  const status = (textOf(firstSet(line, ['status', 'state', 'productStatus'])) || 'active').toLowerCase()
-  const audit = textOf(firstSet(line, ['audit_status', 'auditStatus'])).toLowerCase()
+  const status = (readTextAsSent(firstSet(line, ['status', 'state', 'productStatus'])) || 'active').toLowerCase()
+  const audit = readTextAsSent(firstSet(line, ['audit_status', 'auditStatus'])).toLowerCase()
   if (!VISIBLE_STATUSES.includes(status) || (audit && !APPROVED_AUDIT_STATUSES.includes(audit))) return { ok: false, message: OFF_SHELF_MESSAGE }
   if (line.stockKnown && line.stock <= 0) return { ok: false, message: NO_STOCK_MESSAGE }
   return { ok: true }

@@ -22,7 +22,7 @@ import {
 import { latestLoads } from '@/utils/api/latestLoads'
 import { centsToYuan } from '@/utils/money'
 import { guardPageOpenings } from '@/navigation/openGuard'
-import { isSet, readRecord, type JsonRecord } from '@/utils/records'
+import { isSet, readRecord, readTextAsSent, type JsonRecord } from '@/utils/records'
 import {
   NO_PRODUCT_ID_MESSAGE,
   SUBMIT_FALLBACK,
@@ -110,8 +110,6 @@ export interface CheckoutDeps {
   log(level: 'warn' | 'error', ...values: unknown[]): void
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
-
 function decoded(value: string | undefined): string {
   if (!value) return ''
   try {
@@ -122,7 +120,7 @@ function decoded(value: string | undefined): string {
 }
 
 export function selectedCoupon(state: CheckoutState): CouponLike | undefined {
-  return state.selectedCouponId ? state.coupons.find((c) => text(c.id) === state.selectedCouponId) : undefined
+  return state.selectedCouponId ? state.coupons.find((c) => readTextAsSent(c.id) === state.selectedCouponId) : undefined
 }
 
 export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
@@ -154,10 +152,10 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
       return [normalizeCheckoutItem({ ...base, ...(storedLine ?? {}) }, query)]
     }
     if (groupId) {
-      const storedLine = stored.find((line) => text(line.groupId ?? line.group_id) === groupId)
+      const storedLine = stored.find((line) => readTextAsSent(line.groupId ?? line.group_id) === groupId)
       if (storedLine) return [normalizeCheckoutItem(storedLine, query)]
       const groups = await deps.loadGroups()
-      const group = [...groups.active, ...groups.mine].find((g) => text(g.id) === groupId)
+      const group = [...groups.active, ...groups.mine].find((g) => readTextAsSent(g.id) === groupId)
       if (group) return [deps.lineFromGroup(group) as CheckoutLine]
     }
     if (query.name) {
@@ -220,7 +218,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
     if (!mine.current()) return
     const chosen = readChosenCoupon(deps.storage)
     state.coupons = coupons
-    state.selectedCouponId = chosen && coupons.some((c) => text(c.id) === chosen.id) ? chosen.id : ''
+    state.selectedCouponId = chosen && coupons.some((c) => readTextAsSent(c.id) === chosen.id) ? chosen.id : ''
     state.couponLoading = false
   }
 
@@ -258,12 +256,12 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
   // from the tap on "确认支付" until its outcome (for good once an order exists) the lines and the coupon stay as sent
   function toggleCoupon(coupon: CouponLike): void {
     if (state.submitting) return
-    if (state.selectedCouponId && state.selectedCouponId === text(coupon.id)) {
+    if (state.selectedCouponId && state.selectedCouponId === readTextAsSent(coupon.id)) {
       state.selectedCouponId = ''
       clearChosenCoupon(deps.storage)
       return
     }
-    state.selectedCouponId = text(coupon.id)
+    state.selectedCouponId = readTextAsSent(coupon.id)
     writeChosenCoupon(deps.storage, coupon)
   }
 
@@ -311,7 +309,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
       state.errorText = NO_ORDER_ID_MESSAGE
       return
     }
-    const productName = text(line?.name) || '健康服务订单'
+    const productName = readTextAsSent(line?.name) || '健康服务订单'
     nav.navigateTo(payPageUrl({ orderId, amount, productName })).catch((error: unknown) => {
       deps.log('error', '[Checkout] 支付页打开失败:', checkoutErrorText(error, ''))
       if (!closed()) state.errorText = PAY_PAGE_FAILED_MESSAGE
@@ -352,15 +350,15 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
       order = await deps.createOrder(first, {
         items: lines,
         quantity: first.quantity || 1,
-        couponId: usable ? text(usable.id) : '',
+        couponId: usable ? readTextAsSent(usable.id) : '',
         address: { ...address },
         buyType: first.buyType || first.buy_type || 'single',
         groupId: first.groupId ?? first.group_id,
         paymentMethod: state.paymentMethod,
         saveAddress: state.saveAddress,
         totalAmount: centsToYuan(total),
-        appointmentTime: text(first.appointmentTime) || text(first.appointment_time),
-        appointmentNote: text(first.appointmentNote) || text(first.appointment_note),
+        appointmentTime: readTextAsSent(first.appointmentTime) || readTextAsSent(first.appointment_time),
+        appointmentNote: readTextAsSent(first.appointmentNote) || readTextAsSent(first.appointment_note),
       })
     } catch (error) {
       if (!closed()) {
@@ -370,7 +368,7 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
       return
     }
     // the order exists: nothing below may release the page into a second one
-    const orderId = text(order.rawId)
+    const orderId = readTextAsSent(order.rawId)
     state.createdOrder = orderId || CREATED_WITHOUT_ID
     try {
       // another member signed in meanwhile: this one's storage is not theirs

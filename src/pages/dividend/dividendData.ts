@@ -2,7 +2,7 @@
 // failed filled from the contribution bonus reply where it can, and a notice
 // naming what stayed missing; when nothing could be read, the failure's message.
 import { serviceStatusWord } from '@/services/orders/orderModel'
-import { readErrorMessage, readList, readNumberOr, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { firstGiven, firstText, readErrorMessage, readList, readNumberOr, readRecord, readText, type JsonRecord } from '@/utils/records'
 
 export const DIVIDEND_PATHS = {
   summary: '/api/profitsharing/summary',
@@ -146,24 +146,11 @@ export function typeLabel(type: unknown): string {
   return TYPE_LABELS[text] ?? text
 }
 
-function firstPresent(record: JsonRecord, fields: readonly string[]): unknown {
-  for (const field of fields) if (record[field] !== undefined && record[field] !== null) return record[field]
-  return undefined
-}
-
-function firstText(record: JsonRecord, fields: readonly string[]): string {
-  for (const field of fields) {
-    const text = readText(record[field])
-    if (text) return text
-  }
-  return ''
-}
-
 export function splitRows(summary: JsonRecord): { label: string; amount: string }[] {
   if (!Array.isArray(summary.byType)) return []
   return summary.byType.map((raw) => {
     const entry = readRecord(raw) ?? {}
-    return { label: typeLabel(entry.type), amount: moneyText(firstPresent(entry, ['totalAmountYuan', 'amount'])) }
+    return { label: typeLabel(entry.type), amount: moneyText(firstGiven(entry, ['totalAmountYuan', 'amount'])) }
   })
 }
 

@@ -5,7 +5,7 @@ import type { Dialogs, Navigation } from '@/platform'
 import { payPageUrl } from '@/services/checkout/handoff'
 import type { StorefrontProduct } from '@/services/catalog'
 import type { Order } from '@/stores/orders'
-import { isSet, readErrorMessage } from '@/utils/records'
+import { firstSetValue, readErrorMessage } from '@/utils/records'
 
 export const BUY_LOGIN_MESSAGE = '登录后可购买健康服务。'
 export const ORDER_FAILED_TEXT = '下单失败，请稍后再试'
@@ -29,17 +29,15 @@ export interface PurchaseMerchant {
   name: string
 }
 
-const first = (...values: unknown[]): unknown => values.find(isSet)
-
 /** The record the order is made of: the product with its merchant and type. */
 export function purchaseRecord(product: StorefrontProduct, merchant: PurchaseMerchant | undefined): Record<string, unknown> {
   return {
     ...product,
-    merchantId: first(product.merchantId, product.merchant_id, merchant?.id) ?? '',
-    merchant_id: first(product.merchant_id, product.merchantId, merchant?.id) ?? '',
-    merchantName: first(product.merchantName, product.merchant_name, merchant?.name) ?? '',
-    merchant_name: first(product.merchant_name, product.merchantName, merchant?.name) ?? '',
-    type: first(product.type) ?? 'service',
+    merchantId: firstSetValue(product.merchantId, product.merchant_id, merchant?.id) ?? '',
+    merchant_id: firstSetValue(product.merchant_id, product.merchantId, merchant?.id) ?? '',
+    merchantName: firstSetValue(product.merchantName, product.merchant_name, merchant?.name) ?? '',
+    merchant_name: firstSetValue(product.merchant_name, product.merchantName, merchant?.name) ?? '',
+    type: firstSetValue(product.type) ?? 'service',
   }
 }
 
@@ -60,7 +58,7 @@ export function createDirectPurchase(state: PurchaseState, deps: PurchaseDeps) {
         deps.dialogs.showToast({ title: MISSING_ORDER_ID_TEXT, icon: 'none' })
         return
       }
-      const amount = first(order.amount, order.price, product.price) ?? 0
+      const amount = firstSetValue(order.amount, order.price, product.price) ?? 0
       const url = payPageUrl({ orderId: order.rawId, amount: amount as number, productName: order.productName || '健康服务订单' })
       // still busy until the pay page is up: a tap meanwhile would order again
       await deps.nav.navigateTo(url).catch((error: unknown) => deps.log('warn', '[Merchant] open pay page failed:', error))

@@ -15,11 +15,10 @@ import {
   readTextList,
   stripOfficialWord,
   truthOf,
-  type CatalogRecord,
   type StorefrontProduct,
 } from '@/services/catalog'
-import { isRecord } from '@/utils/records'
 import { formatDate } from '@/utils/time'
+import { isRecord, readRecord } from '@/utils/records'
 
 export interface MediaItem {
   id: string
@@ -99,11 +98,10 @@ export function collectMediaItems(...values: unknown[]): MediaItem[] {
   return items
 }
 
-const asRecord = (value: unknown): CatalogRecord => (isRecord(value) ? value : {})
 const SCOPE_FIELDS = ['service_scope', 'serviceScope', 'business_scope', 'businessScope', 'scope'] as const
 
 function normalizeStore(value: unknown, n: number): MerchantStore {
-  const s = asRecord(value)
+  const s = readRecord(value) ?? {}
   return {
     id: fieldText(s, ['id', 'store_id', 'storeId']) || `store-${n}`,
     name: fieldText(s, ['name', 'store_name']) || `门店 ${n + 1}`,
@@ -120,7 +118,7 @@ const shownDate = (text: string): string => formatDate(text) || text
 
 function normalizeReview(value: unknown, n: number): MerchantReview {
   if (typeof value === 'string') return { id: `review-${n}`, userName: '用户', rating: 5, content: value, serviceName: '', createdAt: '' }
-  const r = asRecord(value)
+  const r = readRecord(value) ?? {}
   return {
     id: fieldText(r, ['id', 'order_id', 'orderId']) || `review-${n}`,
     userName: fieldText(r, ['userName', 'user_name', 'nickname', 'name']) || '匿名用户',
@@ -135,14 +133,14 @@ function normalizeReview(value: unknown, n: number): MerchantReview {
 const productOrder = (a: StorefrontProduct, b: StorefrontProduct): number => Number(b.recommended) - Number(a.recommended) || b.sales - a.sales
 
 export function normalizeStorefrontMerchant(reply: unknown): StorefrontMerchant {
-  const outer = asRecord(reply)
+  const outer = readRecord(reply) ?? {}
   const root = isRecord(outer.merchant) ? outer.merchant : isRecord(outer.detail) ? outer.detail : outer
   const rawName = fieldText(root, ['name', 'merchantName', 'merchant_name', 'shopName', 'shop_name'])
   const official = truthOf(firstPresent(root.isOfficial, root.is_official, root.official, root.verified, root.isVerified, root.certified))
   const stores = catalogList(firstPresent(root.stores, root.storeList, root.outlets, root.store)).map(normalizeStore)
-  const firstStore = asRecord(catalogList(firstPresent(root.stores, root.storeList, root.outlets, root.store))[0])
+  const firstStore = readRecord(catalogList(firstPresent(root.stores, root.storeList, root.outlets, root.store))[0]) ?? {}
   const products = catalogList(firstPresent(root.products, root.services, root.goods, root.productList, root.items))
-    .map((entry, i) => normalizeStorefrontProduct(asRecord(entry), i, root))
+    .map((entry, i) => normalizeStorefrontProduct(readRecord(entry) ?? {}, i, root))
     .filter(isProductVisible)
     .sort(productOrder)
   const qualifications = readTextList(root.qualifications, root.certifications, root.certificates, root.licenses, root.qualification_materials_url)

@@ -4,7 +4,7 @@
 // settles the page, and a reply for an earlier account writes nothing.
 import type { Dialogs } from '@/platform'
 import { latestLoads, replyRecord, type AccountTicket } from '@/utils/api'
-import { readErrorMessage, readList, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+import { firstSet, readErrorMessage, readList, readNumberOr, readRecord, readText } from '@/utils/records'
 import { formatDateTime, formatPattern } from '@/utils/time'
 
 export const INBOX_PAGE_PATH = '/pages/messages/index'
@@ -60,34 +60,23 @@ export function categoryStyle(category: string): CategoryStyle {
   return Object.hasOwn(messageCategories, category) ? messageCategories[category] : messageCategories.official
 }
 
-/** The first synonym that holds something (not absent, null, "", 0 or false), as trimmed text. */
-function pickText(record: JsonRecord, fields: readonly string[], fallback: string): string {
-  for (const field of fields) {
-    const value = record[field]
-    if (value === undefined || value === null || value === '' || value === 0 || value === false) continue
-    if (typeof value === 'string') return value.trim()
-    if (typeof value === 'number' || typeof value === 'boolean') return String(value)
-  }
-  return fallback
-}
-
 export function normalizeMessage(raw: unknown, form: MessageForm = 'inbox'): InboxMessage {
   const r = readRecord(raw) ?? {}
   const detail = form === 'detail'
   const message: InboxMessage = {
-    id: pickText(r, ['id', 'messageId', 'message_id'], ''),
-    category: pickText(r, ['category', 'messageCategory', 'message_category'], '') || 'official',
-    title: pickText(r, ['title', 'subject'], '平台消息'),
-    summary: pickText(r, ['summary', 'desc', 'description', 'content', 'message'], detail ? '' : '你有一条新的平台消息。'),
-    content: pickText(r, detail ? ['content', 'summary', 'desc', 'description'] : ['content', 'summary', 'desc'], ''),
-    status: pickText(r, ['status', 'readStatus', 'read_status'], 'unread'),
-    actionUrl: pickText(r, ['actionUrl', 'action_url', 'href', 'url'], ''),
-    actionText: pickText(r, ['actionText', 'action_text'], detail ? '查看相关内容' : '查看详情'),
-    time: pickText(r, ['publishedAt', 'published_at', 'createdAt', 'created_at', 'sentAt', 'sent_at'], ''),
+    id: readText(firstSet(r, ['id', 'messageId', 'message_id'])),
+    category: readText(firstSet(r, ['category', 'messageCategory', 'message_category'])) || 'official',
+    title: readText(firstSet(r, ['title', 'subject'])) || '平台消息',
+    summary: readText(firstSet(r, ['summary', 'desc', 'description', 'content', 'message'])) || (detail ? '' : '你有一条新的平台消息。'),
+    content: readText(firstSet(r, detail ? ['content', 'summary', 'desc', 'description'] : ['content', 'summary', 'desc'])),
+    status: readText(firstSet(r, ['status', 'readStatus', 'read_status'])) || 'unread',
+    actionUrl: readText(firstSet(r, ['actionUrl', 'action_url', 'href', 'url'])),
+    actionText: readText(firstSet(r, ['actionText', 'action_text'])) || (detail ? '查看相关内容' : '查看详情'),
+    time: readText(firstSet(r, ['publishedAt', 'published_at', 'createdAt', 'created_at', 'sentAt', 'sent_at'])),
   }
   if (detail) {
-    message.sourceType = pickText(r, ['sourceType', 'source_type'], '')
-    message.sourceId = pickText(r, ['sourceId', 'source_id'], '')
+    message.sourceType = readText(firstSet(r, ['sourceType', 'source_type']))
+    message.sourceId = readText(firstSet(r, ['sourceId', 'source_id']))
   }
   return message
 }

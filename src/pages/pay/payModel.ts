@@ -5,7 +5,7 @@
 import { buildWechatAppPayOrder, isWechatAppPayOrderComplete, type WechatAppPayOrder } from '@/config/q37WebShellBridge'
 import { centsToYuan, formatAmount, yuanToCents } from '@/utils/money'
 import { normalizePayStatus } from '@/services/orders/payment'
-import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { readNumber, readRecord, readTextAsSent, type JsonRecord } from '@/utils/records'
 
 export const PAY_PAGE_PATH = '/pages/pay/index'
 export const ORDERS_PAGE_PATH = '/pages/orders/index'
@@ -75,8 +75,8 @@ export function statusCard(status: string): StatusCard {
   return { tone: 'pending', icon: 'wallet', bg: '#ECFEFF', color: '#0891B2', title: '待支付', description: '请确认订单信息后完成支付。' }
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
-const firstText = (...values: unknown[]): string => values.map(text).find((v) => v !== '') ?? ''
+// pay texts go back to the service as they came: not trimmed
+const firstText = (...values: unknown[]): string => values.map((value) => readTextAsSent(value)).find((v) => v !== '') ?? ''
 
 export function decodedText(value: string): string {
   try {
@@ -137,7 +137,7 @@ export function appPayOrderOf(params: JsonRecord): { order: WechatAppPayOrder } 
 }
 
 export function payErrorText(error: unknown): string {
-  const message = (error instanceof Error ? error.message : text(readRecord(error)?.message)).trim()
+  const message = (error instanceof Error ? error.message : readTextAsSent(readRecord(error)?.message)).trim()
   const lower = message.toLowerCase()
   // the runtime marks a member's cancel with its code, whatever its text
   if (lower.includes('cancel') || readRecord(error)?.code === 'PAYMENT_CANCELLED') return '支付已取消'

@@ -5,8 +5,8 @@ import { buildProductLine, checkoutUrlForProduct, mergeCheckoutLine, readCheckou
 import { latestLoads } from '@/utils/api/latestLoads'
 import { buildQuery } from '@/utils/api/query'
 import { guardPageOpenings } from '@/navigation/openGuard'
-import { isSet, readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 import { isProductPurchasable, normalizeDetailProduct, purchaseBlockReason, type DetailProduct } from './detailProduct'
+import { isSet, readErrorMessage, readRecord, readTextAsSent, type JsonRecord } from '@/utils/records'
 
 export const PURCHASE_LOGIN_MESSAGE = '登录后可下单、选择地址并同步积分权益。'
 export const ADDED_ACTION_TEXT = '已加入清单，可继续选购或去结算'
@@ -56,11 +56,10 @@ export interface DetailDeps {
   log(level: 'warn' | 'error', ...values: unknown[]): void
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 /** The product id of the page query: `id`, else `productId`, else `product_id`. */
 export function productIdOfQuery(query: Readonly<Query>): string {
-  return textOf([query.id, query.productId, query.product_id].find(isSet))
+  return readTextAsSent([query.id, query.productId, query.product_id].find(isSet))
 }
 
 export function createDetailPage(state: DetailState, deps: DetailDeps) {
@@ -82,7 +81,7 @@ export function createDetailPage(state: DetailState, deps: DetailDeps) {
       if (loads.stopped()) return
       state.recommendations = list
         .map((entry) => normalizeDetailProduct(entry))
-        .filter((p) => textOf(p.id) !== currentId && isProductPurchasable(p))
+        .filter((p) => readTextAsSent(p.id) !== currentId && isProductPurchasable(p))
         .slice(0, MAX_RECOMMENDATIONS)
     } catch (error) {
       if (!loads.stopped()) state.recommendations = []
@@ -183,7 +182,7 @@ export function createDetailPage(state: DetailState, deps: DetailDeps) {
       if (id) open(`/pages/merchant/index?${buildQuery({ id })}`)
     },
     openRecommendation(product: DetailProduct): void {
-      const id = textOf(product.id)
+      const id = readTextAsSent(product.id)
       if (id) open(`/pages/product-detail/index?${buildQuery({ id })}`)
     },
     backToMall(): void {

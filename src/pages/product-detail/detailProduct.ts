@@ -2,22 +2,11 @@
 // the service's record, its pictures and description, whether it can be
 // bought and why not, its price text and its share answers.
 import { APPROVED_AUDIT_STATUSES, fulfillmentShown, isImageLike, mediaPieces, normalizeImageUrl, VISIBLE_STATUSES, type MediaPiece } from '@/services/catalog'
+import { commerceText } from '@/services/orders/fields'
 import { formatGroupedAmount } from '@/utils/money'
-import { isSet, readRecord, type JsonRecord } from '@/utils/records'
+import { firstGivenValue, firstSetValue, isSet, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
 
-const firstSet = (...values: unknown[]): unknown => values.find(isSet)
-/** only a missing value is passed over */
-const firstGiven = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null)
-
-const textOf = (value: unknown): string =>
-  value === undefined || value === null ? '' : typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
-
-/** a number, else 0 */
-function numberOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN
-  return Number.isFinite(n) ? n : 0
-}
-const atLeastZero = (value: unknown): number => Math.max(0, numberOf(value))
+const atLeastZero = (value: unknown): number => Math.max(0, readNumberOr(value, 0))
 
 export interface DetailProduct {
   [field: string]: unknown
@@ -72,7 +61,7 @@ export function collectImageUrls(...values: unknown[]): string[] {
     for (const piece of pieces) {
       if (found.length >= MAX_DETAIL_IMAGES) return
       if (typeof piece === 'string') add(normalizeImageUrl(piece))
-      else collect(mediaPieces([firstSet(...IMAGE_RECORD_FIELDS.map((f) => piece.record[f]))], piece.depth + 1))
+      else collect(mediaPieces([firstSetValue(...IMAGE_RECORD_FIELDS.map((f) => piece.record[f]))], piece.depth + 1))
     }
   }
   collect(mediaPieces(values))
@@ -81,7 +70,7 @@ export function collectImageUrls(...values: unknown[]): string[] {
 
 /** The description without picture lines; "" when nothing but a picture is left. */
 export function cleanDescription(value: unknown): string {
-  const text = textOf(value).trim()
+  const text = commerceText(value).trim()
   if (!text || isImageLike(text)) return ''
   return text
     .split(/[\r\n]+/)
@@ -102,42 +91,42 @@ const STOCK_FIELDS = ['stock', 'inventory', 'quota', 'available_stock', 'availab
 
 export function normalizeDetailProduct(value: unknown): DetailProduct {
   const record = readRecord(value) ?? {}
-  const merchant = readRecord(firstSet(record.merchant, record.shop, record.provider)) ?? {}
+  const merchant = readRecord(firstSetValue(record.merchant, record.shop, record.provider)) ?? {}
   const media = readRecord(record.media) ?? {}
   const store = readRecord(record.store) ?? {}
   const stockKnown = STOCK_FIELDS.some((f) => record[f] !== undefined && record[f] !== null && record[f] !== '')
-  const stock = atLeastZero(firstGiven(...STOCK_FIELDS.map((f) => record[f]), 0))
+  const stock = atLeastZero(firstGivenValue(...STOCK_FIELDS.map((f) => record[f]), 0))
   return {
     ...record,
-    id: firstSet(record.id, record.productId, record.product_id),
-    productId: firstSet(record.productId, record.product_id, record.id),
-    product_id: firstSet(record.product_id, record.productId, record.id),
-    name: textOf(firstSet(record.name, record.title, record.productName, record.product_name)) || '健康服务/商品',
-    type: isSet(record.type) ? textOf(record.type) : record.category_id === 'service' ? 'service' : 'product',
+    id: firstSetValue(record.id, record.productId, record.product_id),
+    productId: firstSetValue(record.productId, record.product_id, record.id),
+    product_id: firstSetValue(record.product_id, record.productId, record.id),
+    name: commerceText(firstSetValue(record.name, record.title, record.productName, record.product_name)) || '健康服务/商品',
+    type: isSet(record.type) ? commerceText(record.type) : record.category_id === 'service' ? 'service' : 'product',
     price: atLeastZero(record.price),
-    original_price: atLeastZero(firstGiven(record.original_price, record.originalPrice, 0)),
-    group_price: atLeastZero(firstGiven(record.group_price, record.groupPrice, 0)),
-    group_size: numberOf(firstGiven(record.group_size, record.groupSize, 0)),
-    points_return: atLeastZero(firstGiven(record.points_return, record.pointsReturn, 0)),
+    original_price: atLeastZero(firstGivenValue(record.original_price, record.originalPrice, 0)),
+    group_price: atLeastZero(firstGivenValue(record.group_price, record.groupPrice, 0)),
+    group_size: readNumberOr(firstGivenValue(record.group_size, record.groupSize, 0), 0),
+    points_return: atLeastZero(firstGivenValue(record.points_return, record.pointsReturn, 0)),
     sales: atLeastZero(record.sales),
     stock,
     stockKnown,
     soldOut: stockKnown && stock <= 0,
-    merchantId: textOf(firstSet(record.merchantId, record.merchant_id, merchant.id, merchant.merchant_id)),
-    merchant_id: textOf(firstSet(record.merchant_id, record.merchantId, merchant.id, merchant.merchant_id)),
-    merchantName: textOf(firstSet(record.merchantName, record.merchant_name, merchant.name, merchant.merchant_name)),
+    merchantId: commerceText(firstSetValue(record.merchantId, record.merchant_id, merchant.id, merchant.merchant_id)),
+    merchant_id: commerceText(firstSetValue(record.merchant_id, record.merchantId, merchant.id, merchant.merchant_id)),
+    merchantName: commerceText(firstSetValue(record.merchantName, record.merchant_name, merchant.name, merchant.merchant_name)),
     merchantOfficial: [record.official, record.is_official, record.merchantOfficial, merchant.official, merchant.is_official, merchant.verified].some(isSet),
-    merchantAddress: textOf(firstSet(record.merchantAddress, record.merchant_address, merchant.address, merchant.full_address)),
-    storeName: textOf(firstSet(record.storeName, record.store_name, store.name)),
+    merchantAddress: commerceText(firstSetValue(record.merchantAddress, record.merchant_address, merchant.address, merchant.full_address)),
+    storeName: commerceText(firstSetValue(record.storeName, record.store_name, store.name)),
     image:
       collectImageUrls(...HERO_IMAGE_FIELDS.map((f) => record[f]), media.coverImage, media.cover_image, media.thumbnail, record.gallery, record.galleryList, record.gallery_list, record.images)[0] ??
       '',
-    description: cleanDescription(firstSet(record.description, record.detail, record.content)),
-    fulfillmentLabel: fulfillmentShown(firstSet(record.fulfillmentLabel, record.fulfillment_label, record.fulfillment_type), record.type === 'service' ? '到店服务' : '订单履约'),
-    fulfillmentText: textOf(firstSet(record.fulfillmentText, record.fulfillment_desc, record.delivery_desc, record.service_process)),
-    afterSaleText: textOf(firstSet(record.afterSaleText, record.after_sale_text, record.refund_policy)),
-    status: (textOf(firstSet(record.status, record.state, record.productStatus)) || 'active').toLowerCase(),
-    audit_status: textOf(firstSet(record.audit_status, record.auditStatus)).toLowerCase(),
+    description: cleanDescription(firstSetValue(record.description, record.detail, record.content)),
+    fulfillmentLabel: fulfillmentShown(firstSetValue(record.fulfillmentLabel, record.fulfillment_label, record.fulfillment_type), record.type === 'service' ? '到店服务' : '订单履约'),
+    fulfillmentText: commerceText(firstSetValue(record.fulfillmentText, record.fulfillment_desc, record.delivery_desc, record.service_process)),
+    afterSaleText: commerceText(firstSetValue(record.afterSaleText, record.after_sale_text, record.refund_policy)),
+    status: (commerceText(firstSetValue(record.status, record.state, record.productStatus)) || 'active').toLowerCase(),
+    audit_status: commerceText(firstSetValue(record.audit_status, record.auditStatus)).toLowerCase(),
     is_group_buy: [record.is_group_buy, record.isGroupBuy, record.group_price, record.groupPrice].some(isSet),
   }
 }
@@ -156,10 +145,10 @@ export function isServiceProduct(product: Pick<DetailProduct, 'type'> & JsonReco
 }
 
 function statusOf(record: JsonRecord): string {
-  return (textOf(record.status) || 'active').toLowerCase()
+  return (commerceText(record.status) || 'active').toLowerCase()
 }
 function auditOf(record: JsonRecord): string {
-  return textOf(firstSet(record.audit_status, record.auditStatus)).toLowerCase()
+  return commerceText(firstSetValue(record.audit_status, record.auditStatus)).toLowerCase()
 }
 
 /** Why a product cannot be bought; the last text for one that can (callers ask only when it cannot). */
@@ -168,7 +157,7 @@ export function purchaseBlockReason(record: JsonRecord | undefined): string {
   if (!VISIBLE_STATUSES.includes(statusOf(record))) return '当前服务/商品已下架或暂未上架。'
   const audit = auditOf(record)
   if (audit && !APPROVED_AUDIT_STATUSES.includes(audit)) return '当前服务/商品尚未通过平台审核。'
-  if (record.stockKnown && numberOf(record.stock) <= 0) return '当前库存/名额已满。'
+  if (record.stockKnown && readNumberOr(record.stock, 0) <= 0) return '当前库存/名额已满。'
   return '当前服务/商品暂不可购买。'
 }
 
@@ -178,7 +167,7 @@ export function isProductPurchasable(record: JsonRecord | undefined): boolean {
   return (
     VISIBLE_STATUSES.includes(statusOf(record)) &&
     (audit === '' || APPROVED_AUDIT_STATUSES.includes(audit)) &&
-    (!record.stockKnown || numberOf(record.stock) > 0)
+    (!record.stockKnown || readNumberOr(record.stock, 0) > 0)
   )
 }
 
@@ -194,7 +183,7 @@ export function detailAssurances(service: boolean): string[] {
 
 /** zh-CN grouping with its cents whenever it has them ("1,280.50"), the money helper's rule. */
 export function formatDetailPrice(value: unknown): string {
-  return formatGroupedAmount(numberOf(value))
+  return formatGroupedAmount(readNumberOr(value, 0))
 }
 
 export interface ShareTarget {
@@ -204,6 +193,6 @@ export interface ShareTarget {
 }
 
 export function shareTargetFor(product: DetailProduct | undefined, heroImage: string): ShareTarget {
-  const id = product ? encodeURIComponent(textOf(firstSet(product.id, product.productId, product.product_id))) : ''
+  const id = product ? encodeURIComponent(commerceText(firstSetValue(product.id, product.productId, product.product_id))) : ''
   return { id, title: product?.name || 'Corvana精选服务', image: heroImage }
 }

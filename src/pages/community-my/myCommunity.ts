@@ -2,7 +2,7 @@
 // how many bookmarks and reports they made.
 import type { Navigation } from '@/platform'
 import { latestLoads, type AccountTicket } from '@/utils/api'
-import { pickFirst, readErrorMessage, readId, readNumberOr, readRecord, readRecords, readTextAsSent, type JsonRecord } from '@/utils/records'
+import { firstGiven, pickFirst, readErrorMessage, readId, readNumberOr, readRecord, readRecords, readTextAsSent, type JsonRecord } from '@/utils/records'
 
 export const MY_PATH = '/api/community/my'
 export const DETAIL_PAGE = '/pages/community-detail/index'
@@ -57,15 +57,6 @@ export interface MyCommunityDeps {
   log(level: 'warn' | 'error', ...values: unknown[]): void
 }
 
-/** Counts take the first field present at all: 0 is a count here, and hides what follows. */
-function firstPresentCount(record: JsonRecord, fields: readonly string[]): number {
-  for (const field of fields) {
-    const value = record[field]
-    if (value !== undefined && value !== null) return readNumberOr(value, 0)
-  }
-  return 0
-}
-
 const listField = (reply: JsonRecord | undefined, field: string): unknown[] => {
   const value = reply?.[field]
   return Array.isArray(value) ? value : []
@@ -77,8 +68,9 @@ export function readMyQuestion(q: JsonRecord): MyQuestion {
     title: readTextAsSent(q.title),
     content: readTextAsSent(pickFirst(q, ['content', 'summary'])),
     time: pickFirst(q, ['updatedAt', 'updated_at', 'createdAt', 'created_at']) ?? '',
-    answerCount: firstPresentCount(q, ['answerCount', 'answer_count']),
-    reactionCount: firstPresentCount(q, ['reactionCount', 'reaction_count']),
+    // a count is the first field given at all: 0 is a count here, and hides what follows
+    answerCount: readNumberOr(firstGiven(q, ['answerCount', 'answer_count']), 0),
+    reactionCount: readNumberOr(firstGiven(q, ['reactionCount', 'reaction_count']), 0),
   }
 }
 

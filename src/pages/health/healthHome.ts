@@ -2,10 +2,10 @@
 // save. Framework-free: the page hands in the stores' values and the API.
 import type { AiSummary, DeviceMetric, DeviceSummary, HealthIndicator } from '@/services/health/recordParts'
 import { WEARABLES_PAGE_PATH } from '@/utils/webPaths'
-import { pickFirst, readErrorMessage, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
 import { readVitalInput, VITAL_RANGES } from '@/services/health/vitalInputs'
 import { ABSENT_VALUE, displayText, tableEntry } from '@/utils/display'
 import { formatDate, formatDateTime } from '@/utils/time'
+import { firstText, isFilled, pickFirst, readErrorMessage, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
 
 export const HOME_LOGIN_MESSAGE = '登录后可查看健康档案、AI报告和检测记录。'
 export const LINK_LOGIN_MESSAGE = '登录后可查看健康档案和AI报告。'
@@ -27,12 +27,10 @@ export interface RiskIndex {
   color: string
 }
 
-const filled = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
-
 export function riskIndexOf(result: JsonRecord | null): RiskIndex {
   const overview = readRecord(result?.riskOverview) ?? {}
   const score = readNumber(overview.score)
-  const valid = score !== undefined && (filled(overview.label) || filled(overview.level))
+  const valid = score !== undefined && (isFilled(overview.label) || isFilled(overview.level))
   if (!valid) return { score: '--', label: '待评估', color: INVALID_COLOR }
   const level = typeof overview.level === 'string' ? overview.level : ''
   const label = displayText(overview.label) || tableEntry(LEVEL_LABELS, level) || '待评估'
@@ -41,7 +39,7 @@ export function riskIndexOf(result: JsonRecord | null): RiskIndex {
 
 export function completenessOf(hasResult: boolean, reports: number, metrics: number, aiSummary: AiSummary): number {
   const summary = aiSummary?.summary
-  const total = (hasResult ? 35 : 0) + (reports ? 25 : 0) + (metrics ? 25 : 0) + (filled(summary) ? 15 : 0)
+  const total = (hasResult ? 35 : 0) + (reports ? 25 : 0) + (metrics ? 25 : 0) + (isFilled(summary) ? 15 : 0)
   return Math.min(100, total)
 }
 
@@ -107,8 +105,6 @@ export interface RecordEntry {
   date: string
   status: string
 }
-
-const firstText = (record: JsonRecord, fields: string[]): string => displayText(pickFirst(record, fields))
 
 export const RECORD_CENTRE_LIMIT = 8
 

@@ -1,6 +1,6 @@
 // The home tab's fixed tables, its greeting and its hot group-buy cards.
 import { formatCatalogAmount } from '@/services/catalog/records'
-import { readRecord, type JsonRecord } from '@/utils/records'
+import { firstSetValue, givenText, readRecord, type JsonRecord } from '@/utils/records'
 
 export const MALL_TAB = '/pages/products/index'
 export const GROUP_BUY_PAGE = '/pages/group-buy/index'
@@ -49,11 +49,6 @@ export interface HomeGroupCard {
   total: number
 }
 
-// "set": present and neither empty, zero nor false
-function firstSet(values: readonly unknown[]): unknown {
-  return values.find((v) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== false)
-}
-
 // "present": neither missing nor null, so 0 and "" end the search
 function firstPresentNumber(values: readonly unknown[]): number {
   const value = values.find((v) => v !== undefined && v !== null)
@@ -61,18 +56,14 @@ function firstPresentNumber(values: readonly unknown[]): number {
   return Number.isFinite(n) ? n : 0
 }
 
-function text(value: unknown): string {
-  return value === undefined ? '' : String(value)
-}
-
 export function normalizeHomeGroup(group: JsonRecord, position: number): HomeGroupCard {
   const product = readRecord(group.product) ?? {}
-  const id = firstSet([group.id, group.groupId, group.group_id])
-  const name = firstSet([group.name, group.productName, group.product_name])
+  const id = firstSetValue(group.id, group.groupId, group.group_id)
+  const name = firstSetValue(group.name, group.productName, group.product_name)
   return {
     id: id === undefined ? `group-${position}` : String(id),
     name: name === undefined ? '健康服务拼团' : String(name).trim(),
-    image: text(firstSet([group.productImage, group.product_image, group.image, group.cover, product.image])),
+    image: givenText(firstSetValue(group.productImage, group.product_image, group.image, group.cover, product.image)),
     price: firstPresentNumber([group.price, group.groupPrice, group.group_price, product.price]),
     joined: firstPresentNumber([group.filledSlots, group.filled_slots, group.currentPeople, group.current_people]),
     total: firstPresentNumber([group.totalSlots, group.total_slots, group.totalPeople, group.total_people]),

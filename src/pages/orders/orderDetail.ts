@@ -44,6 +44,7 @@ export function visibleOrders<T extends Pick<Order, 'status'>>(orders: readonly 
   return filter === 'all' ? [...orders] : orders.filter((o) => o.status === filter)
 }
 
+// a step's field holds its record or time once taken; unlike isFilled, false also means not yet
 const given = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== false
 
 export interface TimelineStep {

@@ -50,6 +50,7 @@ export interface MallDeps {
   slices?: Pick<SliceOptions, 'pause' | 'now' | 'sliceMs'>
 }
 
+// the query's words as typed (not trimmed), by the catalogue's text rule
 const firstNonEmpty = (query: Record<string, unknown>, keys: readonly string[]): string => {
   for (const key of keys) {
     const text = catalogText(query[key])

@@ -3,8 +3,8 @@
 // process, the latest metrics and sleep of that ring, and today's steps.
 import { normalizeDeviceId, normalizeMetricKey, readWearableDeviceId } from '@/components/ring'
 import { SMART_RING_MODEL, SMART_RING_PROVIDER, utc8DateKey } from '@/services/smartRing'
-import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
 import { verifiedStepsSnapshot, type VerifiedStepsSnapshot } from './localRecords'
+import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
 export type BindingResolutionCode =
   | 'EXACT_SESSION_BINDING'
@@ -20,6 +20,7 @@ export interface BindingResolution {
   readonly candidateCount: number
 }
 
+// texts only: a provider, model or device id sent as a number names no ring of ours
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
 
 /** The list of a payload: itself, its named field, else list, items or rows. */

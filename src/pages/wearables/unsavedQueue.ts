@@ -6,8 +6,8 @@
 // of earlier versions, move to the member's key.
 import { SIGNED_OUT_ACCOUNT_SCOPE, accountScopeHex } from '@/services/smartRing'
 import type { KeyValueStorage } from '@/platform'
-import { readRecord, type JsonRecord } from '@/utils/records'
 import { UNSAVED_METRICS_KEY } from './localRecords'
+import { givenText, readRecord, type JsonRecord } from '@/utils/records'
 
 export const UNSAVED_QUEUE_LIMIT = 20
 export const UNSAVED_MAX_AGE_MS = 604800000
@@ -17,16 +17,15 @@ export interface UnsavedOwner {
   wearableDeviceId: unknown
 }
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim())
 const signedIn = (scope: string) => scope !== '' && scope !== SIGNED_OUT_ACCOUNT_SCOPE
 
 /** "<accountScope>:<wearableDeviceId>:<metricName>:<attemptId>", or '' when one part is unusable */
 export function unsavedMetricKey(record: unknown): string {
   const r = readRecord(record)
   if (!r) return ''
-  const scope = trimmed(r.accountScope)
-  const device = trimmed(r.wearableDeviceId)
-  const metric = trimmed(r.metricName)
+  const scope = givenText(r.accountScope).trim()
+  const device = givenText(r.wearableDeviceId).trim()
+  const metric = givenText(r.metricName).trim()
   const attempt = r.attemptId
   if (!signedIn(scope) || !device || !metric) return ''
   if (typeof attempt !== 'number' || !Number.isSafeInteger(attempt) || attempt < 0) return ''
@@ -63,7 +62,7 @@ export class UnsavedMetricQueue {
 
   constructor(accountScope: unknown, private readonly options: UnsavedMetricQueueOptions) {
     this.maxAgeMs = options.maxAgeMs ?? UNSAVED_MAX_AGE_MS
-    this.scope = trimmed(accountScope)
+    this.scope = givenText(accountScope).trim()
     this.load()
   }
 
@@ -99,7 +98,7 @@ export class UnsavedMetricQueue {
     const tokenKey = unsavedMetricsStorageKey(this.scope)
     const moved = tokenKey !== this.key ? this.readList(tokenKey) : []
     const legacy = this.readList(UNSAVED_METRICS_KEY)
-    const mine = legacy.filter((item) => trimmed(readRecord(item)?.accountScope) === this.scope)
+    const mine = legacy.filter((item) => givenText(readRecord(item)?.accountScope).trim() === this.scope)
     const list = [...this.readList(this.key), ...moved, ...mine].slice(-UNSAVED_QUEUE_LIMIT)
     const oldest = this.options.now() - this.maxAgeMs
     for (const item of list) {
@@ -145,7 +144,7 @@ export class UnsavedMetricQueue {
 
   /** another account (or the member's id becoming known) takes up the queue of that member; nothing is deleted */
   synchronize(accountScope: unknown): boolean {
-    const scope = trimmed(accountScope)
+    const scope = givenText(accountScope).trim()
     if (scope !== this.scope || this.keyFor(scope) !== this.key) {
       this.scope = scope
       this.load()
@@ -157,7 +156,7 @@ export class UnsavedMetricQueue {
     const source = readRecord(record)
     if (!this.synchronize(owner.accountScope) || !source) return this.copies()
     const queuedAt = typeof source.queuedAt === 'number' && source.queuedAt > 0 ? source.queuedAt : this.options.now()
-    const entry = withTextRawValue({ ...copy(source), accountScope: this.scope, wearableDeviceId: trimmed(owner.wearableDeviceId), queuedAt })
+    const entry = withTextRawValue({ ...copy(source), accountScope: this.scope, wearableDeviceId: givenText(owner.wearableDeviceId).trim(), queuedAt })
     const key = unsavedMetricKey(entry)
     if (key) this.put(key, entry)
     while (this.entries.length > UNSAVED_QUEUE_LIMIT) this.entries.shift()
@@ -168,7 +167,7 @@ export class UnsavedMetricQueue {
   remove(record: unknown, owner: UnsavedOwner): JsonRecord[] {
     const source = readRecord(record)
     if (this.synchronize(owner.accountScope) && source) {
-      const key = unsavedMetricKey({ ...source, accountScope: this.scope, wearableDeviceId: trimmed(owner.wearableDeviceId) })
+      const key = unsavedMetricKey({ ...source, accountScope: this.scope, wearableDeviceId: givenText(owner.wearableDeviceId).trim() })
       if (key) this.entries = this.entries.filter((e) => unsavedMetricKey(e) !== key)
       this.writeBack()
     }
@@ -181,7 +180,7 @@ export class UnsavedMetricQueue {
 
   list(accountScope: unknown, wearableDeviceId: unknown): JsonRecord[] {
     if (!this.synchronize(accountScope)) return []
-    const device = trimmed(wearableDeviceId)
+    const device = givenText(wearableDeviceId).trim()
     return this.entries.filter((e) => !device || e.wearableDeviceId === device).map(copy)
   }
 

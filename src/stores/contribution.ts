@@ -5,7 +5,7 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, ref } from 'vue'
 import { accountScopedTickets, api, registerAccountReset } from '@/utils/api'
-import { readErrorMessage, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+import { firstText, readErrorMessage, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
 import {
   bonusRulesOf,
   DEFAULT_NEXT_PAYOUT,
@@ -18,7 +18,6 @@ import {
   numberFrom,
   readContributionList,
   recordOrNull,
-  textFrom,
   type BonusRecord,
   type LedgerRecord,
   type ProfitRule,
@@ -63,7 +62,7 @@ export const useContributionStore = defineStore('contribution', () => {
 
   const bonusRules = computed(() => bonusRulesOf(profitRules.value))
   const teamSize = computed(() => readNumberOr(readRecord(profitSummary.value?.tavloNetwork)?.teamSize, 0))
-  const nextPayoutDate = computed(() => textFrom(bonusInfo.value, ['nextPayoutDate', 'nextPayout'], DEFAULT_NEXT_PAYOUT))
+  const nextPayoutDate = computed(() => firstText(bonusInfo.value, ['nextPayoutDate', 'nextPayout'], DEFAULT_NEXT_PAYOUT))
 
   function reset(): void {
     loading.value = false

@@ -5,7 +5,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { api, buildQuery, registerAccountReset } from '@/utils/api'
-import { isSet, readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
+import { isSet, readErrorMessage, readRecord, readRecords, type JsonRecord } from '@/utils/records'
 
 export interface ProductListReply {
   [field: string]: unknown
@@ -13,18 +13,15 @@ export interface ProductListReply {
   total: number
 }
 
-const recordsOf = (value: unknown): JsonRecord[] =>
-  Array.isArray(value) ? value.map((v) => readRecord(v)).filter((v): v is JsonRecord => v !== undefined) : []
-
 /** A list reply: the list itself, or the first set of `list`, `items`, `products`, `rows` with the reply's own fields. */
 export function readProductListReply(reply: unknown): ProductListReply {
   if (Array.isArray(reply)) {
-    const list = recordsOf(reply)
+    const list = readRecords(reply)
     return { list, total: list.length }
   }
   const record = readRecord(reply) ?? {}
   const raw = [record.list, record.items, record.products, record.rows].find(isSet)
-  const list = recordsOf(raw)
+  const list = readRecords(raw)
   const pagination = readRecord(record.pagination)
   const total = [pagination?.total, record.total].find((v) => v !== undefined)
   return { ...record, list, total: typeof total === 'number' && Number.isFinite(total) ? total : list.length }
@@ -80,7 +77,7 @@ export const useProductsStore = defineStore('products', () => {
     try {
       const reply = await api.public.get('/api/products/categories')
       const record = readRecord(reply)
-      categories.value = recordsOf(Array.isArray(reply) ? reply : (record?.list ?? record?.categories))
+      categories.value = readRecords(Array.isArray(reply) ? reply : (record?.list ?? record?.categories))
     } catch (failure) {
       error.value = readErrorMessage(failure)
       categories.value = []

@@ -1,7 +1,7 @@
 // The contribution service's records, read tolerantly. Each normalised record
 // keeps what the service sent and sets its known fields over it, from the
 // synonyms the service versions use.
-import { readNumber, readNumberOr, readRecord, readRecordList, readRecords, type JsonRecord } from '@/utils/records'
+import { firstGiven, firstText, readNumber, readNumberOr, readRecord, readRecordList, readRecords, type JsonRecord } from '@/utils/records'
 import { formatPattern } from '@/utils/time'
 
 export interface RankEntry extends JsonRecord {
@@ -64,25 +64,8 @@ export const DEFAULT_NEXT_PAYOUT = '每月10日前'
 
 /** The first field that is present (not missing or null), as a number; 0 stays 0. */
 export function numberFrom(record: unknown, fields: readonly string[], fallback = 0): number {
-  const source = readRecord(record)
-  if (!source) return fallback
-  for (const field of fields) {
-    const value = source[field]
-    if (value !== undefined && value !== null) return readNumberOr(value, 0)
-  }
-  return fallback
-}
-
-/** The first field holding a non-empty text (or a number, as text); the fallback otherwise. */
-export function textFrom(record: unknown, fields: readonly string[], fallback = ''): string {
-  const source = readRecord(record)
-  if (!source) return fallback
-  for (const field of fields) {
-    const value = source[field]
-    if (typeof value === 'string' && value !== '') return value
-    if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  }
-  return fallback
+  const value = firstGiven(record, fields)
+  return value === undefined ? fallback : readNumberOr(value, 0)
 }
 
 export function hasField(record: unknown, field: string): boolean {
@@ -121,7 +104,7 @@ export function normalizeRankEntry(raw: unknown, position: number): RankEntry {
     score,
     value: score,
     rank: readNumberOr(record.rank, 0) || position + 1,
-    name: textFrom(record, ['name', 'nickName', 'nickname'], `用户${position + 1}`),
+    name: firstText(record, ['name', 'nickName', 'nickname'], `用户${position + 1}`),
     teamSize: numberFrom(record, ['teamSize', 'team_size']),
   }
 }
@@ -142,11 +125,11 @@ export function normalizeLedgerRecord(raw: unknown, position: number): LedgerRec
     ...record,
     contributionValue: value,
     contribution_value: value,
-    id: textFrom(record, ['id', 'evidenceHash', 'evidence_hash'], `ledger-${position}`),
-    eventTitle: textFrom(record, ['eventTitle', 'event_title', 'title'], '贡献值存证'),
+    id: firstText(record, ['id', 'evidenceHash', 'evidence_hash'], `ledger-${position}`),
+    eventTitle: firstText(record, ['eventTitle', 'event_title', 'title'], '贡献值存证'),
     amount: readNumberOr(record.amount, 0),
-    evidenceHash: textFrom(record, ['evidenceHash', 'evidence_hash']),
-    chainStatus: textFrom(record, ['chainStatus', 'chain_status', 'status'], 'pending'),
+    evidenceHash: firstText(record, ['evidenceHash', 'evidence_hash']),
+    chainStatus: firstText(record, ['chainStatus', 'chain_status', 'status'], 'pending'),
     createdAt: timeFrom(record, ['createdAt', 'created_at']),
   }
 }
@@ -155,10 +138,10 @@ export function normalizeBonusRecord(raw: unknown, position: number): BonusRecor
   const record = base(raw)
   return {
     ...record,
-    id: textFrom(record, ['id', 'period', 'month'], `bonus-${position}`),
-    period: textFrom(record, ['period', 'month', 'date'], '本期'),
+    id: firstText(record, ['id', 'period', 'month'], `bonus-${position}`),
+    period: firstText(record, ['period', 'month', 'date'], '本期'),
     amount: numberFrom(record, ['amount', 'totalAmount', 'total_amount']),
-    status: textFrom(record, ['status'], '核算中'),
+    status: firstText(record, ['status'], '核算中'),
   }
 }
 
@@ -166,11 +149,11 @@ export function normalizeProfitRule(raw: unknown, position: number): ProfitRule 
   const record = base(raw)
   return {
     ...record,
-    id: textFrom(record, ['id'], `rule-${position}`),
-    name: textFrom(record, ['name', 'title'], '分账规则'),
-    type: textFrom(record, ['type', 'ruleType', 'rule_type'], 'dividend'),
+    id: firstText(record, ['id'], `rule-${position}`),
+    name: firstText(record, ['name', 'title'], '分账规则'),
+    type: firstText(record, ['type', 'ruleType', 'rule_type'], 'dividend'),
     ratio: numberFrom(record, ['ratio', 'rate']),
-    status: textFrom(record, ['status'], 'active'),
+    status: firstText(record, ['status'], 'active'),
     priority: readNumberOr(record.priority, 0) || 100,
   }
 }
@@ -199,7 +182,7 @@ export function bonusRulesOf(rules: readonly ProfitRule[]): BonusRules {
       .map((rule) => ({
         tier: rule.name,
         rate: rule.ratio,
-        desc: textFrom(rule, ['description', 'remark'], DEFAULT_RULE_DESC),
+        desc: firstText(rule, ['description', 'remark'], DEFAULT_RULE_DESC),
         type: rule.type,
       })),
   }

@@ -1,7 +1,7 @@
 // How the health record's parts read: indicators, device metrics and the
 // AI and device summaries, each with what it takes from a few payload shapes.
 import { tableEntry } from '@/utils/display'
-import { pickFirst, readRecord, readRecordList, readText, type JsonRecord } from '@/utils/records'
+import { pickFirst, readRecord, readRecordList, readTextAsSent, type JsonRecord } from '@/utils/records'
 
 export interface HealthIndicator extends JsonRecord {
   key: string
@@ -50,22 +50,18 @@ export function readPartList(payload: unknown, listKey: string): JsonRecord[] {
   return readRecordList(payload, [listKey, 'list', 'items', 'rows'])
 }
 
-function fieldText(value: unknown): string {
-  return value === undefined || value === null ? '' : typeof value === 'string' ? value : readText(value)
-}
-
 /** A device metric with its key, type, name, unit and time; the entry's other fields stay beside them. */
 export function normalizeDeviceMetric(entry: JsonRecord): DeviceMetric {
-  const key = fieldText(pickFirst(entry, ['key', 'metricType', 'metric_type', 'type']))
-  const metricType = fieldText(pickFirst(entry, ['metricType', 'metric_type'])) || key
-  const name = fieldText(pickFirst(entry, ['name'])) || tableEntry(DEVICE_METRIC_NAMES, key) || key || '设备指标'
+  const key = readTextAsSent(pickFirst(entry, ['key', 'metricType', 'metric_type', 'type']))
+  const metricType = readTextAsSent(pickFirst(entry, ['metricType', 'metric_type'])) || key
+  const name = readTextAsSent(pickFirst(entry, ['name'])) || tableEntry(DEVICE_METRIC_NAMES, key) || key || '设备指标'
   return {
     ...entry,
     key,
     metricType,
     name,
-    unit: fieldText(pickFirst(entry, ['unit'])),
-    measuredAt: fieldText(pickFirst(entry, ['measuredAt', 'measured_at', 'time'])),
+    unit: readTextAsSent(pickFirst(entry, ['unit'])),
+    measuredAt: readTextAsSent(pickFirst(entry, ['measuredAt', 'measured_at', 'time'])),
   }
 }
 

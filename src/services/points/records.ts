@@ -1,22 +1,11 @@
 // Tolerant readers of the points service's replies: release periods, ledger
 // entries and the list shapes of several service versions.
-import { firstSet, readNumber, readRecord, readRecords, type JsonRecord } from '@/utils/records'
+import { firstGiven, firstSet, readNumber, readRecord, readRecords, type JsonRecord } from '@/utils/records'
 import { formatDate, formatDateTime } from '@/utils/time'
-
-/** Present: neither missing nor null (0, false and "" count). */
-function given(record: JsonRecord, fields: readonly string[]): unknown {
-  for (const field of fields) {
-    const value = record[field]
-    if (value !== undefined && value !== null) return value
-  }
-  return undefined
-}
 
 /** The first given field as a number; the fallback when it is missing or not numeric. */
 export function givenNumber(record: unknown, fields: readonly string[], fallback = 0): number {
-  const source = readRecord(record)
-  if (!source) return fallback
-  const value = given(source, fields)
+  const value = firstGiven(record, fields)
   return value === undefined ? fallback : (readNumber(value) ?? fallback)
 }
 
@@ -92,7 +81,7 @@ export function readLedger(reply: unknown): { records: PointsRecord[]; total: nu
   const entries = setList(reply, ['list', 'items', 'records', 'rows'])
   const source = readRecord(reply) ?? {}
   const pagination = readRecord(source.pagination)
-  const total = pagination && given(pagination, ['total']) !== undefined ? givenNumber(pagination, ['total'], entries.length) : givenNumber(source, ['total'], entries.length)
+  const total = pagination && firstGiven(pagination, ['total']) !== undefined ? givenNumber(pagination, ['total'], entries.length) : givenNumber(source, ['total'], entries.length)
   return { records: entries.map(toPointsRecord), total }
 }
 

@@ -63,6 +63,7 @@ export function normalizeReportExtraction(answer: unknown): ReportExtraction {
   const summary = readRecord(report.summary) ?? readRecord(source.summary) ?? {}
   const ocr = readRecord(source.ocr) ?? readRecord(data?.ocr) ?? readRecord(report.ocr) ?? {}
   const status = displayText(ocr.status)
+  // a summary is a text as sent: a number or a record is none
   const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
   return {
     reportId: displayText(first(report.reportId, report.report_id, source.reportId, source.id)),

@@ -76,7 +76,7 @@ export function statusCard(status: string): StatusCard {
 }
 
 // pay texts go back to the service as they came: not trimmed
-const firstText = (...values: unknown[]): string => values.map((value) => readTextAsSent(value)).find((v) => v !== '') ?? ''
+const firstSentText = (...values: unknown[]): string => values.map((value) => readTextAsSent(value)).find((v) => v !== '') ?? ''
 
 export function decodedText(value: string): string {
   try {
@@ -86,14 +86,14 @@ export function decodedText(value: string): string {
   }
 }
 
-export const queryOrderId = (query: PayQuery): string => firstText(query.orderId, query.order_id, query.id)
+export const queryOrderId = (query: PayQuery): string => firstSentText(query.orderId, query.order_id, query.id)
 
 export function orderNumber(order: PayOrder | null, orderId: string): string {
-  return firstText(order?.orderNo, order?.order_no, order?.no, order?.id, orderId) || '订单号待生成'
+  return firstSentText(order?.orderNo, order?.order_no, order?.no, order?.id, orderId) || '订单号待生成'
 }
 
 export function productName(order: PayOrder | null, query: PayQuery): string {
-  return decodedText(firstText(order?.productName, order?.product_name, order?.name, query.productName) || '健康服务订单')
+  return decodedText(firstSentText(order?.productName, order?.product_name, order?.name, query.productName) || '健康服务订单')
 }
 
 /** The amount due the service stated for the order, in cents (0 when it stated none). */
@@ -118,7 +118,7 @@ export function placeholderOrder(orderId: string, query: PayQuery, status: strin
 
 /** The payment parameters of the service's reply. */
 export function h5AddressOf(params: JsonRecord): string {
-  return params.type === 'h5' ? firstText(params.h5Url, params.h5_url, params.url) : ''
+  return params.type === 'h5' ? firstSentText(params.h5Url, params.h5_url, params.url) : ''
 }
 
 /** The H5 page with the return address on the service's web app appended. */

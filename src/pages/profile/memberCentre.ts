@@ -3,7 +3,7 @@
 // and the fixed menus.
 import type { CheckInStatus } from '@/services/checkIn/checkIn'
 import { avatarTile, type AvatarTile } from '@/utils/avatar'
-import { readRecord, readText } from '@/utils/records'
+import { firstText, readRecord, readText } from '@/utils/records'
 import { formatDate } from '@/utils/time'
 
 export const DEFAULT_MEMBER_NAME = '健康会员'
@@ -58,14 +58,6 @@ export function checkInCard({ record, syncing, loaded, unavailable, checkingIn }
     buttonLabel: checkingIn ? '签到中...' : done ? '已完成' : firstSync ? '同步中' : unavailable ? '稍后重试' : '立即签到',
     disabled,
   }
-}
-
-function firstText(record: Record<string, unknown>, fields: readonly string[]): string {
-  for (const field of fields) {
-    const text = readText(record[field])
-    if (text) return text
-  }
-  return ''
 }
 
 export interface MemberHero {

@@ -4,7 +4,7 @@
 import { normalizeDeviceId, normalizeMetricKey, readWearableDeviceId } from '@/components/ring'
 import { SMART_RING_MODEL, SMART_RING_PROVIDER, utc8DateKey } from '@/services/smartRing'
 import { verifiedStepsSnapshot, type VerifiedStepsSnapshot } from './localRecords'
-import { readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { isFilled, readNumber, readRecord, type JsonRecord } from '@/utils/records'
 
 export type BindingResolutionCode =
   | 'EXACT_SESSION_BINDING'
@@ -48,11 +48,10 @@ function readServiceDevice(value: unknown) {
 }
 
 const isQ37 = (d: NonNullable<ReturnType<typeof readServiceDevice>>) => d.provider === SMART_RING_PROVIDER && d.model === SMART_RING_MODEL
-const hasUnboundTime = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 export function isActiveRingBinding(value: unknown): boolean {
   const d = readServiceDevice(value)
-  return !!d && isQ37(d) && d.status !== 'unbound' && !hasUnboundTime(d.unboundAt) && d.id !== ''
+  return !!d && isQ37(d) && d.status !== 'unbound' && !isFilled(d.unboundAt) && d.id !== ''
 }
 
 export function resolveSessionBinding(devices: unknown, sessionDeviceId: unknown, retainedDevice: unknown): BindingResolution {
@@ -66,7 +65,7 @@ export function resolveSessionBinding(devices: unknown, sessionDeviceId: unknown
     if (exact) return answer(exact, 'EXACT_SESSION_BINDING')
     const markedUnbound = list.some((value) => {
       const d = readServiceDevice(value)
-      return !!d && d.id === sessionId && isQ37(d) && (d.status === 'unbound' || hasUnboundTime(d.unboundAt))
+      return !!d && d.id === sessionId && isQ37(d) && (d.status === 'unbound' || isFilled(d.unboundAt))
     })
     const retained = readRecord(retainedDevice)
     if (!markedUnbound && retained && isActiveRingBinding(retained) && normalizeDeviceId(retained) === sessionId) {

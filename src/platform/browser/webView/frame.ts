@@ -46,6 +46,7 @@ type NavigateEventLike = Event & {
 
 type FrameWindow = Window & { eval(script: string): unknown; console: Console; navigation?: EventTarget & { canGoBack?: boolean } }
 
+// the platform sits below utils and cannot import its record readers
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }

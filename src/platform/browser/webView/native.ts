@@ -36,6 +36,7 @@ export interface NativeHost {
   readonly externalOpened: readonly string[]
 }
 
+// the platform sits below utils and cannot import its record readers
 function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 }

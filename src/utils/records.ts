@@ -96,12 +96,17 @@ export function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
 
-/** The first of the record's fields that holds something (see isFilled). */
-export function pickFirst(record: unknown, fields: readonly string[]): unknown {
+// the value of the first of the record's fields that passes the rule
+function firstFieldBy(rule: (value: unknown) => boolean, record: unknown, fields: readonly string[]): unknown {
   const source = readRecord(record)
   if (!source) return undefined
-  for (const field of fields) if (isFilled(source[field])) return source[field]
+  for (const field of fields) if (rule(source[field])) return source[field]
   return undefined
+}
+
+/** The first of the record's fields that holds something (see isFilled). */
+export function pickFirst(record: unknown, fields: readonly string[]): unknown {
+  return firstFieldBy(isFilled, record, fields)
 }
 
 /** Whether a value was given at all: anything but undefined and null (0, false and "" are given). */
@@ -111,10 +116,7 @@ export function isGiven(value: unknown): boolean {
 
 /** The first of the record's fields that is given (see isGiven). */
 export function firstGiven(record: unknown, fields: readonly string[]): unknown {
-  const source = readRecord(record)
-  if (!source) return undefined
-  for (const field of fields) if (isGiven(source[field])) return source[field]
-  return undefined
+  return firstFieldBy(isGiven, record, fields)
 }
 
 /** The first of the values that is given (see isGiven). */
@@ -140,10 +142,7 @@ export function isSet(value: unknown): boolean {
 
 /** The first of the record's fields that is set (see isSet). */
 export function firstSet(record: unknown, fields: readonly string[]): unknown {
-  const source = readRecord(record)
-  if (!source) return undefined
-  for (const field of fields) if (isSet(source[field])) return source[field]
-  return undefined
+  return firstFieldBy(isSet, record, fields)
 }
 
 /** The first of the values that is set (see isSet). */

@@ -4,13 +4,14 @@
 import type { Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, pageSelector, readStorage, readyShellFrame, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const WEB_SHELL = 'pages/web-shell/index'
-const PROFILE = 'pages/profile/index'
-const ORDERS = 'pages/orders/index'
-const LOGIN = 'pages/login/index'
+const WEB_SHELL = pageRoute('webShell')
+const PROFILE = pageRoute('profile')
+const ORDERS = pageRoute('orders')
+const LOGIN = pageRoute('login')
 const FIRST = '13800000001' // 林晓, an approved merchant in this journey
 const SECOND = '13800000002' // no name, no merchant
 
@@ -28,7 +29,7 @@ async function modalTitles(page: Page): Promise<string[]> {
 }
 
 async function openShell(page: Page): Promise<Frame> {
-  await drive(page, '/pages/web-shell/index')
+  await drive(page, PAGE_PATHS.webShell)
   await waitForTopPage(page, WEB_SHELL)
   return readyShellFrame(page)
 }
@@ -51,14 +52,14 @@ describe('the native pages follow the account', () => {
     await webState(frame, 'signed-in')
 
     // a gated native page lets the member in
-    await drive(page, '/pages/orders/index')
+    await drive(page, PAGE_PATHS.orders)
     await waitForTopPage(page, ORDERS)
     await page.waitForTimeout(400)
     expect(await modalTitles(page)).not.toContain('请先登录')
-    await drive(page, '/pages/merchant-console/index')
-    await waitForTopPage(page, 'pages/merchant-console/index')
+    await drive(page, PAGE_PATHS.merchantConsole)
+    await waitForTopPage(page, pageRoute('merchantConsole'))
 
-    await drive(page, '/pages/profile/index')
+    await drive(page, PAGE_PATHS.profile)
     await waitForTopPage(page, PROFILE)
     await expect.poll(() => memberName(page).textContent()).toBe('林晓')
 
@@ -67,14 +68,14 @@ describe('the native pages follow the account', () => {
     await webState(frame, 'signed-in')
     await frame.getByTestId('logout').click()
     await frame.waitForFunction(() => document.querySelector('[data-testid="notice"]')?.textContent === '已退出登录')
-    await drive(page, '/pages/profile/index')
+    await drive(page, PAGE_PATHS.profile)
     await waitForTopPage(page, PROFILE)
     await page.locator(`${pageSelector(PROFILE)} [data-profile-guest]`).waitFor()
     expect(await memberName(page).count()).toBe(0)
     expect(await readStorage(page, 'vomu_user_info')).toBeUndefined()
 
     // sign in natively as the second member
-    await drive(page, '/pages/login/index')
+    await drive(page, PAGE_PATHS.login)
     await waitForTopPage(page, LOGIN)
     const form = page.locator(pageSelector(LOGIN))
     await form.locator('[data-backup-toggle]').click()
@@ -89,7 +90,7 @@ describe('the native pages follow the account', () => {
     expect(await readStorage(page, 'vomu_user_info')).toMatchObject({ phone: SECOND, name: '', merchantStatus: 'none' })
 
     // the first member's merchant console stays closed
-    await drive(page, '/pages/merchant-console/index')
+    await drive(page, PAGE_PATHS.merchantConsole)
     await page.locator('[data-modal] [data-modal-title]', { hasText: '机构入驻' }).waitFor()
     expect(await topPage(page)).toBe(PROFILE)
 

@@ -4,11 +4,12 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openLink, pageSelector, startSignedIn, useE2E, waitForToast, waitForTopPage } from './harness'
+import { pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const POINTS = 'pages/points/index'
-const CHECK_IN = 'pages/check-in/index'
+const POINTS = pageRoute('points')
+const CHECK_IN = pageRoute('checkIn')
 
 async function open(page: Page, route: string) {
   await openLink(page, `/${route}`)
@@ -57,7 +58,7 @@ describe('benefits', () => {
   it('an invoice application shows as a pending card', async () => {
     const { page } = e2e
     await startSignedIn(e2e, '13800000001')
-    const invoices = await open(page, 'pages/invoices/index')
+    const invoices = await open(page, pageRoute('invoices'))
     await invoices.locator('[data-invoices-empty]').waitFor()
     await invoices.locator('[data-invoices-apply]').click()
     await invoices.locator('[data-invoice-input="title"]').fill('林晓')
@@ -74,7 +75,7 @@ describe('benefits', () => {
     const { page } = e2e
     await e2e.standin.controls.script('GET', '/api/health/plans', [{ status: 500, body: { code: 500, message: '计划服务繁忙' } }])
     await startSignedIn(e2e, '13800000001')
-    const services = await open(page, 'pages/my-services/index')
+    const services = await open(page, pageRoute('myServices'))
     const notice = services.locator('[data-load-failure]')
     await notice.waitFor()
     expect(await notice.locator('[data-load-failure-text]').textContent()).toBe('计划服务繁忙')

@@ -8,12 +8,13 @@ import { chromiumMissingMessage, findChromium } from '../scripts/chromium.mjs'
 import { startStandin as startStandinServer, type RunningStandin } from '../standin/server'
 import type { Json, LoggedCall, ScriptedReply, StandinUser } from '../standin/state'
 import { STORAGE_PREFIX } from '../src/platform/browser/storage'
+import { pageRoute } from '@/navigation/pagePaths'
 
 export const ROOT_DIR = resolve(import.meta.dirname, '..')
 export const DIST_DIR = join(ROOT_DIR, 'dist')
 /** the browser runtime's storage prefix; each value is stored as its JSON text */
 export { STORAGE_PREFIX }
-const WEB_SHELL_ROUTE = 'pages/web-shell/index'
+const WEB_SHELL_ROUTE = pageRoute('webShell')
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -223,7 +224,7 @@ export async function signInInWebApp(frame: Frame, phone: string): Promise<void>
 
 // ---- the native login page --------------------------------------------------------
 
-const LOGIN_ROUTE = 'pages/login/index'
+const LOGIN_ROUTE = pageRoute('login')
 
 /** Signs in on the native login page by phone and code, as far as the member centre. */
 export async function signInByPhoneCode(page: Page, phone: string): Promise<void> {
@@ -236,5 +237,5 @@ export async function signInByPhoneCode(page: Page, phone: string): Promise<void
   await login.locator('[data-code-input]').fill('123456')
   await login.locator('[data-phone-login]').click()
   await waitForToast(page, '登录成功')
-  await waitForTopPage(page, 'pages/profile/index', 5000)
+  await waitForTopPage(page, pageRoute('profile'), 5000)
 }

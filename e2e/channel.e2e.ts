@@ -3,13 +3,14 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, openLink, pageSelector, readStorage, readyShellFrame, signInByPhoneCode, signOutInWebApp, useE2E, waitForToast, waitForTopPage } from './harness'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const WEB_SHELL = 'pages/web-shell/index'
-const CHANNEL = 'pages/channel/index'
-const POSTER = 'pages/channel-poster/index'
-const CONSOLE = 'pages/merchant-console/index'
+const WEB_SHELL = pageRoute('webShell')
+const CHANNEL = pageRoute('channel')
+const POSTER = pageRoute('channelPoster')
+const CONSOLE = pageRoute('merchantConsole')
 const FIRST = '13800000001' // code LINX2026
 const SECOND = '13800000002' // code QING8F3K
 
@@ -22,7 +23,7 @@ async function start(storage?: Record<string, unknown>): Promise<Page> {
 }
 
 async function openTab(page: Page) {
-  await openLink(page, '/pages/channel/index')
+  await openLink(page, PAGE_PATHS.channel)
   await waitForTopPage(page, CHANNEL)
   return page.locator(pageSelector(CHANNEL))
 }
@@ -78,7 +79,7 @@ describe('co-creation channel', () => {
 
     // sign out in the web app, then in natively as the second member (an approved institution)
     await standin.controls.send('POST', 'accounts/merchant-status', { phone: SECOND, status: 'approved' })
-    await openLink(page, '/pages/web-shell/index')
+    await openLink(page, PAGE_PATHS.webShell)
     await waitForTopPage(page, WEB_SHELL)
     const frame = await readyShellFrame(page)
     await signOutInWebApp(frame)

@@ -6,11 +6,12 @@ import { describe, expect, it } from 'vitest'
 import { CHECKOUT, DETAIL, PAY, checkoutByDetailLink, fillCheckoutAddress } from './commerceSteps'
 import { pageQuery, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
 import { startAndOpen } from './mallJourney'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const ADDRESS = 'pages/address/index'
-const GROUP_BUY = 'pages/group-buy/index'
+const ADDRESS = pageRoute('address')
+const GROUP_BUY = pageRoute('groupBuy')
 
 async function toCheckout(page: Page) {
   const { token } = await e2e.standin.controls.signIn('13800000001')
@@ -55,7 +56,7 @@ describe('checkout', () => {
   it('a double tap on "立即购买" opens one checkout, which sends one order', async () => {
     const { page } = e2e
     const { token } = await e2e.standin.controls.signIn('13800000001')
-    await startAndOpen(page, e2e.url, '/pages/product-detail/index?id=futian-water', { vomu_token: token })
+    await startAndOpen(page, e2e.url, `${PAGE_PATHS.productDetail}?id=futian-water`, { vomu_token: token })
     await waitForTopPage(page, DETAIL)
     const buy = page.locator(pageSelector(DETAIL)).last().locator('[data-detail-buy]:not([disabled])')
     // both taps reach the detail page before the checkout is up, as a burst on a phone does
@@ -76,7 +77,7 @@ describe('checkout', () => {
   it('a joined group line of ¥79 ×2 shows, sends and is charged ¥158', async () => {
     const { page } = e2e
     const { token } = await e2e.standin.controls.signIn('13800000001')
-    await startAndOpen(page, e2e.url, '/pages/group-buy/index', { vomu_token: token })
+    await startAndOpen(page, e2e.url, PAGE_PATHS.groupBuy, { vomu_token: token })
     await waitForTopPage(page, GROUP_BUY)
     await page.locator(pageSelector(GROUP_BUY)).last().locator('[data-group-card][data-group-id="gb-sleep"] [data-group-join]').click()
     await waitForTopPage(page, CHECKOUT)
@@ -96,7 +97,7 @@ describe('checkout', () => {
 
   it('the detail page of a ¥1280.50 product shows "¥1,280.50"', async () => {
     const { page } = e2e
-    await startAndOpen(page, e2e.url, '/pages/product-detail/index?id=checkup-plus')
+    await startAndOpen(page, e2e.url, `${PAGE_PATHS.productDetail}?id=checkup-plus`)
     await waitForTopPage(page, DETAIL)
     await expect.poll(() => page.locator(pageSelector(DETAIL)).last().locator('[data-detail-price]').textContent()).toBe('¥1,280.50')
   })

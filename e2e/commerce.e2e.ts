@@ -4,19 +4,20 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openLink, pageQuery, pageSelector, readStorage, startSignedIn, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const WEB_SHELL = 'pages/web-shell/index'
-const MERCHANT = 'pages/merchant/index'
-const PAY = 'pages/pay/index'
-const GROUP_BUY = 'pages/group-buy/index'
-const CHECKOUT = 'pages/checkout/index'
-const COUPONS = 'pages/coupons/index'
-const ADDRESS = 'pages/address/index'
-const MALL = 'pages/products/index'
-const PROFILE = 'pages/profile/index'
-const LOGIN = 'pages/login/index'
+const WEB_SHELL = pageRoute('webShell')
+const MERCHANT = pageRoute('merchant')
+const PAY = pageRoute('pay')
+const GROUP_BUY = pageRoute('groupBuy')
+const CHECKOUT = pageRoute('checkout')
+const COUPONS = pageRoute('coupons')
+const ADDRESS = pageRoute('address')
+const MALL = pageRoute('products')
+const PROFILE = pageRoute('profile')
+const LOGIN = pageRoute('login')
 const FIRST = '13800000001'
 const SECOND = '13800000002'
 
@@ -33,7 +34,7 @@ describe('commerce', () => {
   it('two quick taps on "购买" send one order, priced by the service, and open the pay page with its id', async () => {
     const { page } = e2e
     await startSignedIn(e2e, FIRST)
-    const store = await open(page, '/pages/merchant/index?id=m-sz', MERCHANT)
+    const store = await open(page, `${PAGE_PATHS.merchant}?id=m-sz`, MERCHANT)
     const card = store.locator('[data-storefront-product][data-product-id="9"]')
     await card.waitFor()
     // the service's price moved since the page was read
@@ -129,7 +130,7 @@ describe('commerce', () => {
     await waitForTopPage(page, CHECKOUT)
 
     // sign in natively as the second member
-    const form = await open(page, '/pages/login/index', LOGIN)
+    const form = await open(page, PAGE_PATHS.login, LOGIN)
     await form.locator('[data-backup-toggle]').click()
     await form.locator('[data-phone-input]').fill(SECOND)
     await form.locator('[data-send-code]').click()

@@ -4,10 +4,11 @@
 import type { Locator, Page } from 'playwright-core'
 import { MALL, mallRoot, startAndOpen } from './mallJourney'
 import { pageSelector, waitForTopPage } from './browserKit'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
-export const DETAIL = 'pages/product-detail/index'
-export const CHECKOUT = 'pages/checkout/index'
-export const PAY = 'pages/pay/index'
+export const DETAIL = pageRoute('productDetail')
+export const CHECKOUT = pageRoute('checkout')
+export const PAY = pageRoute('pay')
 
 /** From the detail page on the top: "立即购买", then the checkout with its line shown. */
 async function buyOnDetail(page: Page): Promise<Locator> {
@@ -22,7 +23,7 @@ async function buyOnDetail(page: Page): Promise<Locator> {
 
 /** Signed in with `token`: past the advert, the product's detail page by its link, "立即购买". */
 export async function checkoutByDetailLink(page: Page, baseUrl: string, token: string, productId = 'futian-water'): Promise<Locator> {
-  await startAndOpen(page, baseUrl, `/pages/product-detail/index?id=${encodeURIComponent(productId)}`, { vomu_token: token })
+  await startAndOpen(page, baseUrl, `${PAGE_PATHS.productDetail}?id=${encodeURIComponent(productId)}`, { vomu_token: token })
   return buyOnDetail(page)
 }
 

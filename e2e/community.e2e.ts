@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, openLink, pageSelector, useE2E, waitForTopPage } from './harness'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
-const COMMUNITY = 'pages/community/index'
-const DETAIL = 'pages/community-detail/index'
-const ASK = 'pages/community-ask/index'
-const MY = 'pages/community-my/index'
-const WEB_SHELL = 'pages/web-shell/index'
+const COMMUNITY = pageRoute('community')
+const DETAIL = pageRoute('communityDetail')
+const ASK = pageRoute('communityAsk')
+const MY = pageRoute('communityMy')
+const WEB_SHELL = pageRoute('webShell')
 
 const e2e = useE2E()
 
@@ -15,7 +16,7 @@ async function startOnCommunity(page: Page, storage: Record<string, unknown> = {
   await openApp(page, e2e.url, { storage })
   await page.locator('[data-startup-skip]').click()
   await waitForTopPage(page, WEB_SHELL)
-  await openLink(page, '/pages/community/index')
+  await openLink(page, PAGE_PATHS.community)
   await waitForTopPage(page, COMMUNITY)
 }
 

@@ -3,12 +3,13 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { startSignedIn as startAppSignedIn, openLink, pageSelector, readyShellFrame, signInByPhoneCode, signOutInWebApp, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const WEB_SHELL = 'pages/web-shell/index'
-const CONTRIBUTION = 'pages/contribution/index'
-const DIVIDEND = 'pages/dividend/index'
+const WEB_SHELL = pageRoute('webShell')
+const CONTRIBUTION = pageRoute('contribution')
+const DIVIDEND = pageRoute('dividend')
 const FIRST = '13800000001'
 const SECOND = '13800000002'
 
@@ -18,7 +19,7 @@ function startSignedIn(phone: string): Promise<Page> {
 
 /** Opens the contribution page and waits until the member's own figures show. */
 async function openContribution(page: Page): Promise<ReturnType<Page['locator']>> {
-  await openLink(page, '/pages/contribution/index')
+  await openLink(page, PAGE_PATHS.contribution)
   await waitForTopPage(page, CONTRIBUTION)
   const root = page.locator(pageSelector(CONTRIBUTION)).last()
   await root.locator('[data-rank-my-score]').waitFor()

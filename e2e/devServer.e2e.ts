@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, readyShellFrame, waitForTopPage } from './harness'
+import { pageRoute } from '@/navigation/pagePaths'
 
 async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -57,9 +58,9 @@ describe('npm run dev', () => {
     const page = await browser!.newPage()
     await page.goto(`${url}/`)
     expect(await page.locator('script[src="/@vite/client"]').count()).toBe(1)
-    await waitForTopPage(page, 'pages/startup-ad/index', 20_000)
+    await waitForTopPage(page, pageRoute('startupAd'), 20_000)
     await page.locator('[data-startup-skip]').click()
-    await waitForTopPage(page, 'pages/web-shell/index')
+    await waitForTopPage(page, pageRoute('webShell'))
     const frame = await readyShellFrame(page, 20_000)
     expect(new URL(frame.url()).pathname).toMatch(/^\/app/)
 

@@ -4,13 +4,14 @@
 import { describe, expect, it } from 'vitest'
 import { useE2E } from './harness'
 import { PHONE_CONTEXT, signedInStorage, startTour, TOUR, TOUR_MEMBER, visit } from './pageTour'
+import { pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 const FAILURE = '服务暂时不可用'
 /** reads of the app itself, not of the page on screen */
 const APP_READS = new Set(['/api/auth/profile', '/api/app/version/check'])
 /** the diagnostics page's checks are its reads: a failed one is what it reports */
-const REPORTS_FAILURES = new Set(['pages/system-health/index'])
+const REPORTS_FAILURES = new Set([pageRoute('systemHealth')])
 /** Pages that do not yet show a failed read this way: none now, and no page may join. */
 const NOT_YET = new Set<string>()
 

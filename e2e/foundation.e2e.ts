@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, pageSelector, pageQuery, readStorage, toastsShown, topPage, useE2E, waitForTopPage } from './harness'
+import { pageRoute } from '@/navigation/pagePaths'
 
-const ADVERT = 'pages/startup-ad/index'
-const WEB_SHELL = 'pages/web-shell/index'
+const ADVERT = pageRoute('startupAd')
+const WEB_SHELL = pageRoute('webShell')
 
 // what the skip button said, and when the web shell came, in page time
 const ADVERT_RECORDER = `(() => {

@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { launchBrowser, openApp, startStandin, waitForTopPage, type TestStandin } from './browserKit'
+import { pageRoute } from '@/navigation/pagePaths'
 
 export * from './browserKit'
 
@@ -75,6 +76,6 @@ export async function startSignedIn(e2e: E2EFixture, phone: string): Promise<Pag
   const { token, user } = await standin.controls.signIn(phone)
   await openApp(page, e2e.url, { storage: { vomu_token: token, vomu_session_generation: 1, vomu_session_state: 'ACTIVE', vomu_user_info: user } })
   await page.locator('[data-startup-skip]').click()
-  await waitForTopPage(page, 'pages/web-shell/index')
+  await waitForTopPage(page, pageRoute('webShell'))
   return page
 }

@@ -1,11 +1,12 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it, vi } from 'vitest'
 import { openApp, openLink, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
-const HOME = 'pages/health/index'
-const CHECK = 'pages/health-check/index'
-const LOGIN = 'pages/login/index'
-const WEB_SHELL = 'pages/web-shell/index'
+const HOME = pageRoute('health')
+const CHECK = pageRoute('healthCheck')
+const LOGIN = pageRoute('login')
+const WEB_SHELL = pageRoute('webShell')
 const A_PHONE = '13800000001'
 
 const e2e = useE2E()
@@ -26,7 +27,7 @@ describe('health record', () => {
   it('asks a signed-out member to sign in before showing the health home', async () => {
     const { page } = e2e
     await start(page)
-    await open(page, '/pages/health/index', HOME)
+    await open(page, PAGE_PATHS.health, HOME)
     const modal = page.locator('[data-modal]', { has: page.locator('[data-modal-title]', { hasText: '请先登录' }) })
     await modal.waitFor({ state: 'visible' })
     expect(await modal.locator('[data-modal-content]').textContent()).toBe('登录后可查看健康档案、AI报告和检测记录。')
@@ -38,7 +39,7 @@ describe('health record', () => {
     await start(page, { vomu_token: token })
 
     // the self-check, with the first save stored by the service but its reply lost
-    let check = await open(page, '/pages/health-check/index', CHECK)
+    let check = await open(page, PAGE_PATHS.healthCheck, CHECK)
     await check.locator('[data-start]').click()
     expect(await check.locator('[data-step-title]').textContent()).toBe('身体信号')
     expect(await check.locator('[data-step-count]').textContent()).toBe('1/4')
@@ -65,12 +66,12 @@ describe('health record', () => {
     await check.locator('[data-refill]').click()
     await page.locator('[data-navbar-back]').last().click()
     await waitForTopPage(page, WEB_SHELL)
-    check = await open(page, '/pages/health-check/index', CHECK)
+    check = await open(page, PAGE_PATHS.healthCheck, CHECK)
     await check.locator('[data-history]', { hasText: '历史自检' }).waitFor()
     expect(await check.locator('[data-history-count]').textContent()).toBe('1 次')
 
     // manual vital signs on the health home
-    const home = await open(page, '/pages/health/index', HOME)
+    const home = await open(page, PAGE_PATHS.health, HOME)
     await home.locator('[data-vital="steps"]').fill('8,000')
     await home.locator('[data-save-vitals]').click()
     await waitForToast(page, '已保存')
@@ -79,7 +80,7 @@ describe('health record', () => {
     expect(await home.locator('[data-live-metric-name]').allTextContents()).toEqual(['日步数'])
 
     // member B signs in on the native login page
-    const login = await open(page, '/pages/login/index', LOGIN)
+    const login = await open(page, PAGE_PATHS.login, LOGIN)
     await login.locator('[data-backup-toggle]').click()
     await login.locator('[data-phone-input]').fill('13800000002')
     await login.locator('[data-code-input]').fill('123456')
@@ -87,12 +88,12 @@ describe('health record', () => {
     await login.locator('[data-phone-login]').click()
     await waitForToast(page, '登录成功')
     // the login page then switches to the member centre; opening pages before that would lose them
-    await waitForTopPage(page, 'pages/profile/index')
+    await waitForTopPage(page, pageRoute('profile'))
 
-    const homeOfB = await open(page, '/pages/health/index', HOME)
+    const homeOfB = await open(page, PAGE_PATHS.health, HOME)
     expect(await homeOfB.locator('[data-self-check-status]').textContent()).toBe('未完成')
     expect(await homeOfB.locator('[data-next-title]').textContent()).toBe('先完成全面健康自检')
-    const checkOfB = await open(page, '/pages/health-check/index', CHECK)
+    const checkOfB = await open(page, PAGE_PATHS.healthCheck, CHECK)
     await checkOfB.locator('[data-landing]').waitFor()
     // B's own (empty) history has been asked for; A's is not shown
     await vi.waitFor(async () => {
@@ -120,7 +121,7 @@ describe('health record under bad data and in another time zone', () => {
     page.on('pageerror', (error) => errors.push(error.message))
     await start(page, { vomu_token: token })
 
-    const home = await open(page, '/pages/health/index', HOME)
+    const home = await open(page, PAGE_PATHS.health, HOME)
     await home.locator('[data-indicator-name]', { hasText: '静息心率' }).waitFor()
     expect(await home.locator('[data-indicator]').count()).toBe(1)
     expect(await home.locator('[data-health-card-row]').count()).toBe(1)
@@ -130,7 +131,7 @@ describe('health record under bad data and in another time zone', () => {
       expect(Math.abs(width - height)).toBeLessThan(1)
     }
 
-    const report = await open(page, '/pages/ai-report/index', 'pages/ai-report/index')
+    const report = await open(page, PAGE_PATHS.aiReport, pageRoute('aiReport'))
     await report.locator('[data-indicator-name]', { hasText: '静息心率' }).waitFor()
     expect(await report.locator('[data-progress-percent]').allTextContents()).toEqual(['73%'])
     expect(await report.textContent()).not.toMatch(/\d\.\d+%|undefined|null|\[object Object\]/)
@@ -147,7 +148,7 @@ describe('health record under bad data and in another time zone', () => {
     try {
       const page = await context.newPage()
       await start(page, { vomu_token: token })
-      const list = await open(page, '/pages/health-plans/index', 'pages/health-plans/index')
+      const list = await open(page, PAGE_PATHS.healthPlans, pageRoute('healthPlans'))
       await list.locator('[data-plan-next]').waitFor()
       expect(await list.locator('[data-plan-next]').textContent()).toBe('下一节点：2026-05-06')
       const badge = list.locator('[data-plan-status]')
@@ -158,7 +159,7 @@ describe('health record under bad data and in another time zone', () => {
       expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(badgeBox.x)
 
       await list.locator('[data-plan]').click()
-      const detail = page.locator(pageSelector('pages/health-plan-detail/index')).last()
+      const detail = page.locator(pageSelector(pageRoute('healthPlanDetail'))).last()
       await detail.locator('[data-execution]').waitFor()
       const rows = await detail.locator('[data-execution] .pd-row').allTextContents()
       expect(rows).toContain('开始时间2026-05-06')

@@ -2,14 +2,15 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, openLink, pageQuery, pageSelector, toastsShown, useE2E, waitForTopPage } from './harness'
+import { pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const WEB_SHELL = 'pages/web-shell/index'
-const HOME = 'pages/index/index'
-const TOPIC = 'pages/community-topic/index'
-const SCENE = 'pages/ecosystem/index'
-const MALL = 'pages/products/index'
+const WEB_SHELL = pageRoute('webShell')
+const HOME = pageRoute('home')
+const TOPIC = pageRoute('communityTopic')
+const SCENE = pageRoute('ecosystem')
+const MALL = pageRoute('products')
 
 async function openHome(storage?: Record<string, unknown>): Promise<Page> {
   const { page } = e2e

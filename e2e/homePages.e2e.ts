@@ -2,12 +2,13 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, pageSelector, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
+import { pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const WEB_SHELL = 'pages/web-shell/index'
-const ABOUT = 'pages/about/index'
-const FAQ = 'pages/faq/index'
+const WEB_SHELL = pageRoute('webShell')
+const ABOUT = pageRoute('about')
+const FAQ = pageRoute('faq')
 
 async function drive(page: Page, link: string): Promise<void> {
   await page.waitForFunction(() => '__corvanaTestDrive' in window)
@@ -57,6 +58,6 @@ describe('about and FAQ', () => {
     const faq = page.locator(pageSelector(FAQ))
     expect(await faq.locator('[data-faq-entry]').count()).toBe(8)
     await faq.locator('[data-faq-action]', { hasText: '查订单' }).click()
-    await waitForTopPage(page, 'pages/orders/index')
+    await waitForTopPage(page, pageRoute('orders'))
   })
 })

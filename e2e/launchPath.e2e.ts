@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, pageQuery, pageSelector, topPage, useE2E, waitForTopPage } from './harness'
+import { pageRoute } from '@/navigation/pagePaths'
 
-const ADVERT = 'pages/startup-ad/index'
-const ORDERS = 'pages/orders/index'
-const WEB_SHELL = 'pages/web-shell/index'
+const ADVERT = pageRoute('startupAd')
+const ORDERS = pageRoute('orders')
+const WEB_SHELL = pageRoute('webShell')
 
 const e2e = useE2E()
 
@@ -32,7 +33,7 @@ describe('launch path', () => {
     expect(await topPage(page)).toBe(WEB_SHELL)
 
     await page.evaluate(() => (location.hash = '#/pages/faq/index'))
-    await waitForTopPage(page, 'pages/faq/index')
+    await waitForTopPage(page, pageRoute('faq'))
     expect(await page.locator(pageSelector(WEB_SHELL)).count()).toBe(0)
     expect(new URL(page.url()).hash).toBe('')
   })

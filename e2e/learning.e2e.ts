@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, openLink, pageQuery, pageSelector, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
-const EXPERTS = 'pages/experts/index'
-const EXPERT = 'pages/expert-detail/index'
-const ACADEMY = 'pages/academy/index'
-const SCHEDULE = 'pages/academy/live/index'
-const ROOM = 'pages/live/index'
+const EXPERTS = pageRoute('experts')
+const EXPERT = pageRoute('expertDetail')
+const ACADEMY = pageRoute('academy')
+const SCHEDULE = pageRoute('academyLive')
+const ROOM = pageRoute('live')
 
 const e2e = useE2E()
 const on = (page: Page, route: string) => page.locator(pageSelector(route))
@@ -15,7 +16,7 @@ const on = (page: Page, route: string) => page.locator(pageSelector(route))
 async function startOn(page: Page, path: string, route: string, storage: Record<string, unknown> = {}): Promise<void> {
   await openApp(page, e2e.url, { storage })
   await page.locator('[data-startup-skip]').click()
-  await waitForTopPage(page, 'pages/web-shell/index')
+  await waitForTopPage(page, pageRoute('webShell'))
   await openLink(page, path)
   await waitForTopPage(page, route)
 }
@@ -25,7 +26,7 @@ const texts = (page: Page, route: string, selector: string) => on(page, route).l
 describe('learning', () => {
   it('service teams: the service order with the official badge, a city search, the detail, the storefront and a service', async () => {
     const { page } = e2e
-    await startOn(page, '/pages/experts/index', EXPERTS)
+    await startOn(page, PAGE_PATHS.experts, EXPERTS)
     expect(await on(page, EXPERTS).locator('[data-navbar-title]').textContent()).toBe('专业服务')
     // best rated first; the merchants without a team id (shop_id only, none at all) are left out
     await expect
@@ -45,18 +46,18 @@ describe('learning', () => {
     await expect.poll(() => detail.locator('[data-service-price]').allTextContents()).toEqual(['¥199', '¥19.90', '查看详情'])
 
     await detail.locator('[data-expert-storefront]').click()
-    await waitForTopPage(page, 'pages/merchant/index')
-    expect(await pageQuery(page, 'pages/merchant/index')).toEqual({ id: 'team-gz' })
-    await on(page, 'pages/merchant/index').locator('[data-navbar-back]').click()
+    await waitForTopPage(page, pageRoute('merchant'))
+    expect(await pageQuery(page, pageRoute('merchant'))).toEqual({ id: 'team-gz' })
+    await on(page, pageRoute('merchant')).locator('[data-navbar-back]').click()
     await waitForTopPage(page, EXPERT)
     await detail.locator('[data-expert-service="gz-sleep"]').click()
-    await waitForTopPage(page, 'pages/product-detail/index')
-    expect(await pageQuery(page, 'pages/product-detail/index')).toEqual({ id: 'gz-sleep', merchantId: 'team-gz' })
+    await waitForTopPage(page, pageRoute('productDetail'))
+    expect(await pageQuery(page, pageRoute('productDetail'))).toEqual({ id: 'gz-sleep', merchantId: 'team-gz' })
   })
 
   it('academy to a live room signed out: the schedule splits replays, the room waits for login and its tap sends nothing', async () => {
     const { page, standin } = e2e
-    await startOn(page, '/pages/academy/index', ACADEMY)
+    await startOn(page, PAGE_PATHS.academy, ACADEMY)
     expect(await on(page, ACADEMY).locator('[data-navbar-title]').textContent()).toBe('Tavlo学院')
     await on(page, ACADEMY).locator('[data-academy-live]').click()
     await waitForTopPage(page, SCHEDULE)
@@ -79,7 +80,7 @@ describe('learning', () => {
   it('a live room signed in: the join record without its signature, a reminder counts one more, a question is sent', async () => {
     const { page, standin } = e2e
     const { token } = await standin.controls.signIn('13800000001')
-    await startOn(page, '/pages/live/index?roomId=live-101', ROOM, { vomu_token: token })
+    await startOn(page, `${PAGE_PATHS.live}?roomId=live-101`, ROOM, { vomu_token: token })
     const room = on(page, ROOM)
     await expect.poll(() => room.locator('[data-join-tag]').textContent()).toBe('configured=false')
     await room.locator('[data-join-button]').click()

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { pageQuery, startSignedIn, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
@@ -19,22 +20,22 @@ async function typeTrayLink(page: Page, link: string): Promise<void> {
 
 // label, link, the page it lands on, its tab index for tab pages
 const AREAS: [string, string, string, number?][] = [
-  ['首页', '/app', 'pages/index/index', 0],
-  ['健康管理', '/app/health', 'pages/health/index'],
-  ['商城', '/app/products', 'pages/products/index', 1],
-  ['健康自检', '/app/health-check', 'pages/health-check/index'],
-  ['社群', '/app/community', 'pages/community/index', 2],
-  ['我的订单', '/app/orders', 'pages/orders/index'],
-  ['共创', '/app/channel', 'pages/channel/index', 3],
-  ['消息', '/app/messages', 'pages/messages/index'],
-  ['积分', '/app/points', 'pages/points/index'],
-  ['学院', '/app/academy', 'pages/academy/index'],
-  ['设备', '/app/devices', 'pages/wearables/index'],
-  ['关于', '/app/about', 'pages/about/index'],
-  ['常见问题', '/app/faq', 'pages/faq/index'],
-  ['手机号登录', '/pages/login/index', 'pages/login/index'],
-  ['平台端登录', '/pages/platform-login/index', 'pages/platform-login/index'],
-  ['我的', '/app/profile', 'pages/profile/index', 4],
+  ['首页', '/app', pageRoute('home'), 0],
+  ['健康管理', '/app/health', pageRoute('health')],
+  ['商城', '/app/products', pageRoute('products'), 1],
+  ['健康自检', '/app/health-check', pageRoute('healthCheck')],
+  ['社群', '/app/community', pageRoute('community'), 2],
+  ['我的订单', '/app/orders', pageRoute('orders')],
+  ['共创', '/app/channel', pageRoute('channel'), 3],
+  ['消息', '/app/messages', pageRoute('messages')],
+  ['积分', '/app/points', pageRoute('points')],
+  ['学院', '/app/academy', pageRoute('academy')],
+  ['设备', '/app/devices', pageRoute('wearables')],
+  ['关于', '/app/about', pageRoute('about')],
+  ['常见问题', '/app/faq', pageRoute('faq')],
+  ['手机号登录', PAGE_PATHS.login, pageRoute('login')],
+  ['平台端登录', PAGE_PATHS.platformLogin, pageRoute('platformLogin')],
+  ['我的', '/app/profile', pageRoute('profile'), 4],
 ]
 
 describe('the link tray', () => {
@@ -58,16 +59,16 @@ describe('the link tray', () => {
 
   it('its field takes any page path or web path, and a link to no page gets the app\'s own answer', async () => {
     const page = await startSignedIn(e2e, '13800000001')
-    await typeTrayLink(page, '/pages/orders/index?status=paid')
-    await waitForTopPage(page, 'pages/orders/index')
-    expect(await pageQuery(page, 'pages/orders/index')).toEqual({ status: 'paid' })
+    await typeTrayLink(page, `${PAGE_PATHS.orders}?status=paid`)
+    await waitForTopPage(page, pageRoute('orders'))
+    expect(await pageQuery(page, pageRoute('orders'))).toEqual({ status: 'paid' })
 
     await typeTrayLink(page, `${e2e.url}/app/product/10`)
-    await waitForTopPage(page, 'pages/product-detail/index')
-    expect(await pageQuery(page, 'pages/product-detail/index')).toEqual({ id: '10' })
+    await waitForTopPage(page, pageRoute('productDetail'))
+    expect(await pageQuery(page, pageRoute('productDetail'))).toEqual({ id: '10' })
 
     await typeTrayLink(page, '/app/nowhere')
     await waitForToast(page, '页面暂不可用')
-    expect(await topPage(page)).toBe('pages/product-detail/index')
+    expect(await topPage(page)).toBe(pageRoute('productDetail'))
   })
 })

@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, pageSelector, readStorage, toastsShown, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
-const LOGIN = 'pages/login/index'
-const PROFILE = 'pages/profile/index'
-const WEB_SHELL = 'pages/web-shell/index'
+const LOGIN = pageRoute('login')
+const PROFILE = pageRoute('profile')
+const WEB_SHELL = pageRoute('webShell')
 const SIM_ACCOUNT_KEY = 'wechat_simulator_account'
 
 const e2e = useE2E()
@@ -49,7 +50,7 @@ const apiCalls = async () => (await e2e.standin.controls.log()).filter((c) => c.
 describe('native login page', () => {
   it('signs in with a phone code and lands on the member centre showing the member name', async () => {
     const { page } = e2e
-    await startAndOpen(page, '/pages/login/index')
+    await startAndOpen(page, PAGE_PATHS.login)
     await waitForTopPage(page, LOGIN)
     const form = login(page)
     await expect(form.root.locator('[data-wechat-login]').isDisabled()).resolves.toBe(true)
@@ -78,7 +79,7 @@ describe('native login page', () => {
 
   it('shows the service message for a refused code and stays on the page with the fields kept', async () => {
     const { page } = e2e
-    await startAndOpen(page, '/pages/login/index')
+    await startAndOpen(page, PAGE_PATHS.login)
     await waitForTopPage(page, LOGIN)
     const form = login(page)
     await form.tick()
@@ -98,7 +99,7 @@ describe('native login page', () => {
     const { page, standin } = e2e
     const { token, user } = await standin.controls.signIn('13800000002')
     const account = '00112233aabbccdd'
-    await startAndOpen(page, '/pages/login/index', { vomu_token: token, vomu_user_info: user, [SIM_ACCOUNT_KEY]: account })
+    await startAndOpen(page, PAGE_PATHS.login, { vomu_token: token, vomu_user_info: user, [SIM_ACCOUNT_KEY]: account })
     await waitForTopPage(page, LOGIN)
     const form = login(page)
     await form.tick()
@@ -118,7 +119,7 @@ describe('native login page', () => {
 
   it('a first WeChat sign-in opens the phone panel with the service message; a refused WeChat prompt shows why', async () => {
     const { page } = e2e
-    await startAndOpen(page, '/pages/login/index')
+    await startAndOpen(page, PAGE_PATHS.login)
     await waitForTopPage(page, LOGIN)
     const form = login(page)
     await form.tick()
@@ -157,7 +158,7 @@ describe('merchant gate', () => {
 
   it('lets an approved merchant into the merchant console', async () => {
     const page = await asMerchant('approved')
-    await waitForTopPage(page, 'pages/merchant-console/index')
+    await waitForTopPage(page, pageRoute('merchantConsole'))
   })
 
   it('shows a pending merchant "审核中" with a single button and opens nothing', async () => {

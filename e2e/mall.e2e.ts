@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openLink, pageQuery, readStorage, toastsShown, useE2E, waitForTopPage } from './harness'
 import { MALL, mallCardIds, mallRoot, startAndOpen } from './mallJourney'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
@@ -36,14 +37,14 @@ describe('mall tab', () => {
     await cardsAre(NEWEST)
 
     await mallRoot(page).locator('[data-mall-card][data-product-id="watch-s2"]').click()
-    await waitForTopPage(page, 'pages/product-detail/index')
-    expect(await pageQuery(page, 'pages/product-detail/index')).toEqual({ id: 'watch-s2', merchantId: 'm-wear', merchantName: '康远智能穿戴旗舰店' })
+    await waitForTopPage(page, pageRoute('productDetail'))
+    expect(await pageQuery(page, pageRoute('productDetail'))).toEqual({ id: 'watch-s2', merchantId: 'm-wear', merchantName: '康远智能穿戴旗舰店' })
   })
 
   it('a link with a category, opened while another tab shows, switches to the mall under that category', async () => {
     const { page } = e2e
     await startAndOpen(page, e2e.url, '/app/profile')
-    await waitForTopPage(page, 'pages/profile/index')
+    await waitForTopPage(page, pageRoute('profile'))
     await openLink(page, '/app/products?category=fitness')
     await waitForTopPage(page, MALL)
     await expect.poll(listTitle).toBe('运动健身')
@@ -84,7 +85,7 @@ describe('mall tab', () => {
 })
 
 describe('product detail', () => {
-  const DETAIL = 'pages/product-detail/index'
+  const DETAIL = pageRoute('productDetail')
   const detail = () => e2e.page.locator(`[data-page="${DETAIL}"]`)
 
   it('signed in, a mall card opens the detail; adding twice leaves one line of 2, buying replaces it with one line and opens the checkout', async () => {
@@ -99,8 +100,8 @@ describe('product detail', () => {
     await expect.poll(() => readStorage(page, 'vomu_checkout_items')).toMatchObject([{ productId: 'futian-water', quantity: 2 }])
     expect((await toastsShown(page)).filter((t) => t === '已加入清单')).toHaveLength(2)
     await detail().locator('[data-detail-buy]').click()
-    await waitForTopPage(page, 'pages/checkout/index')
-    expect(await pageQuery(page, 'pages/checkout/index')).toEqual({ productId: 'futian-water', buyType: 'single' })
+    await waitForTopPage(page, pageRoute('checkout'))
+    expect(await pageQuery(page, pageRoute('checkout'))).toEqual({ productId: 'futian-water', buyType: 'single' })
     expect(await readStorage(page, 'vomu_checkout_items')).toMatchObject([{ productId: 'futian-water', quantity: 1 }])
   })
 
@@ -122,13 +123,13 @@ describe('product detail', () => {
 })
 
 describe('storefront and one member at a time', () => {
-  const STOREFRONT = 'pages/merchant/index'
+  const STOREFRONT = pageRoute('merchant')
   const HANDOFF = ['vomu_checkout_items', 'vomu_last_checkout_address', 'checkout_selected_address', 'vomu_selected_coupon', 'checkout_selected_coupon']
 
   it('"进店" opens the storefront of a merchant whose id holds a slash and a blank; "拨号" dials its phone', async () => {
     const { page, standin } = e2e
     await startAndOpen(page, e2e.url, '/app/product/futian-group')
-    await waitForTopPage(page, 'pages/product-detail/index')
+    await waitForTopPage(page, pageRoute('productDetail'))
     await page.locator('[data-detail-shop]').click()
     await waitForTopPage(page, STOREFRONT)
     const store = page.locator(`[data-page="${STOREFRONT}"]`)
@@ -152,13 +153,13 @@ describe('storefront and one member at a time', () => {
       vomu_selected_coupon: 'c1',
       checkout_selected_coupon: { id: 'c1' },
     })
-    await waitForTopPage(page, 'pages/product-detail/index')
+    await waitForTopPage(page, pageRoute('productDetail'))
     await page.locator('[data-detail-add]').click()
     await expect.poll(() => readStorage(page, 'vomu_checkout_items')).toMatchObject([{ productId: 'futian-water' }])
 
-    await openLink(page, '/pages/login/index')
-    await waitForTopPage(page, 'pages/login/index')
-    const login = page.locator('[data-page="pages/login/index"]')
+    await openLink(page, PAGE_PATHS.login)
+    await waitForTopPage(page, pageRoute('login'))
+    const login = page.locator(`[data-page="${pageRoute('login')}"]`)
     await login.locator('[data-agreement-box]').click()
     await login.locator('[data-backup-toggle]').click()
     await login.locator('[data-phone-input]').fill('13800000002')

@@ -4,9 +4,10 @@
 // mall's first render on. No test runner here, so the bench can use it.
 import type { Page } from 'playwright-core'
 import { openApp, openLink, pageSelector, waitForTopPage } from './browserKit'
+import { pageRoute } from '@/navigation/pagePaths'
 
-export const MALL = 'pages/products/index'
-const WEB_SHELL = 'pages/web-shell/index'
+export const MALL = pageRoute('products')
+const WEB_SHELL = pageRoute('webShell')
 const SCROLLS = 4
 
 export const mallRoot = (page: Page) => page.locator(pageSelector(MALL))
@@ -63,7 +64,7 @@ export async function runMallJourney(page: Page, baseUrl: string, keyword = '智
   await page.addInitScript(LONG_TASK_RECORDER)
   // leave the web shell behind first, so that its teardown is not counted
   await startAndOpen(page, baseUrl, '/app/profile')
-  await waitForTopPage(page, 'pages/profile/index')
+  await waitForTopPage(page, pageRoute('profile'))
   await rendered(page)
   const unsupported = await page.evaluate(() => (window as unknown as { __longTasksUnsupported?: string }).__longTasksUnsupported)
   if (unsupported) throw new Error(`long tasks cannot be observed here: ${unsupported}`)

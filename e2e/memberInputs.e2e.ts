@@ -5,14 +5,15 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { pngBytes } from '../src/testing/png'
 import { openApp, openLink, pageSelector, startSignedIn, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
+import { pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const CENTRE = 'pages/profile/index'
-const EDIT = 'pages/profile-edit/index'
-const INBOX = 'pages/messages/index'
-const COMMUNITY = 'pages/community/index'
-const QUESTION = 'pages/community-detail/index'
+const CENTRE = pageRoute('profile')
+const EDIT = pageRoute('profileEdit')
+const INBOX = pageRoute('messages')
+const COMMUNITY = pageRoute('community')
+const QUESTION = pageRoute('communityDetail')
 const FIRST = '13800000001'
 
 const top = (page: Page, route: string) => page.locator(pageSelector(route)).last()
@@ -81,7 +82,7 @@ describe('member pages under heavy and empty input', () => {
     const { page } = e2e
     await openApp(page, e2e.url)
     await page.locator('[data-startup-skip]').click()
-    await waitForTopPage(page, 'pages/web-shell/index')
+    await waitForTopPage(page, pageRoute('webShell'))
     await openLink(page, `/${COMMUNITY}`)
     await waitForTopPage(page, COMMUNITY)
     const width = page.viewportSize()!.width

@@ -4,15 +4,16 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, openLink, pageSelector, signInByPhoneCode, startSignedIn as startAppSignedIn, useE2E, waitForToast, waitForTopPage } from './harness'
+import { pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const INBOX = 'pages/messages/index'
-const DETAIL = 'pages/messages/detail'
-const ORDERS = 'pages/orders/index'
-const EDIT = 'pages/profile-edit/index'
-const VERIFY = 'pages/profile-verify/index'
-const CENTRE = 'pages/profile/index'
+const INBOX = pageRoute('messages')
+const DETAIL = pageRoute('messagesDetail')
+const ORDERS = pageRoute('orders')
+const EDIT = pageRoute('profileEdit')
+const VERIFY = pageRoute('profileVerify')
+const CENTRE = pageRoute('profile')
 const FIRST = '13800000001'
 const SECOND = '13800000002'
 
@@ -27,7 +28,7 @@ describe('member centre', () => {
     const { page } = e2e
     await openApp(page, e2e.url)
     await page.locator('[data-startup-skip]').click()
-    await waitForTopPage(page, 'pages/web-shell/index')
+    await waitForTopPage(page, pageRoute('webShell'))
     await openLink(page, `/${CENTRE}`)
     await waitForTopPage(page, CENTRE)
     const centre = top(page, CENTRE)
@@ -157,7 +158,7 @@ describe('sign-out under a storage that refuses removals', () => {
 
     await page.reload()
     await page.locator('[data-startup-skip]').click()
-    await waitForTopPage(page, 'pages/web-shell/index')
+    await waitForTopPage(page, pageRoute('webShell'))
     await openLink(page, `/${CENTRE}`)
     await waitForTopPage(page, CENTRE)
     await top(page, CENTRE).locator('[data-profile-guest]', { hasText: '访客模式' }).waitFor()

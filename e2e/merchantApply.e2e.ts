@@ -4,13 +4,14 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, openLink, pageSelector, readStorage, useE2E, waitForToast, waitForTopPage } from './harness'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const WEB_SHELL = 'pages/web-shell/index'
-const APPLY = 'pages/merchant-apply/index'
-const CONSOLE = 'pages/merchant-console/index'
-const CUSTOMER_AI = 'pages/customer-ai/index'
+const WEB_SHELL = pageRoute('webShell')
+const APPLY = pageRoute('merchantApply')
+const CONSOLE = pageRoute('merchantConsole')
+const CUSTOMER_AI = pageRoute('customerAi')
 const FIRST = '13800000001'
 const SECOND = '13800000002'
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==', 'base64')
@@ -26,7 +27,7 @@ async function startAs(phone: string): Promise<Page> {
 }
 
 async function openApply(page: Page) {
-  await openLink(page, '/pages/merchant-apply/index')
+  await openLink(page, PAGE_PATHS.merchantApply)
   await waitForTopPage(page, APPLY)
   const root = page.locator(pageSelector(APPLY))
   await root.locator('[data-view="form"], [data-view="status"]').first().waitFor()
@@ -106,7 +107,7 @@ describe('customer-AI operations', () => {
   it('an approved merchant reaches it from the console, records a suggestion, and sees a failed record', async () => {
     await e2e.standin.controls.send('POST', 'accounts/merchant-status', { phone: FIRST, status: 'approved' })
     const page = await startAs(FIRST)
-    await openLink(page, '/pages/merchant-console/index')
+    await openLink(page, PAGE_PATHS.merchantConsole)
     await waitForTopPage(page, CONSOLE)
     const consoleRoot = page.locator(pageSelector(CONSOLE))
     await expect.poll(() => consoleRoot.locator('[data-next-button]').textContent()).toBe('进入商户端')

@@ -2,9 +2,10 @@
 // the link, the detail dialog, and cancelling a pending order at the service.
 import { describe, expect, it } from 'vitest'
 import { openLink, pageSelector, startSignedIn, useE2E, waitForToast, waitForTopPage } from './harness'
+import { pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
-const ORDERS = 'pages/orders/index'
+const ORDERS = pageRoute('orders')
 const PENDING = 'ORD202612010006'
 const IN_SERVICE = 'ORD202611200004'
 

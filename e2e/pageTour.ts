@@ -5,6 +5,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core'
 import { PAGES } from '../src/main/pages'
 import { openApp, pageSelector } from './browserKit'
+import { pageRoute } from '@/navigation/pagePaths'
 
 /** the member the signed-in tour signs in as: the stand-in's first member, who holds orders, points and a health record */
 export const TOUR_MEMBER = '13800000001'
@@ -13,15 +14,15 @@ export const TOUR_MEMBER = '13800000001'
 export const PHONE_CONTEXT: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true }
 
 const QUERIES: Record<string, string> = {
-  'pages/merchant/index': 'id=m-sz',
-  'pages/product-detail/index': 'id=glucose-cgm',
-  'pages/messages/detail': 'id=msg-101',
-  'pages/pay/index': 'orderId=ORD202612010006',
-  'pages/health-plan-detail/index': 'id=plan-1',
-  'pages/health-followup-detail/index': 'id=fu-1',
-  'pages/live/index': 'id=live-101',
-  'pages/expert-detail/index': 'id=team-gz',
-  'pages/community-detail/index': 'id=cq1001',
+  [pageRoute('merchant')]: 'id=m-sz',
+  [pageRoute('productDetail')]: 'id=glucose-cgm',
+  [pageRoute('messagesDetail')]: 'id=msg-101',
+  [pageRoute('pay')]: 'orderId=ORD202612010006',
+  [pageRoute('healthPlanDetail')]: 'id=plan-1',
+  [pageRoute('healthFollowupDetail')]: 'id=fu-1',
+  [pageRoute('live')]: 'id=live-101',
+  [pageRoute('expertDetail')]: 'id=team-gz',
+  [pageRoute('communityDetail')]: 'id=cq1001',
 }
 
 export interface TourStop {
@@ -72,7 +73,7 @@ async function networkQuiet(page: Page, quietMs = 150, limitMs = 3_000): Promise
 export async function visit(page: Page, baseUrl: string, stop: TourStop): Promise<void> {
   const origin = new URL(baseUrl).origin
   await page.goto('about:blank')
-  await page.goto(`${origin}${stop.route === 'pages/startup-ad/index' ? '/' : stop.path}`, { waitUntil: 'domcontentloaded' })
+  await page.goto(`${origin}${stop.route === pageRoute('startupAd') ? '/' : stop.path}`, { waitUntil: 'domcontentloaded' })
   await page.locator(pageSelector(stop.route)).last().waitFor({ state: 'visible', timeout: 10_000 })
   await networkQuiet(page)
 }

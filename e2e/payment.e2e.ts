@@ -7,9 +7,10 @@ import { describe, expect, it } from 'vitest'
 import { PAY, checkoutFromMall, createOrderAtStandin, fillCheckoutAddress } from './commerceSteps'
 import { openLink, pageQuery, pageSelector, useE2E, waitForTopPage } from './harness'
 import { startAndOpen } from './mallJourney'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
-const ORDERS = 'pages/orders/index'
+const ORDERS = pageRoute('orders')
 const payPage = (page: Page) => page.locator(pageSelector(PAY)).last()
 const statusTitle = (page: Page) => payPage(page).locator('[data-pay-status-title]').textContent()
 const noticeTitle = (page: Page) => payPage(page).locator('[data-pay-notice-title]').textContent()
@@ -46,7 +47,7 @@ async function leaveAndReturn(page: Page, meanwhile: () => Promise<unknown>) {
 }
 
 async function openPayPage(page: Page, orderId: string) {
-  await openLink(page, `/pages/pay/index?orderId=${encodeURIComponent(orderId)}`)
+  await openLink(page, `${PAGE_PATHS.pay}?orderId=${encodeURIComponent(orderId)}`)
   await waitForTopPage(page, PAY)
   await expect.poll(() => payPage(page).locator('[data-pay-order-no]').textContent()).toBe(orderId)
 }
@@ -80,7 +81,7 @@ describe('payment', () => {
     const { page } = e2e
     const { token } = await e2e.standin.controls.signIn('13800000001')
     const orderId = await createOrderAtStandin(e2e.url, token)
-    await startAndOpen(page, e2e.url, `/pages/pay/index?orderId=${encodeURIComponent(orderId)}`, { vomu_token: token })
+    await startAndOpen(page, e2e.url, `${PAGE_PATHS.pay}?orderId=${encodeURIComponent(orderId)}`, { vomu_token: token })
     await waitForTopPage(page, PAY)
     await payPage(page).locator('[data-pay-submit]:not([disabled])').click()
     await (await wechatDialog(page)).locator('[data-modal-confirm]').click()
@@ -103,7 +104,7 @@ describe('payment', () => {
     const { token } = await e2e.standin.controls.signIn('13800000001')
     const orderId = await createOrderAtStandin(e2e.url, token)
     await e2e.standin.controls.script('GET', `/api/orders/${orderId}`, [{ status: 500, body: { message: '服务繁忙' } }])
-    await startAndOpen(page, e2e.url, `/pages/pay/index?orderId=${encodeURIComponent(orderId)}&amount=1&productName=x`, { vomu_token: token })
+    await startAndOpen(page, e2e.url, `${PAGE_PATHS.pay}?orderId=${encodeURIComponent(orderId)}&amount=1&productName=x`, { vomu_token: token })
     await waitForTopPage(page, PAY)
     await expect.poll(() => payPage(page).locator('[data-load-failure-text]').textContent()).toBe('服务繁忙')
     expect([await payPage(page).locator('[data-pay-amount]').count(), await payPage(page).locator('[data-pay-submit]').count()]).toEqual([0, 0])

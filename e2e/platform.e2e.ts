@@ -4,14 +4,15 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, openLink, pageSelector, readStorage, useE2E, waitForToast, waitForTopPage } from './harness'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const WEB_SHELL = 'pages/web-shell/index'
-const PLATFORM_LOGIN = 'pages/platform-login/index'
-const DASHBOARD = 'pages/platform/index'
-const APPLY = 'pages/merchant-apply/index'
-const CONSOLE = 'pages/merchant-console/index'
+const WEB_SHELL = pageRoute('webShell')
+const PLATFORM_LOGIN = pageRoute('platformLogin')
+const DASHBOARD = pageRoute('platform')
+const APPLY = pageRoute('merchantApply')
+const CONSOLE = pageRoute('merchantConsole')
 const APPLICANT = '13800000002'
 const ADMIN = { account: 'ops', password: 'Init-Pass-1' }
 
@@ -29,7 +30,7 @@ async function startAsMember(phone: string): Promise<Page> {
 }
 
 async function signInOnPlatformPage(page: Page, password = ADMIN.password) {
-  await openLink(page, '/pages/platform-login/index')
+  await openLink(page, PAGE_PATHS.platformLogin)
   await waitForTopPage(page, PLATFORM_LOGIN)
   const root = page.locator(pageSelector(PLATFORM_LOGIN))
   await root.locator('[data-platform-account]').fill(ADMIN.account)
@@ -41,7 +42,7 @@ async function signInOnPlatformPage(page: Page, password = ADMIN.password) {
 
 /** The institution application, as a member fills it in on the application page. */
 async function applyAsInstitution(page: Page): Promise<void> {
-  await openLink(page, '/pages/merchant-apply/index')
+  await openLink(page, PAGE_PATHS.merchantApply)
   await waitForTopPage(page, APPLY)
   const root = page.locator(pageSelector(APPLY))
   const field = (name: string) => root.locator(`[data-field="${name}"] input, textarea[data-field="${name}"]`)
@@ -117,7 +118,7 @@ describe('platform administrator', () => {
     await expect(dashboard.locator('[data-empty-panel]').textContent()).resolves.toContain('暂无待审核商户')
 
     const member = await startAsMember(APPLICANT)
-    await openLink(member, '/pages/merchant-console/index')
+    await openLink(member, PAGE_PATHS.merchantConsole)
     await waitForTopPage(member, CONSOLE, 5000)
     await expect(member.locator('[data-modal]', { has: member.locator('[data-modal-title]', { hasText: '审核中' }) }).count()).resolves.toBe(0)
   })

@@ -5,11 +5,12 @@
 import type { Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, readyShellFrame, useE2E, waitForTopPage } from './harness'
+import { pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const WEB_SHELL = 'pages/web-shell/index'
-const WEARABLES = 'pages/wearables/index'
+const WEB_SHELL = pageRoute('webShell')
+const WEARABLES = pageRoute('wearables')
 const PHONE = '13800000001'
 
 interface LogEntry {

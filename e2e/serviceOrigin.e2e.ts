@@ -9,10 +9,11 @@ import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findChromium } from '../scripts/chromium.mjs'
 import { CHROMIUM_ARGS, DIST_DIR, ROOT_DIR, shellFrame, startStandin, waitForTopPage, type TestStandin } from './harness'
+import { pageRoute } from '@/navigation/pagePaths'
 
 /** a network name for the loopback stand-in: to the app, an ordinary host */
 const HOST = 'corvana-lan.test'
-const WEB_SHELL = 'pages/web-shell/index'
+const WEB_SHELL = pageRoute('webShell')
 
 let browser: Browser
 let plain: TestStandin

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, pageSelector, toastsShown, useE2E, waitForTopPage } from './harness'
+import { pageRoute } from '@/navigation/pagePaths'
 
-const DIAGNOSTICS = 'pages/system-health/index'
-const SCREEN = 'pages/platform-screen/index'
+const DIAGNOSTICS = pageRoute('systemHealth')
+const SCREEN = pageRoute('platformScreen')
 
 const e2e = useE2E()
 

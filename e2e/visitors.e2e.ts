@@ -5,18 +5,19 @@ import type { Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { openApp, openLink, pageSelector, readStorage, readyShellFrame, signInInWebApp, toastsShown, topPage, useE2E, waitForTopPage } from './harness'
 import { signedInStorage } from './pageTour'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 // a step that does not come fails on its own line, well inside the test's time
 beforeEach(() => e2e.page.setDefaultTimeout(10_000))
 
-const WEB_SHELL = 'pages/web-shell/index'
-const CHECK = 'pages/health-check/index'
-const MY = 'pages/community-my/index'
-const ASK = 'pages/community-ask/index'
-const DETAIL = 'pages/community-detail/index'
-const CUSTOMER_AI = 'pages/customer-ai/index'
-const PLATFORM_LOGIN = 'pages/platform-login/index'
+const WEB_SHELL = pageRoute('webShell')
+const CHECK = pageRoute('healthCheck')
+const MY = pageRoute('communityMy')
+const ASK = pageRoute('communityAsk')
+const DETAIL = pageRoute('communityDetail')
+const CUSTOMER_AI = pageRoute('customerAi')
+const PLATFORM_LOGIN = pageRoute('platformLogin')
 const MEMBER = '13800000002'
 const ADMIN_PHONE = '13800000077'
 /** the customers of the stand-in's fixture, two merchants' */
@@ -138,10 +139,10 @@ describe('the customer-AI page', () => {
   it('shows nothing of the administrator\'s customers after a member signs in inside the web app', async () => {
     const { page } = e2e
     const adminToken = await startAsAdmin(page, false)
-    const root = await open(page, '/pages/customer-ai/index', CUSTOMER_AI)
+    const root = await open(page, PAGE_PATHS.customerAi, CUSTOMER_AI)
     await expect.poll(() => root.locator('[data-customer]').count()).toBe(CUSTOMER_NAMES.length)
 
-    await open(page, '/pages/web-shell/index?target=login', WEB_SHELL)
+    await open(page, `${PAGE_PATHS.webShell}?target=login`, WEB_SHELL)
     await signInInWebApp(await readyShellFrame(page), MEMBER)
     await backTo(page, CUSTOMER_AI)
     await expect.poll(async () => ((await readStorage(page, 'vomu_user_info')) as { phone?: string } | undefined)?.phone).toBe(MEMBER)

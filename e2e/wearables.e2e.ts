@@ -6,11 +6,12 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, openLink, readyShellFrame, signInByPhoneCode, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const WEB_SHELL = 'pages/web-shell/index'
-const WEARABLES = 'pages/wearables/index'
+const WEB_SHELL = pageRoute('webShell')
+const WEARABLES = pageRoute('wearables')
 const PHONE = '13800000001'
 const TIMEOUT = 20_000
 
@@ -29,7 +30,7 @@ async function signedInStorage(): Promise<Record<string, unknown>> {
 
 /** The wearables page, opened as a link from outside (the runtime's test drive). */
 async function openWearables(page: Page): Promise<void> {
-  await openLink(page, '/pages/wearables/index')
+  await openLink(page, PAGE_PATHS.wearables)
   await waitForTopPage(page, WEARABLES)
 }
 
@@ -53,9 +54,9 @@ async function confirmModal(page: Page, title: string): Promise<void> {
 
 /** A member signs in on the native login page over the open page (which stays until the login goes on to the member centre). */
 async function signInOverOpenPage(page: Page, phone: string): Promise<void> {
-  await openLink(page, '/pages/login/index')
-  await waitForTopPage(page, 'pages/login/index')
-  const login = page.locator('[data-page="pages/login/index"]').last()
+  await openLink(page, PAGE_PATHS.login)
+  await waitForTopPage(page, pageRoute('login'))
+  const login = page.locator(`[data-page="${pageRoute('login')}"]`).last()
   await login.locator('[data-backup-toggle]').click()
   await login.locator('[data-phone-input]').fill(phone)
   await login.locator('[data-code-input]').fill('123456')

@@ -3,12 +3,13 @@
 import type { ConsoleMessage, Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, openLink, PAGES_OPENED_SCRIPT, pageSelector, pagesOpened, readStorage, readyShellFrame, shellFrame, toastsShown, topPage, useE2E, waitForToast, waitForTopPage } from './harness'
+import { PAGE_PATHS, pageRoute } from '@/navigation/pagePaths'
 
 const e2e = useE2E()
 
-const WEB_SHELL = 'pages/web-shell/index'
-const WEARABLES = 'pages/wearables/index'
-const ABOUT = 'pages/about/index'
+const WEB_SHELL = pageRoute('webShell')
+const WEARABLES = pageRoute('wearables')
+const ABOUT = pageRoute('about')
 const PHONE = '13800000001'
 /** app-wide ring records that every account boundary removes */
 const RING_RECORDS = ['vomu_q37_local_acceptance_history_v1', 'vomu_q37_verified_activity_v1', 'q37_verified_battery_snapshot_v1']
@@ -191,8 +192,8 @@ describe('the back press', () => {
 
     // twenty quick returns to the shell on the devices page, by the back control and the back press in turn
     for (let i = 0; i < 20; i++) {
-      await openLink(page, '/pages/faq/index')
-      await waitForTopPage(page, 'pages/faq/index')
+      await openLink(page, PAGE_PATHS.faq)
+      await waitForTopPage(page, pageRoute('faq'))
       if (i % 2) await pressBack(page)
       else await page.locator('[data-navbar-back]').last().click()
       await waitForTopPage(page, WEB_SHELL)

@@ -3,9 +3,10 @@
 import type { ModalOptions } from '@/platform'
 import { requireLoginWith } from './requireLogin'
 import { errorMessage, type NavigationDeps } from './deps'
+import { PAGE_PATHS } from './pagePaths'
 
-export const MERCHANT_APPLY_PAGE_PATH = '/pages/merchant-apply/index'
-export const PLATFORM_LOGIN_PAGE_PATH = '/pages/platform-login/index'
+export const MERCHANT_APPLY_PAGE_PATH = PAGE_PATHS.merchantApply
+export const PLATFORM_LOGIN_PAGE_PATH = PAGE_PATHS.platformLogin
 
 type Follow = { action: 'navigateTo' | 'redirectTo'; url: string } | undefined
 

@@ -63,11 +63,9 @@ export const PAGE_PATHS = Object.freeze({
   customerAi: '/pages/customer-ai/index',
 } as const)
 
-export type PageName = keyof typeof PAGE_PATHS
-export type PagePath = (typeof PAGE_PATHS)[PageName]
-export type PageRoute = PagePath extends `/${infer Route}` ? Route : never
+type PageName = keyof typeof PAGE_PATHS
 
 /** The page's route: its path without the leading "/", as the runtime names the page. */
-export function pageRoute(name: PageName): PageRoute {
-  return PAGE_PATHS[name].slice(1) as PageRoute
+export function pageRoute(name: PageName): string {
+  return PAGE_PATHS[name].slice(1)
 }

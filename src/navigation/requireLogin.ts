@@ -1,10 +1,11 @@
 // The login prompt: pages ask it before an action that needs a signed-in user.
 import { TOKEN_KEY } from '../utils/api/tokenSession'
 import { defaultNavigationDeps, type NavigationDeps } from './deps'
+import { PAGE_PATHS } from './pagePaths'
 
 export const DEFAULT_LOGIN_MESSAGE = '登录后可继续使用该功能。'
 /** the web shell's sign-in target */
-export const LOGIN_TARGET_URL = '/pages/web-shell/index?target=login'
+export const LOGIN_TARGET_URL = `${PAGE_PATHS.webShell}?target=login`
 
 export interface RequireLoginOptions {
   /** also pass when a token is stored although the store is signed out (a sign-in inside the web app) */

@@ -5,6 +5,7 @@
 // "链接" tray.
 import { PLATFORM_LOGIN_PAGE_PATH } from './gates'
 import { openPage } from './'
+import { PAGE_PATHS } from './pagePaths'
 
 export interface TestDrive {
   openPage(link: string): Promise<void>
@@ -29,7 +30,7 @@ export const OUTSIDE_LINKS: readonly { label: string; link: string }[] = Object.
   { label: '关于', link: '/app/about' },
   { label: '常见问题', link: '/app/faq' },
   // no web path maps to these two
-  { label: '手机号登录', link: '/pages/login/index' },
+  { label: '手机号登录', link: PAGE_PATHS.login },
   { label: '平台端登录', link: PLATFORM_LOGIN_PAGE_PATH },
 ])
 

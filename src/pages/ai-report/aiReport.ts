@@ -4,10 +4,11 @@
 import type { DeviceMetric, HealthIndicator } from '@/services/health/recordParts'
 import { displayText, tableEntry } from '@/utils/display'
 import { isFilled, readErrorMessage, readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const PARTIAL_NOTICE = '部分健康数据暂不可用，已基于可用数据展示。'
 export const NO_SUMMARY_TEXT = '当前还没有完整 AI 结论。请先完成自检、上传报告或接入设备数据。'
-export const MALL_LINK = '/pages/products/index?recommendedService=LAB'
+export const MALL_LINK = `${PAGE_PATHS.products}?recommendedService=LAB`
 
 export const FALLBACK_READS = [
   '/api/health/ai-summary',
@@ -150,10 +151,10 @@ export function deviceLabel(metric: DeviceMetric): string {
 }
 
 export const SERVICE_TILES = [
-  { icon: 'compose', label: '报告上传', url: '/pages/health-report-upload/index' },
-  { icon: 'heart', label: '精准检测', url: '/pages/products/index' },
-  { icon: 'color', label: '营养方案', url: '/pages/products/index' },
-  { icon: 'home', label: '康养中心', url: '/pages/products/index' },
+  { icon: 'compose', label: '报告上传', url: PAGE_PATHS.healthReportUpload },
+  { icon: 'heart', label: '精准检测', url: PAGE_PATHS.products },
+  { icon: 'color', label: '营养方案', url: PAGE_PATHS.products },
+  { icon: 'home', label: '康养中心', url: PAGE_PATHS.products },
 ] as const
 
 /** Suggestions only when they are a list. */

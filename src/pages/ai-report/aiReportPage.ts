@@ -4,8 +4,9 @@
 import type { Dialogs, Navigation, Platform } from '@/platform'
 import { latestLoads } from '@/utils/api'
 import { loadAiAssessment, MALL_LINK, reportSummaryText, type Assessment } from './aiReport'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
-export const SELF_CHECK_PAGE = '/pages/health-check/index'
+export const SELF_CHECK_PAGE = PAGE_PATHS.healthCheck
 
 export interface AiReportState {
   assessment: Assessment | null

@@ -4,11 +4,12 @@
 import type { Dialogs } from '@/platform'
 import { grantedReward, readCheckInReply, readCheckInStatus, type CheckInStatus } from '@/services/checkIn/checkIn'
 import { readErrorMessage } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 const CHECK_IN_LOGIN_MESSAGE = '登录后可签到领取积分。'
 const CALENDAR_UNSYNCED = '签到日历暂未同步'
 const CHECK_IN_FAILED = '签到失败，请稍后再试'
-const POINTS_PAGE_PATH = '/pages/points/index'
+const POINTS_PAGE_PATH = PAGE_PATHS.points
 
 export interface CheckInState {
   status: CheckInStatus

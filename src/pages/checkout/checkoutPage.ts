@@ -40,6 +40,7 @@ import {
   type CheckoutQuery,
   type CouponLike,
 } from './checkoutModel'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const LOAD_LOGIN_MESSAGE = '登录后可确认订单并选择服务地址。'
 export const SUBMIT_LOGIN_MESSAGE = '登录后可提交订单。'
@@ -386,11 +387,11 @@ export function createCheckoutPage(state: CheckoutState, deps: CheckoutDeps) {
   }
 
   function goShopping(): void {
-    void deps.nav.switchTab('/pages/products/index').catch(() => undefined)
+    void deps.nav.switchTab(PAGE_PATHS.products).catch(() => undefined)
   }
 
   function openAddressBook(): void {
-    void nav.navigateTo('/pages/address/index').catch(() => undefined)
+    void nav.navigateTo(PAGE_PATHS.address).catch(() => undefined)
   }
 
   function dispose(): void {

@@ -4,11 +4,12 @@ import type { Dialogs, Navigation } from '@/platform'
 import { toCommunityTags, type CommunityTag } from '@/services/community/records'
 import type { AccountTicket } from '@/utils/api'
 import { readErrorMessage, readId, readRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const TAGS_PATH = '/api/community/tags'
 export const QUESTIONS_PATH = '/api/community/questions'
-export const DETAIL_PAGE = '/pages/community-detail/index'
-export const COMMUNITY_TAB = '/pages/community/index'
+export const DETAIL_PAGE = PAGE_PATHS.communityDetail
+export const COMMUNITY_TAB = PAGE_PATHS.community
 export const TITLE_MIN = 6
 export const TITLE_MAX = 80
 export const CONTENT_MIN = 10

@@ -4,10 +4,11 @@ import type { Dialogs, Navigation } from '@/platform'
 import { communityDisclaimer, toCommunityTags, type CommunityTag } from '@/services/community/records'
 import { latestLoads, type AccountTicket } from '@/utils/api'
 import { readErrorMessage, readNumberOr, readRecord, readRecords, readTextAsSent, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
-export const ASK_PAGE = '/pages/community-ask/index'
-export const COMMUNITY_TAB = '/pages/community/index'
-export const MALL_TAB = '/pages/products/index'
+export const ASK_PAGE = PAGE_PATHS.communityAsk
+export const COMMUNITY_TAB = PAGE_PATHS.community
+export const MALL_TAB = PAGE_PATHS.products
 export const ANSWER_MIN_LENGTH = 6
 export const LOAD_FAILED = '问题暂时不可用'
 

@@ -3,11 +3,12 @@
 import type { Navigation } from '@/platform'
 import { latestLoads, type AccountTicket } from '@/utils/api'
 import { firstGiven, pickFirst, readErrorMessage, readId, readNumberOr, readRecord, readRecords, readTextAsSent, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const MY_PATH = '/api/community/my'
-export const DETAIL_PAGE = '/pages/community-detail/index'
-export const ASK_PAGE = '/pages/community-ask/index'
-export const COMMUNITY_TAB = '/pages/community/index'
+export const DETAIL_PAGE = PAGE_PATHS.communityDetail
+export const ASK_PAGE = PAGE_PATHS.communityAsk
+export const COMMUNITY_TAB = PAGE_PATHS.community
 export const MY_FAILED = '社区服务暂时不可用，请稍后再试。'
 
 export interface MyQuestion {

@@ -6,10 +6,11 @@ import { communityDisclaimer, normalizeCommunityQuestion, type CommunityQuestion
 import { buildQuery, latestLoads } from '@/utils/api'
 import { pickFirst, readErrorMessage, readRecord } from '@/utils/records'
 import { localFeedFilters, type CommunityTopic } from './radar'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const FEED_PATH = '/api/community/feed'
 export const TRENDS_PATH = '/api/community/trends'
-export const DETAIL_PAGE = '/pages/community-detail/index'
+export const DETAIL_PAGE = PAGE_PATHS.communityDetail
 export const FEED_FAILED = '社区内容暂时不可用，请稍后再试'
 
 export interface CommunityFeedState {

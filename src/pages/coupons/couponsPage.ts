@@ -2,10 +2,11 @@
 // choosing a coupon: stored for the checkout, then the mall 350 ms after the
 // toast, unless the page unloads first.
 import type { Clock, Dialogs, Navigation, TimerHandle } from '@/platform'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const WALLET_LOGIN_MESSAGE = '登录后可查看和使用消费券。'
 export const USE_LOGIN_MESSAGE = '登录后可使用消费券。'
-export const MALL_PAGE_PATH = '/pages/products/index'
+export const MALL_PAGE_PATH = PAGE_PATHS.products
 export const NAVIGATION_DELAY_MS = 350
 
 export interface WalletDeps {

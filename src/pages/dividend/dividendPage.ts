@@ -6,8 +6,9 @@ import { latestLoads } from '@/utils/api'
 import type { JsonRecord } from '@/utils/records'
 import { shortToastText } from '@/utils/shortToast'
 import { EMPTY_TOAST_TEXT, loadDividendData, NO_RECORDS_TOAST, type DividendData } from './dividendData'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
-const CONTRIBUTION_PAGE = '/pages/contribution/index'
+const CONTRIBUTION_PAGE = PAGE_PATHS.contribution
 
 export interface DividendState {
   tab: 'overview' | 'history'

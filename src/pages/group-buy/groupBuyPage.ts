@@ -6,11 +6,12 @@ import { checkoutUrlForGroup, writeCheckoutItems } from '@/services/checkout/han
 import { groupDialogView, groupIdOf, hasProductIdentity, INCOMPLETE_GROUP_MESSAGE, isGroupFull, type GroupBuyGroup } from '@/services/groupBuy/groups'
 import type { GroupBuyAnswer } from '@/stores/groupBuy'
 import { guardPageOpenings } from '@/navigation/openGuard'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const GROUP_PAGE_LOGIN_MESSAGE = '登录后可参与拼团并查看我的拼团。'
 export const GROUP_JOIN_LOGIN_MESSAGE = '登录后可参与拼团。'
-export const MALL_PAGE_PATH = '/pages/products/index'
-export const ORDERS_PAGE_PATH = '/pages/orders/index'
+export const MALL_PAGE_PATH = PAGE_PATHS.products
+export const ORDERS_PAGE_PATH = PAGE_PATHS.orders
 export const NAVIGATION_DELAY_MS = 350
 export const FULL_GROUP_MESSAGE = '该拼团已满员，可选择其他拼团。'
 

@@ -4,6 +4,7 @@ import { SELF_CHECK_SYMPTOM_SYSTEMS } from '@/services/health/selfCheckCatalogue
 import { displayText } from '@/utils/display'
 import { formatDate, formatDateTime } from '@/utils/time'
 import { isFilled, readNumber, readRecord, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const LANDING_TILES = [
   { code: '身体', value: '9类', label: '身体系统' },
@@ -100,7 +101,7 @@ export function generationTime(result: JsonRecord): string {
 
 export function aiReportUrlFor(result: JsonRecord | null): string {
   const id = displayText(result?.selfCheckId) || displayText(result?.id)
-  return id ? `/pages/ai-report/index?selfCheckId=${encodeURIComponent(id)}` : '/pages/ai-report/index'
+  return id ? `${PAGE_PATHS.aiReport}?selfCheckId=${encodeURIComponent(id)}` : PAGE_PATHS.aiReport
 }
 
 export function historyRowOf(record: SelfCheckRecord): { label: string; score: string; date: string; counts: string } {

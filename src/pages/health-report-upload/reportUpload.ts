@@ -5,11 +5,12 @@ import { latestLoads } from '@/utils/api/latestLoads'
 import { mapWebPathToPage } from '@/utils/webPaths'
 import { displayText } from '@/utils/display'
 import { isFilled, readErrorMessage, readNumber, readRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const MAX_REPORT_MB = 10
 export const MAX_REPORT_BYTES = MAX_REPORT_MB * 1024 * 1024
 export const EXTRACT_TIMEOUT_MS = 30000
-export const AI_REPORT_PAGE = '/pages/ai-report/index'
+export const AI_REPORT_PAGE = PAGE_PATHS.aiReport
 export const READ_FAILED = '文件读取失败，请重试'
 export const NO_FILE_READING = '当前端暂不支持读取该文件，请换用图片上传'
 export const NO_IMAGE = '请先选择报告图片'

@@ -6,11 +6,12 @@ import { readVitalInput, VITAL_RANGES } from '@/services/health/vitalInputs'
 import { ABSENT_VALUE, displayText, tableEntry } from '@/utils/display'
 import { formatDate, formatDateTime } from '@/utils/time'
 import { firstText, isFilled, pickFirst, readErrorMessage, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const HOME_LOGIN_MESSAGE = '登录后可查看健康档案、AI报告和检测记录。'
 export const LINK_LOGIN_MESSAGE = '登录后可查看健康档案和AI报告。'
 export const SAVE_LOGIN_MESSAGE = '登录后可保存健康体征记录。'
-export const MALL_LINK = '/pages/products/index?recommendedService=LAB'
+export const MALL_LINK = `${PAGE_PATHS.products}?recommendedService=LAB`
 
 export const LEVEL_LABELS: Readonly<Record<string, string>> = { high: '重点关注', medium: '中度关注', low: '基础关注' }
 const LEVEL_COLORS: Readonly<Record<string, string>> = { high: '#DC2626', medium: '#D97706', low: '#059669' }
@@ -51,10 +52,10 @@ export interface NextAction {
 }
 
 export function nextActionOf(hasResult: boolean, reports: number, metrics: number): NextAction {
-  if (!hasResult) return { title: '先完成全面健康自检', desc: '建立风险画像，再生成健康建议和服务路径。', button: '开始', url: '/pages/health-check/index' }
-  if (!reports) return { title: '上传一份健康报告', desc: '补充体检、化验或评估数据，让 AI 报告更有依据。', button: '上传', url: '/pages/health-report-upload/index' }
+  if (!hasResult) return { title: '先完成全面健康自检', desc: '建立风险画像，再生成健康建议和服务路径。', button: '开始', url: PAGE_PATHS.healthCheck }
+  if (!reports) return { title: '上传一份健康报告', desc: '补充体检、化验或评估数据，让 AI 报告更有依据。', button: '上传', url: PAGE_PATHS.healthReportUpload }
   if (!metrics) return { title: '接入设备数据', desc: '同步步数、睡眠、心率等连续指标。', button: '接入', url: WEARABLES_PAGE_PATH }
-  return { title: '查看健康信息摘要', desc: '汇总问卷、资料和设备记录，便于个人查看。', button: '查看', url: '/pages/ai-report/index' }
+  return { title: '查看健康信息摘要', desc: '汇总问卷、资料和设备记录，便于个人查看。', button: '查看', url: PAGE_PATHS.aiReport }
 }
 
 function countOf(overview: JsonRecord, fields: string[], fallback: number): number {
@@ -92,7 +93,7 @@ export interface DataSourceEntry {
 export function dataSourcesOf(reports: number, summary: DeviceSummary): DataSourceEntry[] {
   const devices = readNumber(summary?.deviceCount) ?? 0
   return [
-    { key: 'report_upload', label: '报告上传', phase: '1期', status: reports ? '已入档' : '可使用', icon: 'compose', url: '/pages/health-report-upload/index' },
+    { key: 'report_upload', label: '报告上传', phase: '1期', status: reports ? '已入档' : '可使用', icon: 'compose', url: PAGE_PATHS.healthReportUpload },
     { key: 'manual_wearable', label: '穿戴/设备数据', phase: '1期', status: devices > 0 ? '已接入' : '可使用', icon: 'loop', url: WEARABLES_PAGE_PATH },
     { key: 'institution_report_api', label: '体检/检测机构接口', phase: '3期', status: '规划中', icon: 'settings', url: '' },
   ]

@@ -1,16 +1,17 @@
 // The home tab's fixed tables, its greeting and its hot group-buy cards.
 import { formatCatalogAmount } from '@/services/catalog/records'
 import { firstSetValue, givenText, readRecord, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
-export const MALL_TAB = '/pages/products/index'
-export const GROUP_BUY_PAGE = '/pages/group-buy/index'
+export const MALL_TAB = PAGE_PATHS.products
+export const GROUP_BUY_PAGE = PAGE_PATHS.groupBuy
 export const LAUNCH_MASK_MS = 1150
 
 export const homeQuickEntries = [
-  { name: '健康自检', route: '/pages/health-check/index', icon: 'activity' },
-  { name: '健康管理', route: '/pages/health/index', icon: 'heart' },
+  { name: '健康自检', route: PAGE_PATHS.healthCheck, icon: 'activity' },
+  { name: '健康管理', route: PAGE_PATHS.health, icon: 'heart' },
   { name: '健康商城', route: MALL_TAB, icon: 'shop' },
-  { name: '智能设备', route: '/pages/wearables/index', icon: 'loop' },
+  { name: '智能设备', route: PAGE_PATHS.wearables, icon: 'loop' },
 ] as const
 
 export const homeTopicCards = [

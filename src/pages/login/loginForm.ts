@@ -2,6 +2,7 @@
 // agreement tick, WeChat sign-in (or binding when already signed in).
 import type { Platform, TimerHandle } from '@/platform'
 import type { WechatProfile } from '@/platform/facilities/wechat'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export interface LoginState {
   phone: string
@@ -33,8 +34,8 @@ export interface LoginDeps {
   supportWechat: string
 }
 
-export const PROFILE_TAB = '/pages/profile/index'
-export const DIAGNOSTICS_PAGE = '/pages/system-health/index'
+export const PROFILE_TAB = PAGE_PATHS.profile
+export const DIAGNOSTICS_PAGE = PAGE_PATHS.systemHealth
 export const COUNTDOWN_SECONDS = 60
 export const AFTER_LOGIN_DELAY_MS = 600
 export const PROFILE_REASON = '用于建立健康档案和展示微信头像昵称'

@@ -21,8 +21,9 @@ import {
 } from '@/services/merchantApply/application'
 import type { AccountTicket } from '@/utils/api'
 import { readErrorMessage, readText, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
-const ALLIANCE_PAGE_PATH = '/pages/products/index'
+const ALLIANCE_PAGE_PATH = PAGE_PATHS.products
 
 export interface MerchantApplyState {
   form: ApplicationForm

@@ -6,10 +6,11 @@ import type { Dialogs } from '@/platform'
 import { latestLoads, replyRecord, type AccountTicket } from '@/utils/api'
 import { firstSet, readErrorMessage, readList, readNumberOr, readRecord, readText } from '@/utils/records'
 import { formatDateTime, formatPattern } from '@/utils/time'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
-export const INBOX_PAGE_PATH = '/pages/messages/index'
-export const DETAIL_PAGE_PATH = '/pages/messages/detail'
-export const LOGIN_TARGET_PATH = '/pages/web-shell/index?target=login'
+export const INBOX_PAGE_PATH = PAGE_PATHS.messages
+export const DETAIL_PAGE_PATH = PAGE_PATHS.messagesDetail
+export const LOGIN_TARGET_PATH = `${PAGE_PATHS.webShell}?target=login`
 export const INBOX_FAILED = '消息中心暂时不可用'
 export const DETAIL_FAILED = '消息详情暂时不可用'
 export const MARK_FAILED = '标记失败'

@@ -9,9 +9,10 @@ import type { Order } from '@/services/orders/orderModel'
 import { guardPageOpenings } from '@/navigation/openGuard'
 import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 import { appointmentOf, initialOrderFilter, ORDERS_LOGIN_MESSAGE, productIdOf, type OrderFilterKey } from './orderDetail'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
-export const MALL_PAGE_PATH = '/pages/products/index'
-export const HEALTH_PAGE_PATH = '/pages/health/index'
+export const MALL_PAGE_PATH = PAGE_PATHS.products
+export const HEALTH_PAGE_PATH = PAGE_PATHS.health
 
 export interface OrdersPageState {
   filter: OrderFilterKey
@@ -231,7 +232,7 @@ export function createOrdersPage(state: OrdersPageState, deps: OrdersPageDeps, q
       toast(answer.error || '售后申请提交失败')
       return
     }
-    void go(withQuery('/pages/ai-chat/index', { topic: 'after-sale', orderId: id }))
+    void go(withQuery(PAGE_PATHS.aiChat, { topic: 'after-sale', orderId: id }))
   }
 
   async function requestOrderFollowUp(order: Order): Promise<void> {
@@ -247,19 +248,19 @@ export function createOrdersPage(state: OrdersPageState, deps: OrdersPageDeps, q
       toast(answer.error || '随访申请提交失败')
       return
     }
-    void go(withQuery('/pages/ai-report/index', { orderId: id }))
+    void go(withQuery(PAGE_PATHS.aiReport, { orderId: id }))
   }
 
   function buyAgain(order: Order): void {
     closeDetail()
     const productId = productIdOf(order)
-    if (productId) void go(withQuery('/pages/product-detail/index', { id: productId }))
+    if (productId) void go(withQuery(PAGE_PATHS.productDetail, { id: productId }))
     else void toMall()
   }
 
   function openHealthSummary(order: Order): void {
     closeDetail()
-    void go(withQuery('/pages/ai-report/index', { orderId: orderActionId(order) }))
+    void go(withQuery(PAGE_PATHS.aiReport, { orderId: orderActionId(order) }))
   }
 
   return {

@@ -6,9 +6,10 @@ import { buildWechatAppPayOrder, isWechatAppPayOrderComplete, type WechatAppPayO
 import { centsToYuan, formatAmount, yuanToCents } from '@/utils/money'
 import { normalizePayStatus } from '@/services/orders/payment'
 import { readNumber, readRecord, readTextAsSent, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
-export const PAY_PAGE_PATH = '/pages/pay/index'
-export const ORDERS_PAGE_PATH = '/pages/orders/index'
+export const PAY_PAGE_PATH = PAGE_PATHS.pay
+export const ORDERS_PAGE_PATH = PAGE_PATHS.orders
 export const NO_PARAMS_MESSAGE = '微信支付参数未生成，请重新打开订单后再试。'
 export const INCOMPLETE_PARAMS_MESSAGE = '微信 App 支付参数不完整，请稍后重试。'
 export const SERVICE_UNAVAILABLE_MESSAGE = '支付服务暂时不可用，请稍后重试或联系客服。'

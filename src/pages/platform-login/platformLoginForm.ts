@@ -2,6 +2,7 @@
 // initial password the service may demand before the dashboard opens.
 import type { Platform, TimerHandle } from '@/platform'
 import { pickFirst, readBool, readErrorMessage } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export interface PlatformLoginState {
   account: string
@@ -30,7 +31,7 @@ export interface PlatformLoginDeps {
   log(level: 'warn' | 'error', ...values: unknown[]): void
 }
 
-export const PLATFORM_DASHBOARD_PAGE = '/pages/platform/index'
+export const PLATFORM_DASHBOARD_PAGE = PAGE_PATHS.platform
 export const ENTER_DASHBOARD_DELAY_MS = 400
 export const MIN_NEW_PASSWORD_LENGTH = 8
 

@@ -7,12 +7,13 @@ import { buildQuery } from '@/utils/api/query'
 import { guardPageOpenings } from '@/navigation/openGuard'
 import { isProductPurchasable, normalizeDetailProduct, purchaseBlockReason, type DetailProduct } from './detailProduct'
 import { isSet, readErrorMessage, readRecord, readTextAsSent, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const PURCHASE_LOGIN_MESSAGE = '登录后可下单、选择地址并同步积分权益。'
 export const ADDED_ACTION_TEXT = '已加入清单，可继续选购或去结算'
 export const BUYING_ACTION_TEXT = '正在进入确认订单...'
-export const MALL_PAGE_PATH = '/pages/products/index'
-export const GROUP_BUY_PAGE_PATH = '/pages/group-buy/index'
+export const MALL_PAGE_PATH = PAGE_PATHS.products
+export const GROUP_BUY_PAGE_PATH = PAGE_PATHS.groupBuy
 export const MAX_RECOMMENDATIONS = 8
 
 export interface DetailState {
@@ -179,11 +180,11 @@ export function createDetailPage(state: DetailState, deps: DetailDeps) {
     openGroupBuy,
     openMerchant(): void {
       const id = state.product?.merchantId
-      if (id) open(`/pages/merchant/index?${buildQuery({ id })}`)
+      if (id) open(`${PAGE_PATHS.merchant}?${buildQuery({ id })}`)
     },
     openRecommendation(product: DetailProduct): void {
       const id = readTextAsSent(product.id)
-      if (id) open(`/pages/product-detail/index?${buildQuery({ id })}`)
+      if (id) open(`${PAGE_PATHS.productDetail}?${buildQuery({ id })}`)
     },
     backToMall(): void {
       deps.nav.switchTab(MALL_PAGE_PATH).catch((error: unknown) => deps.log('warn', '[ProductDetail] back to mall failed:', error))

@@ -18,11 +18,12 @@ import { mapInSlices, type SliceOptions } from '@/utils/slices'
 import { parseQueryString } from '@/utils/pageQuery'
 import { MALL_PAGE_PATH, tabQueryKey } from '@/utils/webPaths'
 import type { MallSort } from './mallGrid'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const MALL_TAB_QUERY_KEY = tabQueryKey(MALL_PAGE_PATH)
-export const PRODUCT_DETAIL_PATH = '/pages/product-detail/index'
-export const MESSAGES_PATH = '/pages/messages/index'
-export const ORDERS_PATH = '/pages/orders/index'
+export const PRODUCT_DETAIL_PATH = PAGE_PATHS.productDetail
+export const MESSAGES_PATH = PAGE_PATHS.messages
+export const ORDERS_PATH = PAGE_PATHS.orders
 export const BANNER_KEYWORD = '智能手表'
 
 export interface MallState {

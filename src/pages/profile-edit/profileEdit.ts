@@ -6,6 +6,7 @@ import type { Clock, Dialogs, Navigation, TimerHandle } from '@/platform'
 import { ImageChoiceCancelled, NotAnImageError, type ImageChooserFacility } from '@/platform/facilities/imageChooser'
 import { avatarTile as drawAvatar, type AvatarTile } from '@/utils/avatar'
 import { readErrorMessage, readRecord, readText } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const GENDERS = ['男', '女', '保密'] as const
 export const CARTOON_AVATARS = ['cartoon:teal', 'cartoon:gold', 'cartoon:green', 'cartoon:blue'] as const
@@ -18,7 +19,7 @@ export const AVATAR_CHOICES: readonly { value: string; char: string }[] = [
   { value: 'cartoon:green', char: '健' },
 ]
 export const SAVE_BACK_DELAY_MS = 1000
-export const PENDING_ORDERS_PATH = '/pages/orders/index?status=pending'
+export const PENDING_ORDERS_PATH = `${PAGE_PATHS.orders}?status=pending`
 
 export interface ProfileForm {
   name: string

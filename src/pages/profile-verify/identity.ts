@@ -4,9 +4,10 @@
 import type { Dialogs } from '@/platform'
 import { latestLoads, type AccountTicket } from '@/utils/api'
 import { readErrorMessage, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const IDENTITY_PATH = '/api/auth/identity'
-export const LOGIN_TARGET_PATH = '/pages/web-shell/index?target=login'
+export const LOGIN_TARGET_PATH = `${PAGE_PATHS.webShell}?target=login`
 
 export const ID_TYPES: readonly { value: string; label: string }[] = [
   { value: 'id_card', label: '居民身份证' },

@@ -5,6 +5,7 @@ import type { CheckInStatus } from '@/services/checkIn/checkIn'
 import { avatarTile, type AvatarTile } from '@/utils/avatar'
 import { firstText, readRecord, readText } from '@/utils/records'
 import { formatDate } from '@/utils/time'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const DEFAULT_MEMBER_NAME = '健康会员'
 
@@ -106,12 +107,12 @@ export interface MenuEntry {
 
 const entry = (label: string, icon: string, path: string, tint: string, colour: string, word?: string): MenuEntry => ({ label, icon, path, tint, colour, word })
 
-export const ORDERS_PATH = '/pages/orders/index'
-export const MESSAGES_PATH = '/pages/messages/index'
-export const POINTS_PATH = '/pages/points/index'
-export const MY_SERVICES_PATH = '/pages/my-services/index'
-export const LOGIN_PATH = '/pages/web-shell/index?target=login'
-export const HEALTH_CHECK_PATH = '/pages/health-check/index'
+export const ORDERS_PATH = PAGE_PATHS.orders
+export const MESSAGES_PATH = PAGE_PATHS.messages
+export const POINTS_PATH = PAGE_PATHS.points
+export const MY_SERVICES_PATH = PAGE_PATHS.myServices
+export const LOGIN_PATH = `${PAGE_PATHS.webShell}?target=login`
+export const HEALTH_CHECK_PATH = PAGE_PATHS.healthCheck
 
 export type OrderCountKey = 'pendingCount' | 'paidCount' | 'shippedCount' | 'completedCount'
 export type BenefitKey = 'checkIn' | 'points' | 'contribution' | 'coupons' | 'dividend'
@@ -119,9 +120,9 @@ export type BenefitKey = 'checkIn' | 'points' | 'contribution' | 'coupons' | 'di
 export const profileMenus = {
   workbench: [
     entry('健康自检', 'stethoscope', HEALTH_CHECK_PATH, '#ECFEFF', '#0891B2'),
-    entry('上传报告', 'compose', '/pages/health-report-upload/index', '#EFF6FF', '#2563EB'),
-    entry('分析报告', 'chart', '/pages/ai-report/index', '#F5F3FF', '#7C3AED'),
-    entry('查看报告', 'list', '/pages/web-shell/index?target=reports', '#F0FDF4', '#16A34A'),
+    entry('上传报告', 'compose', PAGE_PATHS.healthReportUpload, '#EFF6FF', '#2563EB'),
+    entry('分析报告', 'chart', PAGE_PATHS.aiReport, '#F5F3FF', '#7C3AED'),
+    entry('查看报告', 'list', `${PAGE_PATHS.webShell}?target=reports`, '#F0FDF4', '#16A34A'),
   ],
   orderStatuses: [
     { key: 'pending', count: 'pendingCount' as OrderCountKey, ...entry('待付款', 'wallet', ORDERS_PATH, '#FFF7ED', '#EA580C') },
@@ -130,27 +131,27 @@ export const profileMenus = {
     { key: 'completed', count: 'completedCount' as OrderCountKey, ...entry('已完成', 'checkmarkempty', ORDERS_PATH, '#F0FDF4', '#16A34A') },
   ],
   learning: [
-    entry('直播课程', 'calendar', '/pages/academy/live/index', '#FEF2F2', '#DC2626', '进入'),
-    entry('健康社区', 'chatbubble', '/pages/community/index', '#ECFEFF', '#0891B2', '进入'),
-    entry('发起提问', 'compose', '/pages/community-ask/index', '#FFF7ED', '#EA580C', '提问'),
-    entry('Tavlo学院', 'medal', '/pages/academy/index', '#F5F3FF', '#7C3AED', '学习'),
+    entry('直播课程', 'calendar', PAGE_PATHS.academyLive, '#FEF2F2', '#DC2626', '进入'),
+    entry('健康社区', 'chatbubble', PAGE_PATHS.community, '#ECFEFF', '#0891B2', '进入'),
+    entry('发起提问', 'compose', PAGE_PATHS.communityAsk, '#FFF7ED', '#EA580C', '提问'),
+    entry('Tavlo学院', 'medal', PAGE_PATHS.academy, '#F5F3FF', '#7C3AED', '学习'),
   ],
   benefits: [
-    { key: 'checkIn' as BenefitKey, ...entry('每日签到', 'gift', '/pages/check-in/index', '#F0FDF4', '#16A34A') },
+    { key: 'checkIn' as BenefitKey, ...entry('每日签到', 'gift', PAGE_PATHS.checkIn, '#F0FDF4', '#16A34A') },
     { key: 'points' as BenefitKey, ...entry('积分', 'star', POINTS_PATH, '#FFFBEB', '#D97706') },
-    { key: 'contribution' as BenefitKey, ...entry('贡献值', 'medal', '/pages/contribution/index', '#F5F3FF', '#7C3AED') },
-    { key: 'coupons' as BenefitKey, ...entry('消费券', 'gift', '/pages/coupons/index', '#FFF7ED', '#EA580C') },
-    { key: 'dividend' as BenefitKey, ...entry('分红权益', 'wallet', '/pages/dividend/index', '#ECFEFF', '#0891B2') },
+    { key: 'contribution' as BenefitKey, ...entry('贡献值', 'medal', PAGE_PATHS.contribution, '#F5F3FF', '#7C3AED') },
+    { key: 'coupons' as BenefitKey, ...entry('消费券', 'gift', PAGE_PATHS.coupons, '#FFF7ED', '#EA580C') },
+    { key: 'dividend' as BenefitKey, ...entry('分红权益', 'wallet', PAGE_PATHS.dividend, '#ECFEFF', '#0891B2') },
   ],
-  coCreation: [entry('共创中心', 'shop', '/pages/channel/index', '#FFFBEB', '#D97706', '进入')],
+  coCreation: [entry('共创中心', 'shop', PAGE_PATHS.channel, '#FFFBEB', '#D97706', '进入')],
   account: [
-    entry('实名认证', 'checkmarkempty', '/pages/profile-verify/index', '#F0FDF4', '#16A34A', '进入'),
-    entry('我的地址', 'location', '/pages/address/index', '#ECFEFF', '#0891B2', '进入'),
-    entry('专业服务', 'staff', '/pages/experts/index', '#EFF6FF', '#2563EB', '进入'),
-    entry('我的社区', 'chatbubble', '/pages/community-my/index', '#F5F3FF', '#7C3AED', '进入'),
-    entry('发票申请', 'compose', '/pages/invoices/index', '#FFF7ED', '#EA580C', '进入'),
-    entry('关于Corvana', 'info', '/pages/about/index', '#F8FAFC', '#475569', '进入'),
-    entry('联系客服', 'chatbubble', '/pages/ai-chat/index', '#ECFEFF', '#0891B2', '进入'),
+    entry('实名认证', 'checkmarkempty', PAGE_PATHS.profileVerify, '#F0FDF4', '#16A34A', '进入'),
+    entry('我的地址', 'location', PAGE_PATHS.address, '#ECFEFF', '#0891B2', '进入'),
+    entry('专业服务', 'staff', PAGE_PATHS.experts, '#EFF6FF', '#2563EB', '进入'),
+    entry('我的社区', 'chatbubble', PAGE_PATHS.communityMy, '#F5F3FF', '#7C3AED', '进入'),
+    entry('发票申请', 'compose', PAGE_PATHS.invoices, '#FFF7ED', '#EA580C', '进入'),
+    entry('关于Corvana', 'info', PAGE_PATHS.about, '#F8FAFC', '#475569', '进入'),
+    entry('联系客服', 'chatbubble', PAGE_PATHS.aiChat, '#ECFEFF', '#0891B2', '进入'),
   ],
 } as const
 

@@ -3,13 +3,14 @@
 // are one piece of code: what differs between them is a ChannelVariant.
 import { BIND_SOURCE, boundReferrer, firstString } from './inviteCode'
 import { firstGiven, isGiven, readList, readNumber, readNumberOr, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const APPLICATION_STATUS_FALLBACK = 'not_submitted'
-export const MERCHANT_CONSOLE_PAGE = '/pages/merchant-console/index'
-export const MERCHANT_APPLY_PAGE = '/pages/merchant-apply/index'
-export const CUSTOMER_AI_PAGE = '/pages/customer-ai/index'
-export const CHANNEL_PAGE = '/pages/channel/index'
-export const POSTER_PAGE = '/pages/channel-poster/index'
+export const MERCHANT_CONSOLE_PAGE = PAGE_PATHS.merchantConsole
+export const MERCHANT_APPLY_PAGE = PAGE_PATHS.merchantApply
+export const CUSTOMER_AI_PAGE = PAGE_PATHS.customerAi
+export const CHANNEL_PAGE = PAGE_PATHS.channel
+export const POSTER_PAGE = PAGE_PATHS.channelPoster
 
 export const COPY_TEXTS = { copied: '推广链接已复制', failed: '复制失败，请长按链接复制' } as const
 

@@ -6,6 +6,7 @@ import type { KeyValueStorage } from '@/platform'
 import { readAccountRecord, registerAccountStorageKeys, registerAccountStoragePrefix, withAccountScope } from '@/utils/api/accountRecords'
 import { buildQuery } from '@/utils/api/query'
 import { firstText, isSet, readRecord, readText, readTextAsSent, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const CHECKOUT_ITEMS_KEY = 'vomu_checkout_items'
 export const LAST_CHECKOUT_ADDRESS_KEY = 'vomu_last_checkout_address'
@@ -15,8 +16,8 @@ export const SELECTED_COUPON_KEY = 'checkout_selected_coupon'
 export const PAYMENT_SNAPSHOT_PREFIX = 'vomu_payment_snapshot:'
 export const ADDRESS_SELECTED_EVENT = 'address:selected'
 
-export const CHECKOUT_PAGE_PATH = '/pages/checkout/index'
-export const PAY_PAGE_PATH = '/pages/pay/index'
+export const CHECKOUT_PAGE_PATH = PAGE_PATHS.checkout
+export const PAY_PAGE_PATH = PAGE_PATHS.pay
 
 /** the keys of one member's purchase road, removed when the account changes */
 export const CHECKOUT_HANDOFF_KEYS: readonly string[] = Object.freeze([

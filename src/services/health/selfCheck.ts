@@ -5,6 +5,7 @@ import { WEARABLES_PAGE_PATH } from '@/utils/webPaths'
 import { displayText } from '@/utils/display'
 import { readVitalInput, VITAL_RANGES } from './vitalInputs'
 import { firstGivenValue, givenText, isGiven, pickFirst, readId, readNumber, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export type RiskLevel = 'high' | 'medium' | 'low'
 
@@ -173,7 +174,7 @@ function buildNextAction(level: unknown, bmiKnown: boolean, demand: string, exam
       priority: '优先确认',
       title: '先确认是否需要及时就医',
       desc: '本次自检包含需要优先核对的身体信号；如果症状明显、持续或加重，请及时到正规医疗机构评估。',
-      url: '/pages/ai-report/index',
+      url: PAGE_PATHS.aiReport,
       label: '查看依据',
     }
   }
@@ -182,7 +183,7 @@ function buildNextAction(level: unknown, bmiKnown: boolean, demand: string, exam
       priority: '优先行动',
       title: '先完善重点检查并咨询专业人员',
       desc: '本次自检信号较集中，建议带着自检结果补充检查或咨询医生/机构专业人员，确认下一步健康管理边界。',
-      url: '/pages/ai-report/index',
+      url: PAGE_PATHS.aiReport,
       label: '查看 AI 报告',
     }
   }
@@ -191,7 +192,7 @@ function buildNextAction(level: unknown, bmiKnown: boolean, demand: string, exam
       priority: '2-4周内',
       title: '补充报告或设备数据做交叉验证',
       desc: '当前已有一定健康负荷，建议上传检测报告或补充连续指标，让 AI 报告从自填线索升级为多来源评估。',
-      url: '/pages/health-report-upload/index',
+      url: PAGE_PATHS.healthReportUpload,
       label: '上传报告',
     }
   }
@@ -200,7 +201,7 @@ function buildNextAction(level: unknown, bmiKnown: boolean, demand: string, exam
       priority: '常规跟踪',
       title: '建立30天健康管理观察',
       desc: `先按${examNames}做常规跟踪，再结合 AI 报告阶段复盘。`,
-      url: '/pages/ai-report/index',
+      url: PAGE_PATHS.aiReport,
       label: '查看 AI 报告',
     }
   }
@@ -208,15 +209,15 @@ function buildNextAction(level: unknown, bmiKnown: boolean, demand: string, exam
     priority: '完善档案',
     title: '补齐基础画像和核心诉求',
     desc: '当前风险较低，但资料还可继续完善。补齐诉求、报告和设备数据后，后续建议会更贴近实际情况。',
-    url: '/pages/health-check/index',
+    url: PAGE_PATHS.healthCheck,
     label: '继续自检',
   }
 }
 
 const SERVICES: readonly JsonRecord[] = [
-  { code: 'SVC', title: '机构顾问服务', desc: '建议由机构顾问结合报告做一对一健康管理建议确认。', url: '/pages/products/index' },
-  { code: 'LAB', title: '肠道菌群基因检测', desc: '适合消化不适、代谢异常、免疫波动人群。', url: '/pages/products/index' },
-  { code: 'AI', title: '健康信息摘要', desc: '结合健康指标、设备数据和自检结果整理健康管理信息。', url: '/pages/ai-report/index' },
+  { code: 'SVC', title: '机构顾问服务', desc: '建议由机构顾问结合报告做一对一健康管理建议确认。', url: PAGE_PATHS.products },
+  { code: 'LAB', title: '肠道菌群基因检测', desc: '适合消化不适、代谢异常、免疫波动人群。', url: PAGE_PATHS.products },
+  { code: 'AI', title: '健康信息摘要', desc: '结合健康指标、设备数据和自检结果整理健康管理信息。', url: PAGE_PATHS.aiReport },
   { code: 'DEV', title: '设备接入', desc: '接入步数、心率、睡眠等真实指标进入健康档案。', url: WEARABLES_PAGE_PATH },
 ]
 

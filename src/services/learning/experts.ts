@@ -3,12 +3,13 @@
 // the price label of a bookable service.
 import { replyRecord } from '@/utils/api'
 import { firstSet, isSet, readErrorMessage, readList, readNumber, readNumberOr, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const EXPERTS_PATH = '/api/merchants?sort=rating&pageSize=100'
-export const EXPERT_DETAIL_PAGE = '/pages/expert-detail/index'
-export const STOREFRONT_PAGE = '/pages/merchant/index'
-export const PRODUCT_DETAIL_PAGE = '/pages/product-detail/index'
-export const MALL_TAB = '/pages/products/index'
+export const EXPERT_DETAIL_PAGE = PAGE_PATHS.expertDetail
+export const STOREFRONT_PAGE = PAGE_PATHS.merchant
+export const PRODUCT_DETAIL_PAGE = PAGE_PATHS.productDetail
+export const MALL_TAB = PAGE_PATHS.products
 
 export const EXPERTS_LOAD_FAILED = '专业服务加载失败，请稍后重试'
 export const EXPERT_DETAIL_LOAD_FAILED = '专业服务详情加载失败'

@@ -4,6 +4,7 @@
 import type { Navigation } from '@/platform'
 import { formatChineseMonthDay } from '@/utils/time'
 import { firstSet, isSet, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const liveDisclaimer = '直播内容仅用于健康管理学习与交流，不替代医疗诊断、治疗方案或用药建议。'
 
@@ -14,8 +15,8 @@ export const liveProviderDefaults = Object.freeze({
 })
 
 export const LIVE_ROOMS_PATH = '/api/live/rooms'
-export const LIVE_ROOM_PAGE = '/pages/live/index'
-export const LIVE_SCHEDULE_PAGE = '/pages/academy/live/index'
+export const LIVE_ROOM_PAGE = PAGE_PATHS.live
+export const LIVE_SCHEDULE_PAGE = PAGE_PATHS.academyLive
 export const LIVE_SCHEDULE_UNAVAILABLE = '直播排期暂时不可用'
 export const VOD_REPLAY = 'vod_replay'
 export const DEFAULT_ROOM_TITLE = 'Tavlo学院直播'

@@ -3,6 +3,7 @@
 // normalised origin and path, so "/app/../admin" does not pass as "/app".
 import { getBaseUrl } from '@/app/settings'
 import { WEARABLES_PAGE_PATH } from '@/utils/webPaths'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
 export const WEB_SHELL_ALLOWED_PATHS = ['/app', '/auth/login'] as const
 export const WEB_SHELL_LOGIN_PATH = '/auth/login?next=%2Fapp'
@@ -10,7 +11,7 @@ export const WEB_SHELL_REPORTS_PATH = '/app/reports'
 export const TRUSTED_DEVICES_PATH = '/app/devices'
 
 export const WEARABLES_PAGE = WEARABLES_PAGE_PATH
-export const ABOUT_PAGE = '/pages/about/index'
+export const ABOUT_PAGE = PAGE_PATHS.about
 
 /** Web paths (without a trailing "/") that open native pages. */
 export const NATIVE_PAGE_BY_WEB_PATH: Readonly<Record<string, string>> = Object.freeze({

@@ -12,8 +12,9 @@ import {
 } from '@/services/learning/live'
 import { latestLoads } from '@/utils/api'
 import { readErrorMessage } from '@/utils/records'
+import { PAGE_PATHS } from '@/navigation/pagePaths'
 
-const COMMUNITY_TAB = '/pages/community/index'
+const COMMUNITY_TAB = PAGE_PATHS.community
 
 export interface LiveScheduleState {
   rooms: LiveRoom[]

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type MemoryPlatform } from '@/platform/memory'
 import { setToken, TOKEN_KEY } from '@/utils/api'
 import { installApiTestPlatform } from '@/testing/apiPlatform'
-import { useOrdersStore } from './orders'
+import { APPOINTMENT_NOT_SAVED, useOrdersStore } from './orders'
 
 let p: MemoryPlatform
 const ok = (data: unknown) => ({ status: 200, data: { code: 0, success: true, data } })
@@ -107,27 +107,22 @@ describe('orders store', () => {
     expect(await refused).toEqual({ success: false, error: '暂不可随访' })
   })
 
-  it('saveAppointment holds the order the reply named in its place, keeps the held one for a reply naming none or for an earlier member, and raises a failure after recording it', async () => {
+  it('saveAppointment answers the order the reply named and leaves the list as it was; a reply naming none answers null, an empty success and a failure raise after recording it', async () => {
     const store = useOrdersStore()
     store.orders = [store.normalizeOrder({ id: 'a1', status: 'paid' })]
     const held = store.orders[0]
     const named = store.saveAppointment('a1', '2026-12-30 10:00', '上午')
     await respond(0, ok({ id: 'a1', status: 'paid', appointment: { time: '2026-12-30 10:00', note: '上午', status: 'pending' } }))
-    expect([(await named)?.appointment, store.orders[0] === held, store.orders[0].appointment]).toEqual([{ time: '2026-12-30 10:00', note: '上午', status: 'pending' }, false, (await named)?.appointment])
-    const kept = store.orders[0]
+    expect([(await named)?.appointment, store.orders[0]]).toEqual([{ time: '2026-12-30 10:00', note: '上午', status: 'pending' }, held])
     const unnamed = store.saveAppointment('a1', '2026-12-31 09:00', '')
     await respond(0, ok({ saved: true }))
-    expect([await unnamed, store.orders[0]]).toEqual([null, kept])
+    expect([await unnamed, store.orders[0]]).toEqual([null, held])
+    const empty = store.saveAppointment('a1', '2026-12-31 09:00', '').catch((failure: unknown) => failure)
+    await respond(0, ok(null))
+    expect([((await empty) as Error).message, store.error, store.orders[0]]).toEqual([APPOINTMENT_NOT_SAVED, APPOINTMENT_NOT_SAVED, held])
     const refused = store.saveAppointment('a1', '2026-12-31 09:00', '').catch((failure: unknown) => failure)
     await respond(0, failed('预约已满'))
-    expect([((await refused) as Error).message, store.error, store.orders[0]]).toEqual(['预约已满', '预约已满', kept])
-    const late = store.saveAppointment('a1', '2027-01-02 09:00', '')
-    await flushPromises()
-    setToken('tok-b')
-    store.orders = [kept]
-    await respond(0, ok({ id: 'a1', status: 'paid', appointment: { time: '2027-01-02 09:00' } }))
-    await late
-    expect(store.orders[0]).toBe(kept)
+    expect([((await refused) as Error).message, store.error, store.orders[0]]).toEqual(['预约已满', '预约已满', held])
   })
 
   it('an account change empties the store and drops the earlier account\'s reply', async () => {

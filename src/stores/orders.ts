@@ -39,6 +39,8 @@ export interface ServiceRequestAnswer {
 }
 
 export const ORDER_NOT_FOUND_MESSAGE = '订单不存在'
+/** an appointment answered with a success that carries nothing */
+export const APPOINTMENT_NOT_SAVED = '预约保存失败，请稍后重试'
 
 const orderPath = (id: unknown, action = ''): string => `/api/orders/${encodeURIComponent(String(id ?? ''))}${action ? `/${action}` : ''}`
 const innerOrder = (reply: unknown): unknown => readRecord(reply)?.order ?? reply
@@ -266,14 +268,20 @@ export const useOrdersStore = defineStore('orders', () => {
    * place of the earlier one), or null when it named none: the held order then
    * stays as it was. Raises a failure after recording it.
    */
+  /**
+   * The order the reply named (null when it named none). The list keeps its
+   * copy until its next read; a success that carries nothing is no save.
+   */
   async function saveAppointment(id: string, time: string, note: string): Promise<Order | null> {
     const body = { time, appointmentTime: time, appointment_time: time, note, appointmentNote: note, appointment_note: note }
     const { reply, current } = await call(() => api.post(orderPath(id, 'appointment'), body))
+    if (!isGiven(reply) || isEnvelopeBody(reply)) {
+      if (current) error.value = APPOINTMENT_NOT_SAVED
+      throw new Error(APPOINTMENT_NOT_SAVED)
+    }
     const record = readRecord(reply)
     if (!record || !isGiven(record.id) || record.id === '') return null
-    const order = normalizeOrder(record, 0)
-    if (current) replaceHeld(id, () => order)
-    return order
+    return normalizeOrder(record, 0)
   }
 
   async function serviceRequest(id: unknown, action: string, body: JsonRecord, apply: (order: Order, reply: unknown) => Order): Promise<ServiceRequestAnswer> {

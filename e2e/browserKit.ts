@@ -8,7 +8,7 @@ import { chromiumMissingMessage, findChromium } from '../scripts/chromium.mjs'
 import { startStandin as startStandinServer, type RunningStandin } from '../standin/server'
 import type { Json, LoggedCall, ScriptedReply, StandinUser } from '../standin/state'
 import { STORAGE_PREFIX } from '../src/platform/browser/storage'
-import { pageRoute } from '../src/navigation/pagePaths'
+import { pageRoute } from '../src/utils/pagePaths'
 
 export const ROOT_DIR = resolve(import.meta.dirname, '..')
 export const DIST_DIR = join(ROOT_DIR, 'dist')

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { CHECKOUT, DETAIL, PAY, checkoutByDetailLink, fillCheckoutAddress } from './commerceSteps'
 import { pageQuery, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
 import { startAndOpen } from './mallJourney'
-import { PAGE_PATHS, pageRoute } from '../src/navigation/pagePaths'
+import { PAGE_PATHS, pageRoute } from '../src/utils/pagePaths'
 
 const e2e = useE2E()
 

@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { MALL, mallRoot, startAndOpen } from './mallJourney'
 import { pageSelector, waitForTopPage } from './browserKit'
-import { PAGE_PATHS, pageRoute } from '../src/navigation/pagePaths'
+import { PAGE_PATHS, pageRoute } from '../src/utils/pagePaths'
 
 export const DETAIL = pageRoute('productDetail')
 export const CHECKOUT = pageRoute('checkout')

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, openLink, pageSelector, useE2E, waitForTopPage } from './harness'
-import { PAGE_PATHS, pageRoute } from '../src/navigation/pagePaths'
+import { PAGE_PATHS, pageRoute } from '../src/utils/pagePaths'
 
 const COMMUNITY = pageRoute('community')
 const DETAIL = pageRoute('communityDetail')

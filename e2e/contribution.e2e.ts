@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { startSignedIn as startAppSignedIn, openLink, pageSelector, readyShellFrame, signInByPhoneCode, signOutInWebApp, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
-import { PAGE_PATHS, pageRoute } from '../src/navigation/pagePaths'
+import { PAGE_PATHS, pageRoute } from '../src/utils/pagePaths'
 
 const e2e = useE2E()
 

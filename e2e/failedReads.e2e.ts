@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { useE2E } from './harness'
 import { PHONE_CONTEXT, signedInStorage, startTour, TOUR, TOUR_MEMBER, visit } from './pageTour'
-import { pageRoute } from '../src/navigation/pagePaths'
+import { pageRoute } from '../src/utils/pagePaths'
 
 const e2e = useE2E()
 const FAILURE = '服务暂时不可用'

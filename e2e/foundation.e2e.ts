@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, pageSelector, pageQuery, readStorage, toastsShown, topPage, useE2E, waitForTopPage } from './harness'
-import { pageRoute } from '../src/navigation/pagePaths'
+import { pageRoute } from '../src/utils/pagePaths'
 
 const ADVERT = pageRoute('startupAd')
 const WEB_SHELL = pageRoute('webShell')

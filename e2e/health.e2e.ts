@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it, vi } from 'vitest'
 import { openApp, openLink, pageSelector, useE2E, waitForToast, waitForTopPage } from './harness'
-import { PAGE_PATHS, pageRoute } from '../src/navigation/pagePaths'
+import { PAGE_PATHS, pageRoute } from '../src/utils/pagePaths'
 
 const HOME = pageRoute('health')
 const CHECK = pageRoute('healthCheck')

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { deriveAccountScope } from '../src/utils/accountScope'
 import { openApp, pageQuery, pageSelector, useE2E, waitForTopPage } from './harness'
-import { PAGE_PATHS, pageRoute } from '../src/navigation/pagePaths'
+import { PAGE_PATHS, pageRoute } from '../src/utils/pagePaths'
 
 const WEB_SHELL = pageRoute('webShell')
 const PHONE = '13800000001'

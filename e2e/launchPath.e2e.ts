@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, pageQuery, pageSelector, topPage, useE2E, waitForTopPage } from './harness'
-import { pageRoute } from '../src/navigation/pagePaths'
+import { pageRoute } from '../src/utils/pagePaths'
 
 const ADVERT = pageRoute('startupAd')
 const ORDERS = pageRoute('orders')

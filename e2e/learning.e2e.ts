@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, openLink, pageQuery, pageSelector, toastsShown, useE2E, waitForToast, waitForTopPage } from './harness'
-import { PAGE_PATHS, pageRoute } from '../src/navigation/pagePaths'
+import { PAGE_PATHS, pageRoute } from '../src/utils/pagePaths'
 
 const EXPERTS = pageRoute('experts')
 const EXPERT = pageRoute('expertDetail')

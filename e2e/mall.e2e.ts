@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openLink, pageQuery, readStorage, toastsShown, useE2E, waitForTopPage } from './harness'
 import { MALL, mallCardIds, mallRoot, startAndOpen } from './mallJourney'
-import { PAGE_PATHS, pageRoute } from '../src/navigation/pagePaths'
+import { PAGE_PATHS, pageRoute } from '../src/utils/pagePaths'
 
 const e2e = useE2E()
 

@@ -4,7 +4,7 @@
 // mall's first render on. No test runner here, so the bench can use it.
 import type { Page } from 'playwright-core'
 import { openApp, openLink, pageSelector, waitForTopPage } from './browserKit'
-import { pageRoute } from '../src/navigation/pagePaths'
+import { pageRoute } from '../src/utils/pagePaths'
 
 export const MALL = pageRoute('products')
 const WEB_SHELL = pageRoute('webShell')

@@ -2,7 +2,7 @@
 // the link, the detail dialog, and cancelling a pending order at the service.
 import { describe, expect, it } from 'vitest'
 import { openLink, pageSelector, startSignedIn, useE2E, waitForToast, waitForTopPage } from './harness'
-import { pageRoute } from '../src/navigation/pagePaths'
+import { pageRoute } from '../src/utils/pagePaths'
 
 const e2e = useE2E()
 const ORDERS = pageRoute('orders')

@@ -5,7 +5,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core'
 import { PAGES } from '../src/main/pages'
 import { openApp, pageSelector } from './browserKit'
-import { pageRoute } from '../src/navigation/pagePaths'
+import { pageRoute } from '../src/utils/pagePaths'
 
 /** the member the signed-in tour signs in as: the stand-in's first member, who holds orders, points and a health record */
 export const TOUR_MEMBER = '13800000001'

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { PAY, checkoutFromMall, createOrderAtStandin, fillCheckoutAddress } from './commerceSteps'
 import { openLink, pageQuery, pageSelector, useE2E, waitForTopPage } from './harness'
 import { startAndOpen } from './mallJourney'
-import { PAGE_PATHS, pageRoute } from '../src/navigation/pagePaths'
+import { PAGE_PATHS, pageRoute } from '../src/utils/pagePaths'
 
 const e2e = useE2E()
 const ORDERS = pageRoute('orders')

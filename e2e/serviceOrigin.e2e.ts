@@ -9,7 +9,7 @@ import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findChromium } from '../scripts/chromium.mjs'
 import { CHROMIUM_ARGS, DIST_DIR, ROOT_DIR, shellFrame, startStandin, waitForTopPage, type TestStandin } from './harness'
-import { pageRoute } from '../src/navigation/pagePaths'
+import { pageRoute } from '../src/utils/pagePaths'
 
 /** a network name for the loopback stand-in: to the app, an ordinary host */
 const HOST = 'corvana-lan.test'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, pageSelector, toastsShown, useE2E, waitForTopPage } from './harness'
-import { pageRoute } from '../src/navigation/pagePaths'
+import { pageRoute } from '../src/utils/pagePaths'
 
 const DIAGNOSTICS = pageRoute('systemHealth')
 const SCREEN = pageRoute('platformScreen')

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { openApp, openLink, pageSelector, readStorage, readyShellFrame, signInInWebApp, toastsShown, topPage, useE2E, waitForTopPage } from './harness'
 import { signedInStorage } from './pageTour'
-import { PAGE_PATHS, pageRoute } from '../src/navigation/pagePaths'
+import { PAGE_PATHS, pageRoute } from '../src/utils/pagePaths'
 
 const e2e = useE2E()
 // a step that does not come fails on its own line, well inside the test's time

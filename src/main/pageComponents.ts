@@ -1,5 +1,5 @@
 import type { PageComponentEntry } from '@/platform'
-import { pageRoute } from '@/navigation/pagePaths'
+import { pageRoute } from '@/utils/pagePaths'
 
 export type { PageComponentEntry } from '@/platform'
 

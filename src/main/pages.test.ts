@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 import { APP_CONFIG, PAGES, TAB_BAR } from './pages'
 
 describe('the page table and the page paths', () => {

@@ -1,4 +1,4 @@
-import { pageRoute } from '../navigation/pagePaths'
+import { pageRoute } from '../utils/pagePaths'
 import type { AppConfig, PageDefinition, TabBarConfig } from '../platform/types'
 
 // Registration order matters: it is the order the runtime knows the pages in.

@@ -3,7 +3,7 @@
 import type { ModalOptions } from '@/platform'
 import { requireLoginWith } from './requireLogin'
 import { errorMessage, type NavigationDeps } from './deps'
-import { PAGE_PATHS } from './pagePaths'
+import { PAGE_PATHS } from '../utils/pagePaths'
 
 export const MERCHANT_APPLY_PAGE_PATH = PAGE_PATHS.merchantApply
 export const PLATFORM_LOGIN_PAGE_PATH = PAGE_PATHS.platformLogin

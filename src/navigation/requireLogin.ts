@@ -1,7 +1,7 @@
 // The login prompt: pages ask it before an action that needs a signed-in user.
 import { TOKEN_KEY } from '../utils/api/tokenSession'
 import { defaultNavigationDeps, type NavigationDeps } from './deps'
-import { PAGE_PATHS } from './pagePaths'
+import { PAGE_PATHS } from '../utils/pagePaths'
 
 export const DEFAULT_LOGIN_MESSAGE = '登录后可继续使用该功能。'
 /** the web shell's sign-in target */

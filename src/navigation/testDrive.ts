@@ -5,7 +5,7 @@
 // "链接" tray.
 import { PLATFORM_LOGIN_PAGE_PATH } from './gates'
 import { openPage } from './'
-import { PAGE_PATHS } from './pagePaths'
+import { PAGE_PATHS } from '../utils/pagePaths'
 
 export interface TestDrive {
   openPage(link: string): Promise<void>

@@ -1,17 +1,18 @@
 // Web app addresses under /app and the native pages they stand for.
+import { PAGE_PATHS } from './pagePaths'
 import { appendQueryString, getQueryParam, splitPathAndQuery } from './pageQuery'
 
-export const WEARABLES_PAGE_PATH = '/pages/wearables/index'
-export const HOME_PAGE_PATH = '/pages/index/index'
-export const MALL_PAGE_PATH = '/pages/products/index'
+export const WEARABLES_PAGE_PATH = PAGE_PATHS.wearables
+export const HOME_PAGE_PATH = PAGE_PATHS.home
+export const MALL_PAGE_PATH = PAGE_PATHS.products
 
 /** The five tab pages, in tab order. */
 export const TAB_PAGE_PATHS: readonly string[] = Object.freeze([
   HOME_PAGE_PATH,
   MALL_PAGE_PATH,
-  '/pages/community/index',
-  '/pages/channel/index',
-  '/pages/profile/index',
+  PAGE_PATHS.community,
+  PAGE_PATHS.channel,
+  PAGE_PATHS.profile,
 ])
 
 /** Switching tab carries no query, so a tab page's query waits under this storage key. */
@@ -26,50 +27,50 @@ export function isTabPagePath(path: string): boolean {
 export const WEB_PATH_PAGE_MAP: Readonly<Record<string, string>> = Object.freeze({
   '/app': HOME_PAGE_PATH,
   '/app/products': MALL_PAGE_PATH,
-  '/app/group-buy': '/pages/group-buy/index',
-  '/app/channel': '/pages/channel/index',
-  '/app/profile': '/pages/profile/index',
-  '/app/check-in': '/pages/check-in/index',
-  '/app/messages': '/pages/messages/index',
-  '/app/messages/detail': '/pages/messages/detail',
-  '/app/profile/edit': '/pages/profile-edit/index',
-  '/app/profile/verify': '/pages/profile-verify/index',
-  '/app/health': '/pages/health/index',
-  '/app/health-plans': '/pages/health-plans/index',
-  '/app/health-plan': '/pages/health-plan-detail/index',
-  '/app/health-followups': '/pages/health-followups/index',
-  '/app/health-followup': '/pages/health-followup-detail/index',
-  '/app/health-reminders': '/pages/health-reminders/index',
-  '/app/health-check': '/pages/health-check/index',
-  '/app/health-report-upload': '/pages/health-report-upload/index',
-  '/app/ai-report': '/pages/ai-report/index',
-  '/app/ai-chat': '/pages/ai-chat/index',
+  '/app/group-buy': PAGE_PATHS.groupBuy,
+  '/app/channel': PAGE_PATHS.channel,
+  '/app/profile': PAGE_PATHS.profile,
+  '/app/check-in': PAGE_PATHS.checkIn,
+  '/app/messages': PAGE_PATHS.messages,
+  '/app/messages/detail': PAGE_PATHS.messagesDetail,
+  '/app/profile/edit': PAGE_PATHS.profileEdit,
+  '/app/profile/verify': PAGE_PATHS.profileVerify,
+  '/app/health': PAGE_PATHS.health,
+  '/app/health-plans': PAGE_PATHS.healthPlans,
+  '/app/health-plan': PAGE_PATHS.healthPlanDetail,
+  '/app/health-followups': PAGE_PATHS.healthFollowups,
+  '/app/health-followup': PAGE_PATHS.healthFollowupDetail,
+  '/app/health-reminders': PAGE_PATHS.healthReminders,
+  '/app/health-check': PAGE_PATHS.healthCheck,
+  '/app/health-report-upload': PAGE_PATHS.healthReportUpload,
+  '/app/ai-report': PAGE_PATHS.aiReport,
+  '/app/ai-chat': PAGE_PATHS.aiChat,
   '/app/devices': WEARABLES_PAGE_PATH,
   '/app/wearables': WEARABLES_PAGE_PATH,
-  '/app/academy': '/pages/academy/index',
-  '/app/academy/live': '/pages/academy/live/index',
-  '/app/live': '/pages/live/index',
-  '/app/community': '/pages/community/index',
-  '/app/community/my': '/pages/community-my/index',
-  '/app/community/ask': '/pages/community-ask/index',
-  '/app/community/detail': '/pages/community-detail/index',
-  '/app/experts': '/pages/experts/index',
-  '/app/expert': '/pages/expert-detail/index',
-  '/app/contribution': '/pages/contribution/index',
-  '/app/dividend': '/pages/dividend/index',
-  '/app/channel-poster': '/pages/channel-poster/index',
-  '/app/checkout': '/pages/checkout/index',
-  '/app/orders': '/pages/orders/index',
-  '/app/my-services': '/pages/my-services/index',
-  '/app/pay': '/pages/pay/index',
-  '/app/points': '/pages/points/index',
-  '/app/coupons': '/pages/coupons/index',
-  '/app/address': '/pages/address/index',
-  '/app/invoices': '/pages/invoices/index',
-  '/app/about': '/pages/about/index',
-  '/app/faq': '/pages/faq/index',
-  '/app/merchant-apply': '/pages/merchant-apply/index',
-  '/app/merchant-console': '/pages/merchant-console/index',
+  '/app/academy': PAGE_PATHS.academy,
+  '/app/academy/live': PAGE_PATHS.academyLive,
+  '/app/live': PAGE_PATHS.live,
+  '/app/community': PAGE_PATHS.community,
+  '/app/community/my': PAGE_PATHS.communityMy,
+  '/app/community/ask': PAGE_PATHS.communityAsk,
+  '/app/community/detail': PAGE_PATHS.communityDetail,
+  '/app/experts': PAGE_PATHS.experts,
+  '/app/expert': PAGE_PATHS.expertDetail,
+  '/app/contribution': PAGE_PATHS.contribution,
+  '/app/dividend': PAGE_PATHS.dividend,
+  '/app/channel-poster': PAGE_PATHS.channelPoster,
+  '/app/checkout': PAGE_PATHS.checkout,
+  '/app/orders': PAGE_PATHS.orders,
+  '/app/my-services': PAGE_PATHS.myServices,
+  '/app/pay': PAGE_PATHS.pay,
+  '/app/points': PAGE_PATHS.points,
+  '/app/coupons': PAGE_PATHS.coupons,
+  '/app/address': PAGE_PATHS.address,
+  '/app/invoices': PAGE_PATHS.invoices,
+  '/app/about': PAGE_PATHS.about,
+  '/app/faq': PAGE_PATHS.faq,
+  '/app/merchant-apply': PAGE_PATHS.merchantApply,
+  '/app/merchant-console': PAGE_PATHS.merchantConsole,
 })
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key)
@@ -86,8 +87,8 @@ function stripOrigin(link: string): string {
 
 /** Detail pages whose id may sit in the path ("/app/product/42") or in the query. */
 const ID_RULES: readonly { base: string; keys: readonly string[]; page: string }[] = [
-  { base: '/app/product', keys: ['productId', 'id'], page: '/pages/product-detail/index' },
-  { base: '/app/merchant', keys: ['merchantId', 'id'], page: '/pages/merchant/index' },
+  { base: '/app/product', keys: ['productId', 'id'], page: PAGE_PATHS.productDetail },
+  { base: '/app/merchant', keys: ['merchantId', 'id'], page: PAGE_PATHS.merchant },
 ]
 
 /**

@@ -4,7 +4,7 @@
 import type { DeviceMetric, HealthIndicator } from '@/services/health/recordParts'
 import { displayText, tableEntry } from '@/utils/display'
 import { isFilled, readErrorMessage, readNumber, readRecord, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const PARTIAL_NOTICE = '部分健康数据暂不可用，已基于可用数据展示。'
 export const NO_SUMMARY_TEXT = '当前还没有完整 AI 结论。请先完成自检、上传报告或接入设备数据。'

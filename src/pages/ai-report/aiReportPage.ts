@@ -4,7 +4,7 @@
 import type { Dialogs, Navigation, Platform } from '@/platform'
 import { latestLoads } from '@/utils/api'
 import { loadAiAssessment, MALL_LINK, reportSummaryText, type Assessment } from './aiReport'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const SELF_CHECK_PAGE = PAGE_PATHS.healthCheck
 

@@ -4,7 +4,7 @@
 import type { Dialogs } from '@/platform'
 import { grantedReward, readCheckInReply, readCheckInStatus, type CheckInStatus } from '@/services/checkIn/checkIn'
 import { readErrorMessage } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 const CHECK_IN_LOGIN_MESSAGE = '登录后可签到领取积分。'
 const CALENDAR_UNSYNCED = '签到日历暂未同步'

@@ -40,7 +40,7 @@ import {
   type CheckoutQuery,
   type CouponLike,
 } from './checkoutModel'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const LOAD_LOGIN_MESSAGE = '登录后可确认订单并选择服务地址。'
 export const SUBMIT_LOGIN_MESSAGE = '登录后可提交订单。'

@@ -4,7 +4,7 @@ import type { Dialogs, Navigation } from '@/platform'
 import { toCommunityTags, type CommunityTag } from '@/services/community/records'
 import type { AccountTicket } from '@/utils/api'
 import { readErrorMessage, readId, readRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const TAGS_PATH = '/api/community/tags'
 export const QUESTIONS_PATH = '/api/community/questions'

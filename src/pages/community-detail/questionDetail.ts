@@ -4,7 +4,7 @@ import type { Dialogs, Navigation } from '@/platform'
 import { communityDisclaimer, toCommunityTags, type CommunityTag } from '@/services/community/records'
 import { latestLoads, type AccountTicket } from '@/utils/api'
 import { readErrorMessage, readNumberOr, readRecord, readRecords, readTextAsSent, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const ASK_PAGE = PAGE_PATHS.communityAsk
 export const COMMUNITY_TAB = PAGE_PATHS.community

@@ -3,7 +3,7 @@
 import type { Navigation } from '@/platform'
 import { latestLoads, type AccountTicket } from '@/utils/api'
 import { firstGiven, pickFirst, readErrorMessage, readId, readNumberOr, readRecord, readRecords, readTextAsSent, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const MY_PATH = '/api/community/my'
 export const DETAIL_PAGE = PAGE_PATHS.communityDetail

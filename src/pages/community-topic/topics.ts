@@ -1,6 +1,6 @@
 // The health topics the home tab's topic cards lead to, keyed by slug.
 import { decodeSlug } from '@/utils/slug'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export interface TopicAction {
   label: string

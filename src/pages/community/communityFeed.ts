@@ -6,7 +6,7 @@ import { communityDisclaimer, normalizeCommunityQuestion, type CommunityQuestion
 import { buildQuery, latestLoads } from '@/utils/api'
 import { pickFirst, readErrorMessage, readRecord } from '@/utils/records'
 import { localFeedFilters, type CommunityTopic } from './radar'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const FEED_PATH = '/api/community/feed'
 export const TRENDS_PATH = '/api/community/trends'

@@ -2,7 +2,7 @@
 // choosing a coupon: stored for the checkout, then the mall 350 ms after the
 // toast, unless the page unloads first.
 import type { Clock, Dialogs, Navigation, TimerHandle } from '@/platform'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const WALLET_LOGIN_MESSAGE = '登录后可查看和使用消费券。'
 export const USE_LOGIN_MESSAGE = '登录后可使用消费券。'

@@ -6,7 +6,7 @@ import { latestLoads } from '@/utils/api'
 import type { JsonRecord } from '@/utils/records'
 import { shortToastText } from '@/utils/shortToast'
 import { EMPTY_TOAST_TEXT, loadDividendData, NO_RECORDS_TOAST, type DividendData } from './dividendData'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 const CONTRIBUTION_PAGE = PAGE_PATHS.contribution
 

@@ -1,6 +1,6 @@
 // The help centre's fixed questions, each with the page that answers it.
 import { WEARABLES_PAGE_PATH } from '@/utils/webPaths'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export interface FaqEntry {
   q: string

@@ -6,7 +6,7 @@ import { checkoutUrlForGroup, writeCheckoutItems } from '@/services/checkout/han
 import { groupDialogView, groupIdOf, hasProductIdentity, INCOMPLETE_GROUP_MESSAGE, isGroupFull, type GroupBuyGroup } from '@/services/groupBuy/groups'
 import type { GroupBuyAnswer } from '@/stores/groupBuy'
 import { guardPageOpenings } from '@/navigation/openGuard'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const GROUP_PAGE_LOGIN_MESSAGE = '登录后可参与拼团并查看我的拼团。'
 export const GROUP_JOIN_LOGIN_MESSAGE = '登录后可参与拼团。'

@@ -4,7 +4,7 @@ import { SELF_CHECK_SYMPTOM_SYSTEMS } from '@/services/health/selfCheckCatalogue
 import { displayText } from '@/utils/display'
 import { formatDate, formatDateTime } from '@/utils/time'
 import { isFilled, readNumber, readRecord, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const LANDING_TILES = [
   { code: '身体', value: '9类', label: '身体系统' },

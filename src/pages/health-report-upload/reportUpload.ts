@@ -5,7 +5,7 @@ import { latestLoads } from '@/utils/api/latestLoads'
 import { mapWebPathToPage } from '@/utils/webPaths'
 import { displayText } from '@/utils/display'
 import { isFilled, readErrorMessage, readNumber, readRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const MAX_REPORT_MB = 10
 export const MAX_REPORT_BYTES = MAX_REPORT_MB * 1024 * 1024

@@ -6,7 +6,7 @@ import { readVitalInput, VITAL_RANGES } from '@/services/health/vitalInputs'
 import { ABSENT_VALUE, displayText, tableEntry } from '@/utils/display'
 import { formatDate, formatDateTime } from '@/utils/time'
 import { firstText, isFilled, pickFirst, readErrorMessage, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const HOME_LOGIN_MESSAGE = '登录后可查看健康档案、AI报告和检测记录。'
 export const LINK_LOGIN_MESSAGE = '登录后可查看健康档案和AI报告。'

@@ -1,7 +1,7 @@
 // The home tab's fixed tables, its greeting and its hot group-buy cards.
 import { formatCatalogAmount } from '@/services/catalog/records'
 import { firstSetValue, givenText, readRecord, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const MALL_TAB = PAGE_PATHS.products
 export const GROUP_BUY_PAGE = PAGE_PATHS.groupBuy

@@ -2,7 +2,7 @@
 // agreement tick, WeChat sign-in (or binding when already signed in).
 import type { Platform, TimerHandle } from '@/platform'
 import type { WechatProfile } from '@/platform/facilities/wechat'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export interface LoginState {
   phone: string

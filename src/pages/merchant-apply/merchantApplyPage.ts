@@ -21,7 +21,7 @@ import {
 } from '@/services/merchantApply/application'
 import type { AccountTicket } from '@/utils/api'
 import { readErrorMessage, readText, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 const ALLIANCE_PAGE_PATH = PAGE_PATHS.products
 

@@ -6,7 +6,7 @@ import type { Dialogs } from '@/platform'
 import { latestLoads, replyRecord, type AccountTicket } from '@/utils/api'
 import { firstSet, readErrorMessage, readList, readNumberOr, readRecord, readText } from '@/utils/records'
 import { formatDateTime, formatPattern } from '@/utils/time'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const INBOX_PAGE_PATH = PAGE_PATHS.messages
 export const DETAIL_PAGE_PATH = PAGE_PATHS.messagesDetail

@@ -9,7 +9,7 @@ import type { Order } from '@/services/orders/orderModel'
 import { guardPageOpenings } from '@/navigation/openGuard'
 import { readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 import { appointmentOf, initialOrderFilter, ORDERS_LOGIN_MESSAGE, productIdOf, type OrderFilterKey } from './orderDetail'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const MALL_PAGE_PATH = PAGE_PATHS.products
 export const HEALTH_PAGE_PATH = PAGE_PATHS.health

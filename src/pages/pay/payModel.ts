@@ -6,7 +6,7 @@ import { buildWechatAppPayOrder, isWechatAppPayOrderComplete, type WechatAppPayO
 import { centsToYuan, formatAmount, yuanToCents } from '@/utils/money'
 import { normalizePayStatus } from '@/services/orders/payment'
 import { readNumber, readRecord, readTextAsSent, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const PAY_PAGE_PATH = PAGE_PATHS.pay
 export const ORDERS_PAGE_PATH = PAGE_PATHS.orders

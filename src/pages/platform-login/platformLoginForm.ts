@@ -2,7 +2,7 @@
 // initial password the service may demand before the dashboard opens.
 import type { Platform, TimerHandle } from '@/platform'
 import { pickFirst, readBool, readErrorMessage } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export interface PlatformLoginState {
   account: string

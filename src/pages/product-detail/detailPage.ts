@@ -7,7 +7,7 @@ import { buildQuery } from '@/utils/api/query'
 import { guardPageOpenings } from '@/navigation/openGuard'
 import { isProductPurchasable, normalizeDetailProduct, purchaseBlockReason, type DetailProduct } from './detailProduct'
 import { isSet, readErrorMessage, readRecord, readTextAsSent, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const PURCHASE_LOGIN_MESSAGE = '登录后可下单、选择地址并同步积分权益。'
 export const ADDED_ACTION_TEXT = '已加入清单，可继续选购或去结算'

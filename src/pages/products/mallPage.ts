@@ -18,7 +18,7 @@ import { mapInSlices, type SliceOptions } from '@/utils/slices'
 import { parseQueryString } from '@/utils/pageQuery'
 import { MALL_PAGE_PATH, tabQueryKey } from '@/utils/webPaths'
 import type { MallSort } from './mallGrid'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const MALL_TAB_QUERY_KEY = tabQueryKey(MALL_PAGE_PATH)
 export const PRODUCT_DETAIL_PATH = PAGE_PATHS.productDetail

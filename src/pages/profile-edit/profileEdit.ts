@@ -6,7 +6,7 @@ import type { Clock, Dialogs, Navigation, TimerHandle } from '@/platform'
 import { ImageChoiceCancelled, NotAnImageError, type ImageChooserFacility } from '@/platform/facilities/imageChooser'
 import { avatarTile as drawAvatar, type AvatarTile } from '@/utils/avatar'
 import { readErrorMessage, readRecord, readText } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const GENDERS = ['男', '女', '保密'] as const
 export const CARTOON_AVATARS = ['cartoon:teal', 'cartoon:gold', 'cartoon:green', 'cartoon:blue'] as const

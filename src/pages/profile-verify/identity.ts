@@ -4,7 +4,7 @@
 import type { Dialogs } from '@/platform'
 import { latestLoads, type AccountTicket } from '@/utils/api'
 import { readErrorMessage, readRecord, readText, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const IDENTITY_PATH = '/api/auth/identity'
 export const LOGIN_TARGET_PATH = `${PAGE_PATHS.webShell}?target=login`

@@ -5,7 +5,7 @@ import type { CheckInStatus } from '@/services/checkIn/checkIn'
 import { avatarTile, type AvatarTile } from '@/utils/avatar'
 import { firstText, readRecord, readText } from '@/utils/records'
 import { formatDate } from '@/utils/time'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const DEFAULT_MEMBER_NAME = '健康会员'
 

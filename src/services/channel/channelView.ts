@@ -3,7 +3,7 @@
 // are one piece of code: what differs between them is a ChannelVariant.
 import { BIND_SOURCE, boundReferrer, firstString } from './inviteCode'
 import { firstGiven, isGiven, readList, readNumber, readNumberOr, readRecord, readText, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const APPLICATION_STATUS_FALLBACK = 'not_submitted'
 export const MERCHANT_CONSOLE_PAGE = PAGE_PATHS.merchantConsole

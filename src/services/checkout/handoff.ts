@@ -6,7 +6,7 @@ import type { KeyValueStorage } from '@/platform'
 import { readAccountRecord, registerAccountStorageKeys, registerAccountStoragePrefix, withAccountScope } from '@/utils/api/accountRecords'
 import { buildQuery } from '@/utils/api/query'
 import { firstText, isSet, readRecord, readText, readTextAsSent, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const CHECKOUT_ITEMS_KEY = 'vomu_checkout_items'
 export const LAST_CHECKOUT_ADDRESS_KEY = 'vomu_last_checkout_address'

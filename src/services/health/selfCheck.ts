@@ -5,7 +5,7 @@ import { WEARABLES_PAGE_PATH } from '@/utils/webPaths'
 import { displayText } from '@/utils/display'
 import { readVitalInput, VITAL_RANGES } from './vitalInputs'
 import { firstGivenValue, givenText, isGiven, pickFirst, readId, readNumber, readNumberOr, readRecord, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export type RiskLevel = 'high' | 'medium' | 'low'
 

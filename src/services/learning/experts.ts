@@ -3,7 +3,7 @@
 // the price label of a bookable service.
 import { replyRecord } from '@/utils/api'
 import { firstSet, isSet, readErrorMessage, readList, readNumber, readNumberOr, readRecord, readText, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const EXPERTS_PATH = '/api/merchants?sort=rating&pageSize=100'
 export const EXPERT_DETAIL_PAGE = PAGE_PATHS.expertDetail

@@ -4,7 +4,7 @@
 import type { Navigation } from '@/platform'
 import { formatChineseMonthDay } from '@/utils/time'
 import { firstSet, isSet, readNumber, readRecord, readText, type JsonRecord } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const liveDisclaimer = '直播内容仅用于健康管理学习与交流，不替代医疗诊断、治疗方案或用药建议。'
 

@@ -3,7 +3,7 @@
 // normalised origin and path, so "/app/../admin" does not pass as "/app".
 import { getBaseUrl } from '@/app/settings'
 import { WEARABLES_PAGE_PATH } from '@/utils/webPaths'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 export const WEB_SHELL_ALLOWED_PATHS = ['/app', '/auth/login'] as const
 export const WEB_SHELL_LOGIN_PATH = '/auth/login?next=%2Fapp'

@@ -12,7 +12,7 @@ import {
 } from '@/services/learning/live'
 import { latestLoads } from '@/utils/api'
 import { readErrorMessage } from '@/utils/records'
-import { PAGE_PATHS } from '@/navigation/pagePaths'
+import { PAGE_PATHS } from '@/utils/pagePaths'
 
 const COMMUNITY_TAB = PAGE_PATHS.community
 

@@ -68,8 +68,11 @@ const problems = []
 if (total > BUDGET_BYTES) problems.push(`start-up JavaScript is ${kib(total)}, above the budget of ${kib(BUDGET_BYTES)}`)
 
 // every non-tab page of the page table: its own chunk, loaded on demand
+// the table names its paths by the constants of src/utils/pagePaths.ts
+const pathsSource = readFileSync(join(root, 'src', 'utils', 'pagePaths.ts'), 'utf8')
+const pathOf = new Map([...pathsSource.matchAll(/^\s+(\w+): '\/([^']+)',/gm)].map((m) => [m[1], m[2]]))
 const pagesSource = readFileSync(join(root, 'src', 'main', 'pages.ts'), 'utf8')
-const pages = [...pagesSource.matchAll(/\{\s*path:\s*'([^']+)'([^}]*)\}/g)].map((m) => ({ path: m[1], tab: /\btabIndex\s*:/.test(m[2]) }))
+const pages = [...pagesSource.matchAll(/\{\s*path:\s*pageRoute\('(\w+)'\)([^}]*)\}/g)].map((m) => ({ path: pathOf.get(m[1]) ?? m[1], tab: /\btabIndex\s*:/.test(m[2]) }))
 if (pages.length === 0) problems.push('found no pages in src/main/pages.ts')
 const owners = new Map()
 for (const { path, tab } of pages) {

@@ -95,7 +95,7 @@ describe('orders store', () => {
     expect([held.serviceCompletedAt, 'success' in held]).toEqual([completedAt, false])
   })
 
-  it('after-sale, follow-up and review answer success false instead of raising', async () => {
+  it('after-sale, follow-up and review answer success false instead of raising, for an empty success too', async () => {
     const store = useOrdersStore()
     store.orders = [store.normalizeOrder({ id: 5, status: 'paid' })]
     const asked = store.requestAfterSale(5, { reason: '预约冲突' })
@@ -105,6 +105,9 @@ describe('orders store', () => {
     const refused = store.requestFollowUp(5)
     await respond(0, failed('暂不可随访'))
     expect(await refused).toEqual({ success: false, error: '暂不可随访' })
+    const empty = store.submitReview(5, { rating: 5 })
+    await respond(0, ok(null))
+    expect([await empty, store.orders[0].review]).toEqual([{ success: false, error: '' }, undefined])
   })
 
   it('saveAppointment answers the order the reply named and leaves the list as it was; a reply naming none answers null, an empty success and a failure raise after recording it', async () => {

@@ -15,7 +15,7 @@ import {
 } from '@/services/orders/orderModel'
 import { confirmedOrderOf, readPayParams, type PaymentConfirmation } from '@/services/orders/payment'
 import { accountTicket, api, buildQuery, isEnvelopeBody, latestLoads, registerAccountReset } from '@/utils/api'
-import { isGiven, readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
+import { isFilled, isGiven, readErrorMessage, readRecord, type JsonRecord } from '@/utils/records'
 
 export { ORDER_STATUS_MAP, normalizeOrder, normalizeOrderStatus } from '@/services/orders/orderModel'
 export type { Order, OrderCreateOptions } from '@/services/orders/orderModel'
@@ -264,13 +264,9 @@ export const useOrdersStore = defineStore('orders', () => {
   }
 
   /**
-   * Books the order's appointment. Answers the order the reply named (held in
-   * place of the earlier one), or null when it named none: the held order then
-   * stays as it was. Raises a failure after recording it.
-   */
-  /**
-   * The order the reply named (null when it named none). The list keeps its
-   * copy until its next read; a success that carries nothing is no save.
+   * Books the order's appointment. Answers the order the reply named, or null
+   * when it named none; the list keeps its copy until its next read. A success
+   * that carries nothing is no save; a failure raises after it is recorded.
    */
   async function saveAppointment(id: string, time: string, note: string): Promise<Order | null> {
     const body = { time, appointmentTime: time, appointment_time: time, note, appointmentNote: note, appointment_note: note }
@@ -280,7 +276,7 @@ export const useOrdersStore = defineStore('orders', () => {
       throw new Error(APPOINTMENT_NOT_SAVED)
     }
     const record = readRecord(reply)
-    if (!record || !isGiven(record.id) || record.id === '') return null
+    if (!record || !isFilled(record.id)) return null
     return normalizeOrder(record, 0)
   }
 
@@ -289,6 +285,8 @@ export const useOrdersStore = defineStore('orders', () => {
     error.value = ''
     try {
       const reply = await api.post(orderPath(id, action), body)
+      // a success that carries nothing changed nothing: the page says its own failure text
+      if (!isGiven(reply) || isEnvelopeBody(reply)) return { success: false, error: '' }
       ticket.ifCurrent(() => void replaceHeld(id, (o) => apply(o, reply)))
       return (readRecord(reply) ? { ...(reply as JsonRecord) } : { data: reply }) as ServiceRequestAnswer
     } catch (failure) {

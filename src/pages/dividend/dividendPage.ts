@@ -60,12 +60,7 @@ export function createDividendPage(state: DividendState, deps: DividendDeps) {
 
   /** empties what the page holds of the account before */
   function reset(): void {
-    state.summary = {}
-    state.rules = []
-    state.records = []
-    state.notice = ''
-    state.failed = noneFailed()
-    state.loadError = ''
+    Object.assign(state, { ...initialDividendState(), tab: state.tab })
   }
 
   function back(): void {

@@ -91,7 +91,7 @@ export class LocalAcceptanceStore {
   canHandle(error: unknown): boolean {
     if (!isRecord(error) && !(error instanceof Error)) return false
     const record = error as unknown as Record<string, unknown>
-    const code = record.code !== undefined && record.code !== null && givenText(record.code) ? record.code : record.message
+    const code = givenText(record.code) ? record.code : record.message
     return record.statusCode === 503 && code === HISTORY_SYNC_DISABLED_CODE
   }
 

@@ -219,7 +219,7 @@ export function toRealtimeMetricErrorCode(error: unknown): string {
   const record = isRecord(error) || error instanceof Error ? (error as unknown as Record<string, unknown>) : {}
   const status = record.statusCode
   if (typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599) return `HTTP_${status}`
-  const source = record.code !== undefined && record.code !== null && givenText(record.code) ? record.code : record.message
+  const source = givenText(record.code) ? record.code : record.message
   const raw = givenText(source).trim()
   const code = raw.toUpperCase()
   if (/^HTTP_[45]\d\d$/.test(code) || isUpperSnakeCode(code)) return code

@@ -53,6 +53,15 @@ describe('points page', () => {
     expect([w.find('[data-load-failure]').exists(), w.get('[data-points-available]').text(), w.findAll('[data-points-record]').length]).toEqual([false, '250', 1])
   })
 
+  it('an exchange whose reply has no balances and whose read of them fails shows the failure, not 0 balances', async () => {
+    const { platform, page } = await open(250)
+    platform.http.on('POST', '/api/points/exchange', ok({}))
+    platform.http.on('GET', '/api/points', { status: 500, data: { message: '积分服务维护中' } })
+    await page.wrapper.get('[data-points-exchange]').trigger('click')
+    await page.flush()
+    expect([page.wrapper.get('[data-load-failure-text]').text(), page.wrapper.get('[data-points-available]').text()]).toEqual(['积分服务维护中', '--'])
+  })
+
   it('with nothing available the button is disabled and says so', async () => {
     const { page } = await open(0)
     const button = page.wrapper.get('[data-points-exchange]')
